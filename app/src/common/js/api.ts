@@ -1,0 +1,49 @@
+import type { CallData, CallFields, CallPath, FieldValue } from '@zl/contract'
+import { networkTimeout } from '@/pages'
+import { platform } from '@/platform'
+import { $C } from './config'
+
+/** URL-encoded form: fields in the caller's order, empty values sent empty, lists as repeated `name[]`. */
+export function encodeForm(params: Record<string, FieldValue>): string {
+  const form = new URLSearchParams()
+  for (const [name, value] of Object.entries(params)) {
+    if (Array.isArray(value)) for (const item of value) form.append(`${name}[]`, String(item))
+    else form.append(name, value === undefined || value === null ? '' : String(value))
+  }
+  return form.toString()
+}
+
+/** Only a JSON object whose `status` is the number 200 and whose `data` is present succeeds. */
+export function unwrapEnvelope(body: string): unknown {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(body)
+  } catch {
+    return undefined
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined
+  const envelope = parsed as { status?: unknown; data?: unknown }
+  if (envelope.status !== 200 || envelope.data === null) return undefined
+  return envelope.data
+}
+
+export interface ApiClient {
+  /** The answer's `data`, or undefined (the empty result); never rejects. */
+  post<P extends CallPath>(api: P, params: CallFields<P>): Promise<CallData<P> | undefined>
+}
+
+export const $http: ApiClient = {
+  async post(api, params) {
+    const response = await platform.http.request({
+      url: $C().zelurl + api,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: encodeForm(params as Record<string, FieldValue>),
+      timeout: networkTimeout.request,
+    })
+    return response ? (unwrapEnvelope(response.body) as never) : undefined
+  },
+}
+
+/** The payment and login pages call the same client by this name. */
+export const $Request = $http

@@ -1,0 +1,25 @@
+import 'vant/lib/index.css'
+import './styles/base.css'
+import { Lazyload } from 'vant'
+import { createApp, h } from 'vue'
+import { onLaunch } from './App'
+import { $http, $Request } from './common/js/api'
+import { $C } from './common/js/config'
+import { installPlatform } from './platform'
+import { createBrowserPlatform } from './platform/browser'
+import PageStackView from './platform/PageStackView.vue'
+import { PageStack } from './platform/stack'
+
+const stack = new PageStack()
+installPlatform(createBrowserPlatform(stack))
+
+const app = createApp({ name: 'ZeleApp', render: () => h(PageStackView, { stack }) })
+app.config.globalProperties.$C = $C()
+app.config.globalProperties.$http = $http
+app.config.globalProperties.$Request = $Request
+app.config.globalProperties.baseUrl = ''
+app.config.globalProperties.$adpid = ''
+app.use(Lazyload, { lazyComponent: true })
+app.mount('#app')
+
+void onLaunch()

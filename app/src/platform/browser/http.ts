@@ -1,0 +1,16 @@
+import type { Http } from '../types'
+
+export const browserHttp: Http = {
+  async request({ url, method, headers, body, timeout }) {
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), timeout)
+    try {
+      const response = await fetch(url, { method, headers, body, signal: controller.signal })
+      return { statusCode: response.status, body: await response.text() }
+    } catch {
+      return undefined
+    } finally {
+      clearTimeout(timer)
+    }
+  },
+}

@@ -1,0 +1,32 @@
+import { createEventBus } from '../bus'
+import type { PageStack } from '../stack'
+import type { Platform } from '../types'
+import { browserAudio } from './audio'
+import { browserFeedback } from './feedback'
+import { bindHistory } from './history'
+import { browserHttp } from './http'
+import { browserScreen, browserSystem } from './screen'
+import { browserSockets } from './sockets'
+import { browserStorage } from './storage'
+import { browserUploader } from './uploader'
+
+export function createBrowserPlatform(stack: PageStack): Platform {
+  bindHistory(stack)
+  return {
+    nav: {
+      push: (url) => void stack.push(url),
+      replace: (url) => void stack.replace(url),
+      restart: (url) => void stack.restart(url),
+      back: (delta) => stack.back(delta),
+    },
+    feedback: browserFeedback,
+    storage: browserStorage,
+    http: browserHttp,
+    uploader: browserUploader,
+    sockets: browserSockets,
+    audio: browserAudio,
+    bus: createEventBus(),
+    screen: browserScreen,
+    system: browserSystem,
+  }
+}

@@ -1,0 +1,57 @@
+import type { ScreenControl, System } from '../types'
+
+type WakeLockSentinel = { release(): Promise<void> }
+let wakeLock: WakeLockSentinel | undefined
+let wantAwake = false
+
+async function requestWakeLock(): Promise<void> {
+  const api = (navigator as Navigator & { wakeLock?: { request(kind: 'screen'): Promise<WakeLockSentinel> } })
+    .wakeLock
+  if (!api || document.visibilityState !== 'visible') return
+  try {
+    wakeLock = await api.request('screen')
+  } catch {
+    wakeLock = undefined
+  }
+}
+
+export const browserScreen: ScreenControl = {
+  keepScreenOn(on) {
+    wantAwake = on
+    if (on) {
+      void requestWakeLock()
+      // the lock drops whenever the app goes to the background
+      document.addEventListener('visibilitychange', () => {
+        if (wantAwake && document.visibilityState === 'visible') void requestWakeLock()
+      })
+    } else {
+      void wakeLock?.release()
+      wakeLock = undefined
+    }
+  },
+  lockOrientation(kind) {
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (kind: string) => Promise<void> }
+    if (kind === 'auto') orientation?.unlock?.()
+    else orientation?.lock?.(kind).catch(() => {})
+  },
+}
+
+const deviceIdKey = 'zl_device_id'
+
+export const browserSystem: System = {
+  info() {
+    let deviceId = window.localStorage.getItem(deviceIdKey)
+    if (!deviceId) {
+      deviceId = crypto.randomUUID()
+      window.localStorage.setItem(deviceIdKey, deviceId)
+    }
+    const probe = getComputedStyle(document.documentElement).getPropertyValue('--zl-safe-bottom')
+    return {
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+      safeAreaBottom: Number.parseFloat(probe) || 0,
+      deviceId,
+    }
+  },
+  origin: () => window.location.origin,
+}

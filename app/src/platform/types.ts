@@ -1,0 +1,157 @@
+/** The services the app asks of its platform. Pages and modules reach the browser only through these. */
+
+export interface Navigation {
+  push(url: string): void
+  replace(url: string): void
+  restart(url: string): void
+  back(delta?: number): void
+}
+
+export interface ToastOptions {
+  title: string
+  /** ms; 1500 when absent */
+  duration?: number
+  icon?: 'none' | 'success' | 'loading'
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Feedback {
+  toast(options: ToastOptions): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  showLoading(title: string): void
+  hideLoading(): void
+}
+
+/** Device key-value storage: values are kept as they are (text or record). */
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): Promise<T | undefined>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'POST' | 'GET'
+  headers: Record<string, string>
+  body?: string
+  /** ms */
+  timeout: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** the raw body text */
+  body: string
+}
+
+export interface Http {
+  /** undefined when no answer arrived (no connection, time-out) */
+  request(request: HttpRequest): Promise<HttpResponse | undefined>
+}
+
+export interface UploadProgress {
+  progress: number
+  totalBytesSent: number
+  totalBytesExpectedToSend: number
+}
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  /** the file's form field */
+  name: string
+  fileName?: string
+  formData?: Record<string, string>
+  timeout: number
+  onProgress?: (progress: UploadProgress) => void
+}
+
+export interface Uploader {
+  /** undefined when the upload failed or had no answer */
+  upload(request: UploadRequest): Promise<HttpResponse | undefined>
+}
+
+export interface SocketTask {
+  send(text: string): void
+  close(): void
+  onOpen(handler: () => void): void
+  onMessage(handler: (text: string) => void): void
+  onError(handler: (error: unknown) => void): void
+  onClose(handler: () => void): void
+}
+
+export interface Sockets {
+  connect(url: string, timeout: number): SocketTask
+}
+
+export interface AudioPlayer {
+  src: string
+  readonly currentTime: number
+  readonly duration: number
+  readonly paused: boolean
+  play(): void
+  pause(): void
+  stop(): void
+  seek(seconds: number): void
+  destroy(): void
+  onPlay(handler: () => void): void
+  onPause(handler: () => void): void
+  onStop(handler: () => void): void
+  onEnded(handler: () => void): void
+  onError(handler: (error: unknown) => void): void
+  onTimeUpdate(handler: () => void): void
+}
+
+export interface Audio {
+  createPlayer(): AudioPlayer
+}
+
+export interface EventBus {
+  on(name: string, handler: (...args: unknown[]) => void): void
+  off(name: string, handler: (...args: unknown[]) => void): void
+  emit(name: string, ...args: unknown[]): void
+}
+
+export interface ScreenControl {
+  keepScreenOn(on: boolean): void
+  lockOrientation(kind: 'portrait' | 'landscape' | 'auto'): void
+}
+
+export interface SystemInfo {
+  windowWidth: number
+  windowHeight: number
+  safeAreaBottom: number
+  /** a random id kept on this device */
+  deviceId: string
+}
+
+export interface System {
+  info(): SystemInfo
+  /** the origin the app was served from, e.g. "https://example.com" */
+  origin(): string
+}
+
+export interface Platform {
+  nav: Navigation
+  feedback: Feedback
+  storage: KeyValueStorage
+  http: Http
+  uploader: Uploader
+  sockets: Sockets
+  audio: Audio
+  bus: EventBus
+  screen: ScreenControl
+  system: System
+}

@@ -1,0 +1,1 @@
+// Each test installs the fake platform it needs; see test/fake-platform.ts.

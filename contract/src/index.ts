@@ -1,0 +1,40 @@
+import type { AccountCalls } from './accounts'
+import type { ChatCalls } from './chat'
+import type { CompanionCalls } from './companions'
+import type { DiscoveryCalls } from './discovery'
+import type { MoodCalls } from './moods'
+import type { NoticeCalls } from './notices'
+import type { OrderCalls } from './orders'
+import type { PaymentCalls } from './payments'
+import type { ReminderCalls } from './reminder'
+import type { WalletCalls } from './wallet'
+
+export * from './accounts'
+export * from './chat'
+export * from './companions'
+export * from './discovery'
+export * from './envelope'
+export * from './media'
+export * from './moods'
+export * from './notices'
+export * from './orders'
+export * from './payments'
+export * from './reminder'
+export * from './wallet'
+
+/** Every form call of the service, by path. Each area adds its calls in its own file. */
+export interface Calls
+  extends AccountCalls,
+    ReminderCalls,
+    DiscoveryCalls,
+    CompanionCalls,
+    ChatCalls,
+    OrderCalls,
+    WalletCalls,
+    PaymentCalls,
+    NoticeCalls,
+    MoodCalls {}
+
+export type CallPath = keyof Calls
+export type CallFields<P extends CallPath> = Calls[P]['fields']
+export type CallData<P extends CallPath> = Calls[P]['data']

@@ -1,0 +1,10 @@
+// npm test: type checks, lint, app and service tests, then the browser journeys.
+import { ensureAppBuilt, ensureInstalled, run } from './ensure.mjs'
+
+ensureInstalled()
+run('npm run typecheck')
+run('npm run lint')
+run('npx vitest run --root app')
+run('npx vitest run --root server')
+ensureAppBuilt()
+run('npx playwright test -c e2e')

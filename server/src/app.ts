@@ -1,0 +1,83 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import { type Clock, systemClock } from './clock'
+import { type Config, loadConfig } from './config'
+import { createDb, type Db } from './db'
+import { migrateToLatest } from './db/migrate'
+import { seedIfEmpty } from './db/seed'
+import { registerErrorHandling } from './http/errors'
+import { parseForm } from './http/form'
+import { registerSessionGuard } from './http/session'
+import { serveApp } from './http/static'
+import { installReminderSources } from './reminder/sources'
+import { loadSecret } from './secret'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Db
+    clock: Clock
+    /** signs relay tickets and sandbox payment orders */
+    secret: string
+  }
+}
+
+export interface BuildOptions {
+  config?: Partial<Config>
+  /** an open database; by default one is created from the config */
+  db?: Db
+  clock?: Clock
+  logger?: boolean
+}
+
+/** Area folders that hold a routes.ts; each registers the exact paths the app calls. */
+const srcDir = import.meta.dirname
+
+async function loadAreaRoutes(): Promise<FastifyPluginAsync[]> {
+  const areas = fs
+    .readdirSync(srcDir, { withFileTypes: true })
+    .filter((d) => d.isDirectory() && fs.existsSync(path.join(srcDir, d.name, 'routes.ts')))
+    .map((d) => d.name)
+    .sort()
+  const plugins: FastifyPluginAsync[] = []
+  for (const area of areas) {
+    const mod = (await import(`./${area}/routes.ts`)) as { default: FastifyPluginAsync }
+    plugins.push(mod.default)
+  }
+  return plugins
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = loadConfig(process.env, options.config)
+  const app = Fastify({
+    logger:
+      options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+    ajv: {
+      customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
+    },
+  })
+  const db = options.db ?? createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+  app.decorate('config', config)
+  app.decorate('db', db)
+  app.decorate('clock', options.clock ?? systemClock)
+  app.decorate('secret', loadSecret(config, !options.db))
+  if (!options.db) app.addHook('onClose', async () => db.destroy())
+
+  await migrateToLatest(db)
+  if (config.seed) await seedIfEmpty(app)
+
+  registerErrorHandling(app)
+  await app.register(formbody, { parser: parseForm })
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } })
+  registerSessionGuard(app)
+  installReminderSources(app)
+
+  for (const plugin of await loadAreaRoutes()) await app.register(plugin)
+  await serveApp(app)
+  return app
+}

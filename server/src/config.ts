@@ -1,0 +1,49 @@
+import path from 'node:path'
+
+/** Every setting of the service, read once from the environment. Defaults are safe for a single machine. */
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  /** empty: SQLite file in dataDir; otherwise a postgres:// URL */
+  databaseUrl: string
+  /** address written into imurl and upload URLs; empty: taken from each request */
+  publicUrl: string
+  /** the relay's shared five-digit sign */
+  chatSign: string
+  /** secret that signs relay tickets and sandbox payment orders; generated per data directory when unset */
+  appSecret: string
+  /** seed demo data into an empty database */
+  seed: boolean
+  demoPassword: string
+  /** where the built app lives; served from / */
+  appDist: string
+  sessionDays: number
+  uploadMaxBytes: number
+  logLevel: string
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10)
+  return Number.isFinite(n) ? n : fallback
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const root = path.resolve(import.meta.dirname, '../..')
+  return {
+    port: int(env.PORT, 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
+    databaseUrl: env.DATABASE_URL ?? '',
+    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    chatSign: env.CHAT_SIGN ?? '10086',
+    appSecret: env.APP_SECRET ?? '',
+    seed: env.SEED !== '0',
+    demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
+    appDist: path.resolve(env.APP_DIST ?? path.join(root, 'app/dist')),
+    sessionDays: int(env.SESSION_DAYS, 30),
+    uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    logLevel: env.LOG_LEVEL ?? 'info',
+    ...overrides,
+  }
+}

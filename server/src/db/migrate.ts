@@ -1,0 +1,40 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely'
+
+const migrationFolder = path.join(import.meta.dirname, 'migrations')
+
+/** Migrations are the files of db/migrations, named by timestamp; imported here so TypeScript loaders see them. */
+const folderProvider: MigrationProvider = {
+  async getMigrations() {
+    const migrations: Record<string, Migration> = {}
+    const names = fs
+      .readdirSync(migrationFolder)
+      .filter((f) => f.endsWith('.ts'))
+      .map((f) => f.slice(0, -3))
+      .sort()
+    for (const name of names) migrations[name] = (await import(`./migrations/${name}.ts`)) as Migration
+    return migrations
+  },
+}
+
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: folderProvider,
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  }
+}
+
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/** The auto-numbered primary key, in the form each engine wants. */
+export function idColumnType(db: Kysely<any>) {
+  return isPostgres(db) ? sql`serial` : sql`integer`
+}

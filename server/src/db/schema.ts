@@ -1,0 +1,72 @@
+import type { Generated } from 'kysely'
+import type { ChatTables } from '../chat/tables'
+import type { CompanionTables } from '../companions/tables'
+import type { DiscoveryTables } from '../discovery/tables'
+import type { MoodTables } from '../moods/tables'
+import type { NoticeTables } from '../notices/tables'
+import type { OrderTables } from '../orders/tables'
+import type { PaymentTables } from '../payments/tables'
+import type { WalletTables } from '../wallet/tables'
+
+/** Times are Unix seconds; flags are 0/1 integers; coins are whole numbers. */
+export interface UserTable {
+  id: Generated<number>
+  phone: string
+  nickname: Generated<string>
+  avatar: Generated<string>
+  password_hash: string
+  password_salt: string
+  sex: Generated<string>
+  birthday: Generated<string>
+  sign: Generated<string>
+  city: Generated<string>
+  /** voice introduction */
+  voice_url: Generated<string>
+  voice_seconds: Generated<number>
+  video_url: Generated<string>
+  is_companion: Generated<number>
+  /** coin balance; only the wallet's ledger changes it */
+  coins: Generated<number>
+  vip_until: Generated<number>
+  created_at: number
+  /** previous reminder poll, for the reminder bell */
+  last_poll_at: Generated<number>
+}
+
+export interface SessionTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+}
+
+export interface UploadTable {
+  id: Generated<number>
+  user_id: number
+  /** image | audio | video */
+  kind: string
+  /** random stored name, also the last segment of its URL */
+  name: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface CoreTables {
+  users: UserTable
+  sessions: SessionTable
+  uploads: UploadTable
+}
+
+export interface Database
+  extends CoreTables,
+    DiscoveryTables,
+    CompanionTables,
+    ChatTables,
+    OrderTables,
+    WalletTables,
+    PaymentTables,
+    NoticeTables,
+    MoodTables {}

@@ -1,0 +1,23 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+
+/** A demo data module under db/seeds/, run in file-name order on an empty database. */
+export type SeedModule = { seed(app: FastifyInstance): Promise<void> }
+
+const seedFolder = path.join(import.meta.dirname, 'seeds')
+
+export async function seedIfEmpty(app: FastifyInstance): Promise<void> {
+  const anyUser = await app.db.selectFrom('users').select('id').limit(1).executeTakeFirst()
+  if (anyUser) return
+  const files = fs
+    .readdirSync(seedFolder)
+    .filter((f) => f.endsWith('.ts'))
+    .map((f) => f.slice(0, -3))
+    .sort()
+  for (const file of files) {
+    const mod = (await import(`./seeds/${file}.ts`)) as SeedModule
+    await mod.seed(app)
+    app.log.info({ seed: file }, 'demo data seeded')
+  }
+}

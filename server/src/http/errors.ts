@@ -1,0 +1,50 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { fail } from './envelope'
+
+/** The failure envelopes of the service, in one table. */
+export const failures = {
+  badField: { status: 400, msg: '参数错误' },
+  noSession: { status: 401, msg: '请先登录' },
+  forbidden: { status: 403, msg: '无权操作' },
+  notFound: { status: 404, msg: '内容不存在' },
+  tooLarge: { status: 413, msg: '文件过大' },
+  badFile: { status: 415, msg: '文件类型不支持' },
+  tooMany: { status: 429, msg: '操作太频繁' },
+  internal: { status: 500, msg: '服务繁忙，请稍后再试' },
+} as const
+
+export type FailureKind = keyof typeof failures
+
+/** Thrown by rules and guards; answered as the failure envelope of its kind. */
+export class ServiceFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    message?: string,
+  ) {
+    super(message ?? failures[kind].msg)
+  }
+}
+
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ServiceFailure, request, reply) => {
+    if (error instanceof ServiceFailure) {
+      const { status } = failures[error.kind]
+      return reply.code(status).send(fail(error.message, status))
+    }
+    if (error.validation || error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.statusCode === 400) {
+      request.log.info({ reqId: request.id, err: error.message }, 'refused bad fields')
+      return reply.code(400).send(fail(failures.badField.msg, 400))
+    }
+    if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.code(413).send(fail(failures.tooLarge.msg, 413))
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(error.statusCode).send(fail(failures.badField.msg, error.statusCode))
+    }
+    request.log.error({ reqId: request.id, err: error }, 'unexpected error')
+    return reply.code(500).send(fail(failures.internal.msg, 500))
+  })
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send(fail(failures.notFound.msg, 404))
+  })
+}

@@ -1,0 +1,15 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+
+/** The built app from /, with index.html for the page paths the app shows in the address bar. */
+export async function serveApp(app: FastifyInstance): Promise<void> {
+  const dist = app.config.appDist
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    app.log.warn({ dist }, 'built app not found; only the service calls are served')
+    return
+  }
+  await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] })
+  app.get('/pages/*', (_request, reply) => reply.sendFile('index.html'))
+}
