@@ -2,6 +2,7 @@ import type { Generated } from 'kysely'
 import type { ChatTables } from '../chat/tables'
 import type { CompanionTables } from '../companions/tables'
 import type { DiscoveryTables } from '../discovery/tables'
+import type { GroupTables } from '../groups/tables'
 import type { MoodTables } from '../moods/tables'
 import type { NoticeTables } from '../notices/tables'
 import type { OrderTables } from '../orders/tables'
@@ -69,4 +70,5 @@ export interface Database
     WalletTables,
     PaymentTables,
     NoticeTables,
-    MoodTables {}
+    MoodTables,
+    GroupTables {}
