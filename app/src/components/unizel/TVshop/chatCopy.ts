@@ -1,9 +1,12 @@
+import { toRaw } from 'vue'
 import { globalData } from '@/App'
+
+type Handle = ReturnType<typeof setInterval>
 
 /** Stops the conversation tab's copy timer, if one runs (the groups, moods and me tabs call this). */
 export function stopConversationCopy(): void {
   // an empty record when none runs; clearing it is harmless
-  clearInterval(globalData.chatdata as ReturnType<typeof setInterval>)
+  clearInterval(toRaw(globalData.chatdata) as Handle)
   globalData.chatdata = {}
 }
 
@@ -11,8 +14,10 @@ export function stopConversationCopy(): void {
 export function startConversationCopy(copy: () => boolean, every = 3000): void {
   stopConversationCopy()
   const handle = setInterval(() => {
-    // a tab that was dropped retires its timer at the next tick instead of writing into it
-    if (!copy() && globalData.chatdata === handle) stopConversationCopy()
+    if (copy()) return
+    // a tab that was dropped retires its timer instead of writing into it
+    clearInterval(handle)
+    if (toRaw(globalData.chatdata) === handle) globalData.chatdata = {}
   }, every)
   globalData.chatdata = handle
 }
