@@ -1,2 +1,10 @@
-// biome-ignore lint/suspicious/noEmptyInterface: this area's tables are added here as it is built
-export interface CompanionTables {}
+/** One user following another; a pair appears at most once. */
+export interface FollowTable {
+  follower_id: number
+  followed_id: number
+  created_at: number
+}
+
+export interface CompanionTables {
+  follows: FollowTable
+}

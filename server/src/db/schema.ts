@@ -7,6 +7,7 @@ import type { MoodTables } from '../moods/tables'
 import type { NoticeTables } from '../notices/tables'
 import type { OrderTables } from '../orders/tables'
 import type { PaymentTables } from '../payments/tables'
+import type { ReviewTables } from '../reviews/tables'
 import type { WalletTables } from '../wallet/tables'
 
 /** Times are Unix seconds; flags are 0/1 integers; coins are whole numbers. */
@@ -71,4 +72,5 @@ export interface Database
     PaymentTables,
     NoticeTables,
     MoodTables,
-    GroupTables {}
+    GroupTables,
+    ReviewTables {}

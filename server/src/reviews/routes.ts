@@ -1,0 +1,14 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../http/envelope'
+import { companionReviews } from './reviews'
+
+const listBody = Type.Object({ fdid: Type.Integer({ minimum: 1 }) })
+
+export default async function reviewRoutes(app: FastifyInstance) {
+  // the same list for every viewer, so no session is read
+  app.post('/pwapi/order/orderpllist', { schema: { body: listBody } }, async (request) => {
+    const { fdid } = request.body as { fdid: number }
+    return ok({ orderpllist: await companionReviews(app.db, fdid) })
+  })
+}
