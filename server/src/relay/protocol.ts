@@ -1,0 +1,108 @@
+/** The frames the relay reads and writes, checked field by field. */
+
+const idText = /^[1-9]\d{0,15}$/
+
+export type Frame = Record<string, unknown>
+
+export function parseFrame(text: string): Frame | undefined {
+  try {
+    const value: unknown = JSON.parse(text)
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Frame) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function asIdText(value: unknown): string | undefined {
+  const text = typeof value === 'number' ? String(value) : value
+  return typeof text === 'string' && idText.test(text) ? text : undefined
+}
+
+/** Where an init frame asks to join, or undefined when it names no conversation of this user. */
+export type JoinRequest =
+  { kind: 'private'; key: string; partnerId: number } | { kind: 'group'; groupId: number }
+
+export function readJoin(frame: Frame, userId: number, chatSign: string): JoinRequest | undefined {
+  if (String(frame.sign) !== chatSign) return undefined
+  if (asIdText(frame.userid) !== String(userId)) return undefined
+  if (frame.groupid === 0 || frame.groupid === '0' || frame.groupid === undefined) {
+    const merge = asIdText(frame.merge)
+    const partnerId = merge === undefined ? undefined : partnerOf(merge, userId)
+    return partnerId === undefined ? undefined : { kind: 'private', key: merge as string, partnerId }
+  }
+  const groupId = asIdText(frame.groupid)
+  return groupId === undefined ? undefined : { kind: 'group', groupId: Number(groupId) }
+}
+
+/** The key of a private conversation: both ids as decimal text, the larger first. */
+export function privateKey(a: number, b: number): string {
+  return a > b ? `${a}${b}` : `${b}${a}`
+}
+
+/** The other user of a private key that `userId` belongs to; undefined when the key is not one of theirs. */
+export function partnerOf(key: string, userId: number): number | undefined {
+  const own = String(userId)
+  const candidates = [
+    key.startsWith(own) ? key.slice(own.length) : '',
+    key.endsWith(own) ? key.slice(0, key.length - own.length) : '',
+  ]
+  for (const text of candidates) {
+    if (!idText.test(text)) continue
+    const partner = Number(text)
+    if (partner !== userId && privateKey(userId, partner) === key) return partner
+  }
+  return undefined
+}
+
+function smallInt(value: unknown, max: number): number | undefined {
+  const n = typeof value === 'string' && /^\d{1,3}$/.test(value) ? Number(value) : value
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= max ? n : undefined
+}
+
+export interface ChatLine {
+  content: string
+  xxtype?: number
+  lynum?: number
+}
+
+/** The line of a chat frame: only `content`, `xxtype` and `lynum` are taken from the client. */
+export function readChatLine(frame: Frame, kind: JoinRequest['kind']): ChatLine | undefined {
+  const data = frame.data as Frame | undefined
+  const mine = data && typeof data === 'object' ? (data.mine as Frame | undefined) : undefined
+  if (!mine || typeof mine !== 'object' || typeof mine.content !== 'string') return undefined
+  const line: ChatLine = { content: mine.content }
+  if (mine.xxtype !== undefined) {
+    const xxtype = smallInt(mine.xxtype, kind === 'private' ? 2 : 3)
+    if (xxtype === undefined) return undefined
+    line.xxtype = xxtype
+  }
+  if (kind === 'group' && mine.lynum !== undefined) {
+    const lynum = smallInt(mine.lynum, 999)
+    if (lynum === undefined) return undefined
+    line.lynum = lynum
+  }
+  return line
+}
+
+export interface Sender {
+  userid: number
+  username: string
+  avatar: string
+}
+
+/** The frame the other side receives; built once per line, whatever the number of receivers. */
+export function deliveryFrame(sender: Sender, line: ChatLine): Buffer {
+  return Buffer.from(
+    JSON.stringify({
+      message_type: 'chatMessage',
+      data: {
+        userid: sender.userid,
+        username: sender.username,
+        avatar: sender.avatar,
+        content: line.content,
+        xxtype: line.xxtype,
+        lynum: line.lynum,
+      },
+    }),
+  )
+}

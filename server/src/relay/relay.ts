@@ -1,0 +1,239 @@
+import type { IncomingMessage, Server } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { type RawData, WebSocket, WebSocketServer } from 'ws'
+import type { RelayDirectory } from './directory'
+import { deliveryFrame, type JoinRequest, parseFrame, readChatLine, readJoin, type Sender } from './protocol'
+import { verifyTicket } from './ticket'
+
+export interface RelayOptions {
+  secret: string
+  chatSign: string
+  /** Unix seconds, for ticket expiry */
+  now: () => number
+  directory: RelayDirectory
+  /** a ping goes out this often; a connection silent for a whole period is closed */
+  heartbeatMs?: number
+  /** larger text frames are dropped (frames beyond four times this close the connection at once) */
+  maxFrameBytes?: number
+  /** frames a connection may send at once, and refilled per second */
+  burst?: number
+  perSecond?: number
+  /** dropped frames within a minute after which the connection is closed */
+  maxStrikes?: number
+  /** a receiver whose unsent data exceeds this gets no more lines until it catches up */
+  maxBufferedBytes?: number
+  log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
+}
+
+interface Client {
+  ws: WebSocket
+  userId: number
+  /** set once the init frame was accepted */
+  room?: string
+  kind?: JoinRequest['kind']
+  sender?: Sender
+  joining: boolean
+  heard: boolean
+  tokens: number
+  refilledAt: number
+  strikes: number
+  strikesSince: number
+}
+
+const pingFrame = Buffer.from('{"type":"ping"}')
+const joinedFrame = Buffer.from('{"message_type":"init"}')
+const closeCodes = { refused: 4403, offender: 1008 } as const
+
+/** The chat relay: ties each connection to its user (ticket) and conversation (init frame), and passes lines on. */
+export class Relay {
+  private readonly wss: WebSocketServer
+  private readonly clients = new Set<Client>()
+  private readonly rooms = new Map<string, Set<Client>>()
+  private readonly heartbeat: ReturnType<typeof setInterval>
+  private readonly options: Required<Omit<RelayOptions, 'log'>> & Pick<RelayOptions, 'log'>
+
+  constructor(options: RelayOptions) {
+    this.options = {
+      heartbeatMs: 25_000,
+      maxFrameBytes: 16 * 1024,
+      burst: 20,
+      perSecond: 5,
+      maxStrikes: 10,
+      maxBufferedBytes: 256 * 1024,
+      ...options,
+    }
+    this.wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      perMessageDeflate: false,
+      maxPayload: this.options.maxFrameBytes * 4,
+    })
+    this.heartbeat = setInterval(() => this.beat(), this.options.heartbeatMs)
+    this.heartbeat.unref()
+  }
+
+  /** Serves the relay at `path` on an HTTP server's upgrade requests. */
+  attach(server: Server, path = '/im'): void {
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(request.url ?? '/', 'http://relay')
+      if (url.pathname !== path) {
+        if (server.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found')
+        return
+      }
+      void this.upgrade(request, socket, head, url.searchParams.get('ticket'))
+    })
+  }
+
+  get connectionCount(): number {
+    return this.clients.size
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat)
+    for (const client of this.clients) client.ws.terminate()
+    this.clients.clear()
+    this.rooms.clear()
+  }
+
+  private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, ticket: string | null) {
+    socket.on('error', () => socket.destroy())
+    const userId = verifyTicket(this.options.secret, ticket, this.options.now())
+    const allowed =
+      userId !== null &&
+      (await this.options.directory.hasLiveSession(userId, this.options.now()).catch(() => false))
+    if (userId === null || !allowed) return refuse(socket, 401, 'Unauthorized')
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.connected(ws, userId))
+  }
+
+  private connected(ws: WebSocket, userId: number): void {
+    const client: Client = {
+      ws,
+      userId,
+      joining: false,
+      heard: true,
+      tokens: this.options.burst,
+      refilledAt: performance.now(),
+      strikes: 0,
+      strikesSince: performance.now(),
+    }
+    this.clients.add(client)
+    ws.on('message', (data, isBinary) => this.received(client, data, isBinary))
+    ws.on('close', () => this.leave(client))
+    ws.on('error', () => ws.terminate())
+  }
+
+  private received(client: Client, data: RawData, isBinary: boolean): void {
+    client.heard = true
+    if (!this.accept(client, data, isBinary)) this.strike(client)
+  }
+
+  /** Handles one frame; false when it was dropped as oversized, flooding or malformed. */
+  private accept(client: Client, data: RawData, isBinary: boolean): boolean {
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength
+    if (isBinary || size > this.options.maxFrameBytes || !this.takeToken(client)) return false
+    const frame = parseFrame(data.toString())
+    if (!frame) return false
+    if (frame.type === 'init') void this.join(client, frame)
+    if (frame.type !== 'chatMessage' || !client.room || !client.kind || !client.sender) return true
+    const line = readChatLine(frame, client.kind)
+    if (!line) return false
+    this.deliver(client, deliveryFrame(client.sender, line))
+    return true
+  }
+
+  private async join(client: Client, frame: Record<string, unknown>): Promise<void> {
+    if (client.room || client.joining) return
+    client.joining = true
+    const request = readJoin(frame, client.userId, this.options.chatSign)
+    const { directory } = this.options
+    try {
+      const profile = request && (await directory.profile(client.userId))
+      const exists =
+        request?.kind === 'private'
+          ? (await directory.profile(request.partnerId)) !== undefined
+          : request?.kind === 'group' && (await directory.roomExists(request.groupId))
+      if (!request || !profile || !exists) {
+        this.options.log?.info({ userId: client.userId }, 'relay refused an init frame')
+        client.ws.close(closeCodes.refused, 'forbidden')
+        return
+      }
+      if (client.ws.readyState !== WebSocket.OPEN) return
+      const room = request.kind === 'private' ? `p:${request.key}` : `g:${request.groupId}`
+      client.room = room
+      client.kind = request.kind
+      client.sender = { userid: client.userId, username: profile.nickname, avatar: profile.avatar }
+      let members = this.rooms.get(room)
+      if (!members) {
+        members = new Set()
+        this.rooms.set(room, members)
+      }
+      members.add(client)
+      client.ws.send(joinedFrame, { binary: false })
+    } catch (error) {
+      this.options.log?.warn({ err: error }, 'relay could not check an init frame')
+      client.ws.close(1011, 'unavailable')
+    } finally {
+      client.joining = false
+    }
+  }
+
+  /** To every other user's connection in the sender's conversation; the sender shows its own lines itself. */
+  private deliver(from: Client, frame: Buffer): void {
+    const members = from.room ? this.rooms.get(from.room) : undefined
+    if (!members) return
+    for (const peer of members) {
+      if (peer.userId === from.userId || peer.ws.readyState !== WebSocket.OPEN) continue
+      if (peer.ws.bufferedAmount > this.options.maxBufferedBytes) continue
+      peer.ws.send(frame, { binary: false })
+    }
+  }
+
+  private leave(client: Client): void {
+    this.clients.delete(client)
+    if (!client.room) return
+    const members = this.rooms.get(client.room)
+    members?.delete(client)
+    if (members?.size === 0) this.rooms.delete(client.room)
+  }
+
+  private takeToken(client: Client): boolean {
+    const now = performance.now()
+    const { burst, perSecond } = this.options
+    client.tokens = Math.min(burst, client.tokens + ((now - client.refilledAt) / 1000) * perSecond)
+    client.refilledAt = now
+    if (client.tokens < 1) return false
+    client.tokens -= 1
+    return true
+  }
+
+  private strike(client: Client): void {
+    const now = performance.now()
+    if (now - client.strikesSince > 60_000) {
+      client.strikes = 0
+      client.strikesSince = now
+    }
+    client.strikes += 1
+    if (client.strikes > this.options.maxStrikes) {
+      this.options.log?.info({ userId: client.userId }, 'relay closed a misbehaving connection')
+      client.ws.close(closeCodes.offender, 'policy')
+      client.strikes = Number.NEGATIVE_INFINITY
+    }
+  }
+
+  private beat(): void {
+    for (const client of this.clients) {
+      if (!client.heard) {
+        client.ws.terminate()
+        continue
+      }
+      client.heard = false
+      if (client.ws.readyState === WebSocket.OPEN) client.ws.send(pingFrame, { binary: false })
+    }
+  }
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  if (socket.writable)
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+  socket.destroy()
+}

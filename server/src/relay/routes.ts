@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify'
+import { dbDirectory } from './directory'
+import { Relay } from './relay'
+
+/** The relay inside the service process, on the service's own port at /im. */
+export default async function relayRoutes(app: FastifyInstance) {
+  const relay = new Relay({
+    secret: app.secret,
+    chatSign: app.config.chatSign,
+    now: () => app.clock.now(),
+    directory: dbDirectory(app.db),
+    log: app.log,
+  })
+  relay.attach(app.server, '/im')
+  app.addHook('preClose', async () => relay.close())
+}

@@ -1,0 +1,290 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { createSession } from '../src/http/session'
+import { dbDirectory } from '../src/relay/directory'
+import { Relay } from '../src/relay/relay'
+import { issueTicket } from '../src/relay/ticket'
+import { testApp } from './helpers'
+
+const sign = '10086'
+let ctx: Awaited<ReturnType<typeof testApp>>
+let relay: Relay
+let server: http.Server
+let base: string
+let ann: number
+let bob: number
+let cat: number
+let room: number
+
+async function addUser(nickname: string): Promise<number> {
+  const row = await ctx.db
+    .insertInto('users')
+    .values({
+      phone: `138${Math.random().toString().slice(2, 10)}`,
+      nickname,
+      avatar: `/a/${nickname}.png`,
+      password_hash: 'x',
+      password_salt: 'x',
+      created_at: ctx.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await createSession(ctx.db, row.id, ctx.clock.now(), 30)
+  return row.id
+}
+
+function ticketFor(userId: number, expiresIn = 3600): string {
+  return issueTicket(ctx.app.secret, userId, ctx.clock.now() + expiresIn)
+}
+
+interface Peer {
+  ws: WebSocket
+  frames: Record<string, unknown>[]
+  /** resolves with the first frame (seen or coming) matching `test` */
+  next(test: (frame: Record<string, unknown>) => boolean, ms?: number): Promise<Record<string, unknown>>
+  closed: Promise<number>
+}
+
+/** A client that answers heartbeats as the app does, unless asked to stay silent. */
+function connect(ticket: string, url = base, answerPings = true): Promise<Peer> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${url}/im?ticket=${encodeURIComponent(ticket)}`)
+    const frames: Record<string, unknown>[] = []
+    const waiters: (() => void)[] = []
+    ws.on('message', (data) => {
+      if (answerPings && data.toString() === '{"type":"ping"}') ws.send('{"type":"ping"}')
+      frames.push(JSON.parse(data.toString()))
+      for (const wake of waiters.splice(0)) wake()
+    })
+    const closed = new Promise<number>((done) => ws.on('close', (code) => done(code)))
+    const next: Peer['next'] = (test, ms = 2000) =>
+      new Promise((done, fail) => {
+        const timer = setTimeout(() => fail(new Error('no such frame')), ms)
+        const look = () => {
+          const found = frames.find(test)
+          if (found) {
+            clearTimeout(timer)
+            done(found)
+          } else waiters.push(look)
+        }
+        look()
+      })
+    ws.on('open', () => resolve({ ws, frames, next, closed }))
+    ws.on('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)))
+    ws.on('error', reject)
+  })
+}
+
+const privateInit = (userId: number, merge: string, extra: object = {}) =>
+  JSON.stringify({
+    groupid: 0,
+    userid: userId,
+    avatar: 'x',
+    merge,
+    sign,
+    username: 'x',
+    type: 'init',
+    ...extra,
+  })
+
+const chat = (content: string, xxtype = 0) =>
+  JSON.stringify({
+    type: 'chatMessage',
+    data: { mine: { avatar: 'forged', username: 'forged', id: 1, mine: true, xxtype, content }, to: {} },
+  })
+
+const merge = (a: number, b: number) => (a > b ? `${a}${b}` : `${b}${a}`)
+const joined = (f: Record<string, unknown>) => f.message_type === 'init'
+const line = (f: Record<string, unknown>) => f.message_type === 'chatMessage'
+const settle = () => new Promise((r) => setTimeout(r, 150))
+
+async function joinPrivate(userId: number, partner: number): Promise<Peer> {
+  const peer = await connect(ticketFor(userId))
+  peer.ws.send(privateInit(userId, merge(userId, partner)))
+  await peer.next(joined)
+  return peer
+}
+
+beforeAll(async () => {
+  ctx = await testApp()
+  ann = await addUser('ann')
+  bob = await addUser('bob')
+  cat = await addUser('cat')
+  const group = await ctx.db
+    .insertInto('groups')
+    .values({ title: 'room', user_id: ann, created_at: ctx.clock.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  room = group.id
+  relay = new Relay({
+    secret: ctx.app.secret,
+    chatSign: sign,
+    now: () => ctx.clock.now(),
+    directory: dbDirectory(ctx.db),
+    heartbeatMs: 200,
+    burst: 5,
+    perSecond: 5,
+    maxStrikes: 3,
+    maxFrameBytes: 1024,
+  })
+  server = http.createServer()
+  relay.attach(server)
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+
+afterAll(async () => {
+  relay.close()
+  await new Promise((r) => server.close(r))
+  await ctx.app.close()
+})
+
+describe('relay tickets', () => {
+  it.each([
+    ['no ticket', () => ''],
+    ['a forged signature', () => `${ann}.${ctx.clock.now() + 60}.${'A'.repeat(43)}`],
+    ['an expired ticket', () => ticketFor(ann, -1)],
+    ['a ticket signed with another secret', () => issueTicket('other', ann, ctx.clock.now() + 60)],
+  ])('refuses %s', async (_name, ticket) => {
+    await expect(connect(ticket())).rejects.toThrow('refused 401')
+  })
+
+  it('refuses a ticket once the user has logged out everywhere', async () => {
+    const lone = await addUser('lone')
+    await ctx.db
+      .updateTable('sessions')
+      .set({ revoked_at: ctx.clock.now() })
+      .where('user_id', '=', lone)
+      .execute()
+    await expect(connect(ticketFor(lone))).rejects.toThrow('refused 401')
+  })
+})
+
+describe('relay init frame', () => {
+  it.each([
+    ['a spoofed userid', () => privateInit(bob, merge(bob, cat))],
+    ['a conversation of two other users', () => privateInit(ann, merge(bob, cat))],
+    [
+      'a key with the ids in the wrong order',
+      () => privateInit(ann, `${Math.min(ann, bob)}${Math.max(ann, bob)}`),
+    ],
+    ['a partner who does not exist', () => privateInit(ann, merge(ann, 99999))],
+    ['a wrong sign', () => privateInit(ann, merge(ann, bob), { sign: '12345' })],
+    ['a room that does not exist', () => privateInit(ann, '', { groupid: '4242' })],
+  ])('closes the connection for %s', async (_name, frame) => {
+    const peer = await connect(ticketFor(ann))
+    peer.ws.send(frame())
+    expect(await peer.closed).toBe(4403)
+  })
+})
+
+describe('relay delivery', () => {
+  it('passes a line to the partner only, with the sender taken from the ticket, never back', async () => {
+    const a = await joinPrivate(ann, bob)
+    const b = await joinPrivate(bob, ann)
+    const c = await joinPrivate(cat, bob)
+    const annOtherDevice = await joinPrivate(ann, bob)
+    a.ws.send(chat('he said "hi"\nand left', 1))
+    const got = await b.next(line)
+    expect(got).toEqual({
+      message_type: 'chatMessage',
+      data: {
+        userid: ann,
+        username: 'ann',
+        avatar: '/a/ann.png',
+        content: 'he said "hi"\nand left',
+        xxtype: 1,
+      },
+    })
+    b.ws.send(chat('back'))
+    expect((await a.next(line)).data).toMatchObject({ userid: bob, content: 'back', xxtype: 0 })
+    await settle()
+    expect(a.frames.filter(line)).toHaveLength(1)
+    expect(c.frames.filter(line)).toHaveLength(0)
+    expect(annOtherDevice.frames.filter(line)).toHaveLength(1)
+    for (const p of [a, b, c, annOtherDevice]) p.ws.close()
+  })
+
+  it('passes group lines to the other members of the room', async () => {
+    const join = async (userId: number) => {
+      const peer = await connect(ticketFor(userId))
+      peer.ws.send(
+        JSON.stringify({
+          groupid: String(room),
+          userid: userId,
+          avatar: 'x',
+          sign,
+          username: 'x',
+          type: 'init',
+        }),
+      )
+      await peer.next(joined)
+      return peer
+    }
+    const [a, b, c] = await Promise.all([join(ann), join(bob), join(cat)])
+    a.ws.send(
+      JSON.stringify({
+        type: 'chatMessage',
+        groupid: String(room),
+        data: {
+          mine: { avatar: 'x', username: 'x', id: ann, lynum: '2', xxtype: 1, mine: true, content: '/v.mp3' },
+        },
+      }),
+    )
+    for (const peer of [b, c])
+      expect((await peer.next(line)).data).toMatchObject({ userid: ann, lynum: 2, xxtype: 1 })
+    await settle()
+    expect(a.frames.filter(line)).toHaveLength(0)
+    for (const p of [a, b, c]) p.ws.close()
+  })
+
+  it('ignores chat frames before the init frame', async () => {
+    const b = await joinPrivate(bob, ann)
+    const a = await connect(ticketFor(ann))
+    a.ws.send(chat('too early'))
+    await settle()
+    expect(b.frames.filter(line)).toHaveLength(0)
+    a.ws.close()
+    b.ws.close()
+  })
+})
+
+describe('relay heartbeat and abuse', () => {
+  it('pings, keeps a connection that answers and closes one that stays silent', async () => {
+    const answering = await joinPrivate(ann, bob)
+    const silent = await connect(ticketFor(bob), base, false)
+    await answering.next((f) => f.type === 'ping')
+    await silent.closed
+    expect(answering.ws.readyState).toBe(WebSocket.OPEN)
+    answering.ws.close()
+  })
+
+  it.each([
+    ['oversized frames', (peer: Peer) => peer.ws.send(chat('x'.repeat(2000)))],
+    ['unparseable frames', (peer: Peer) => peer.ws.send('{not json')],
+    ['a flood', (peer: Peer) => peer.ws.send(chat('flood'))],
+  ])('drops %s and closes a persistent offender', async (_name, send) => {
+    const b = await joinPrivate(bob, ann)
+    const a = await joinPrivate(ann, bob)
+    for (let i = 0; i < 12; i += 1) send(a)
+    expect(await a.closed).toBe(1008)
+    await settle()
+    // only the flood's first frames (within the burst) are real lines
+    expect(b.frames.filter(line).length).toBeLessThanOrEqual(5)
+    b.ws.close()
+  })
+})
+
+describe('relay in the service', () => {
+  it('answers at /im on the service port', async () => {
+    await ctx.app.listen({ port: 0, host: '127.0.0.1' })
+    const url = `ws://127.0.0.1:${(ctx.app.server.address() as AddressInfo).port}`
+    const a = await connect(ticketFor(ann), url)
+    a.ws.send(privateInit(ann, merge(ann, bob)))
+    await a.next(joined)
+    await expect(connect('bad', url)).rejects.toThrow('refused 401')
+    a.ws.close()
+  })
+})
