@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import type { Clock } from '../src/clock'
+import type { Config } from '../src/config'
 import { createDb } from '../src/db'
+import { createSession } from '../src/http/session'
 
 /** A clock the test moves by hand. */
 export class TestClock implements Clock {
@@ -15,14 +17,19 @@ export class TestClock implements Clock {
 }
 
 /** The real app on a fresh in-memory database (real migrations), no demo data unless asked. */
-export async function testApp(options: { seed?: boolean; clock?: TestClock } = {}) {
+export async function testApp(options: { seed?: boolean; clock?: TestClock; config?: Partial<Config> } = {}) {
   const clock = options.clock ?? new TestClock()
   const db = createDb({ databaseUrl: '', dataDir: '', file: ':memory:' })
   const app = await buildApp({
     db,
     clock,
     logger: false,
-    config: { seed: options.seed ?? false, appDist: '/nonexistent', dataDir: await tempDir() },
+    config: {
+      seed: options.seed ?? false,
+      appDist: '/nonexistent',
+      dataDir: await tempDir(),
+      ...options.config,
+    },
   })
   return { app, db, clock }
 }
@@ -48,4 +55,28 @@ export async function post(app: FastifyInstance, url: string, fields: Record<str
     statusCode: response.statusCode,
     body: response.json() as { status: number; data?: any; msg?: string },
   }
+}
+
+/** A direct upload the way the app sends it: the session `code` first, then the file in the field "file". */
+export async function upload(
+  app: FastifyInstance,
+  url: string,
+  parts: { file?: Uint8Array | string; fileName?: string; field?: string; code?: string },
+) {
+  const form = new FormData()
+  if (parts.code !== undefined) form.append('code', parts.code)
+  if (parts.file !== undefined)
+    form.append(parts.field ?? 'file', new Blob([parts.file]), parts.fileName ?? 'file')
+  const response = await app.inject({ method: 'POST', url, payload: form })
+  return { statusCode: response.statusCode, text: response.body, headers: response.headers }
+}
+
+/** A user with a live session, for calls that need one. */
+export async function signedInUser(app: FastifyInstance, phone = '13000000000') {
+  const [{ id }] = await app.db
+    .insertInto('users')
+    .values({ phone, password_hash: 'x', password_salt: 'y', created_at: app.clock.now() })
+    .returning('id')
+    .execute()
+  return { userId: id, code: await createSession(app.db, id, app.clock.now(), 1) }
 }

@@ -1,0 +1,46 @@
+import type { FastifyRequest } from 'fastify'
+import { ServiceFailure } from './errors'
+
+export interface ReceivedUpload {
+  bytes: Buffer
+  /** the text fields of the form, whatever their order around the file */
+  fields: Record<string, string>
+}
+
+/**
+ * Reads a multipart upload with its one file in `fileField`, held in memory up to the `uploadMaxBytes` setting.
+ * Refuses a body that is not multipart, lacks the file, or carries an empty or oversized one.
+ */
+export async function readUpload(request: FastifyRequest, fileField = 'file'): Promise<ReceivedUpload> {
+  if (!request.isMultipart()) throw new ServiceFailure('badField')
+  const fields: Record<string, string> = {}
+  let bytes: Buffer | undefined
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+      } else if (part.fieldname === fileField && !bytes) {
+        bytes = await part.toBuffer()
+      } else {
+        part.file.resume()
+      }
+    }
+  } catch (error) {
+    throw uploadFailure(error)
+  }
+  if (!bytes) throw new ServiceFailure('badField')
+  if (bytes.length === 0) throw new ServiceFailure('badFile')
+  return { bytes, fields }
+}
+
+function uploadFailure(error: unknown): unknown {
+  if (error instanceof ServiceFailure) return error
+  const code = (error as { code?: string }).code
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new ServiceFailure('tooLarge')
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+    return new ServiceFailure('badField')
+  }
+  // busboy's complaints about a malformed body carry no code
+  if (!code && error instanceof Error) return new ServiceFailure('badField')
+  return error
+}

@@ -1,0 +1,88 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Selectable } from 'kysely'
+import type { Db } from '../db'
+import type { UploadTable } from '../db/schema'
+import { ServiceFailure } from '../http/errors'
+import { type MediaKind, pickType, sniffMedia } from './sniff'
+
+export type UploadRow = Selectable<UploadTable>
+
+/** 16 random bytes in base64url and the extension of the sniffed type; nothing of it comes from the client. */
+export const storedNamePattern = /^[A-Za-z0-9_-]{22}\.[a-z0-9]{3,4}$/
+
+export function uploadsDir(app: FastifyInstance): string {
+  return path.join(app.config.dataDir, 'uploads')
+}
+
+/** Stores checked bytes under a new random name and records who sent them; refuses a type outside `kinds`. */
+export async function saveUpload(
+  app: FastifyInstance,
+  upload: { userId: number; bytes: Buffer; kinds: readonly MediaKind[] },
+): Promise<UploadRow> {
+  const type = pickType(sniffMedia(upload.bytes), upload.kinds)
+  if (!type) throw new ServiceFailure('badFile')
+  const name = `${randomBytes(16).toString('base64url')}.${type.ext}`
+  const file = path.join(uploadsDir(app), name)
+  await fs.writeFile(file, upload.bytes, { flag: 'wx', mode: 0o644 })
+  try {
+    return await app.db
+      .insertInto('uploads')
+      .values({
+        user_id: upload.userId,
+        kind: type.kind,
+        name,
+        mime: type.mime,
+        size: upload.bytes.length,
+        created_at: app.clock.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  } catch (error) {
+    await fs.rm(file, { force: true })
+    throw error
+  }
+}
+
+/** Where stored files are served: the PUBLIC_URL setting, else the address the request came to. */
+export function uploadBase(app: FastifyInstance, request: FastifyRequest): string {
+  return app.config.publicUrl || `${request.protocol}://${request.host}`
+}
+
+export function uploadUrl(app: FastifyInstance, request: FastifyRequest, name: string): string {
+  return `${uploadBase(app, request)}/uploads/${name}`
+}
+
+export async function findUpload(db: Db, name: string): Promise<UploadRow | undefined> {
+  if (!storedNamePattern.test(name)) return undefined
+  return db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirst()
+}
+
+/**
+ * The row of a file this service stored, when `url` is one of our upload addresses and its kind is among `kinds`;
+ * undefined for anything else. With `base` (see uploadBase) the URL must also point there, so a stored name
+ * behind another host is refused. Callers that need the sender check `user_id` themselves.
+ */
+export async function storedUpload(
+  db: Db,
+  url: unknown,
+  kinds: readonly MediaKind[] = ['image', 'audio', 'video'],
+  base?: string,
+): Promise<UploadRow | undefined> {
+  if (typeof url !== 'string' || url.length > 500) return undefined
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return undefined
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined
+  if (parsed.search || parsed.hash || parsed.username || parsed.password) return undefined
+  const match = /\/uploads\/([^/]+)$/.exec(parsed.pathname)
+  if (!match) return undefined
+  if (base !== undefined && parsed.href !== new URL(`${base}/uploads/${match[1]}`).href) return undefined
+  const row = await findUpload(db, match[1])
+  return row && kinds.includes(row.kind as MediaKind) ? row : undefined
+}

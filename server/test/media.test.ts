@@ -1,0 +1,190 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Config } from '../src/config'
+import { type MediaKind, sniffMedia } from '../src/media/sniff'
+import { storedUpload } from '../src/media/store'
+import { signedInUser, testApp, upload } from './helpers'
+
+let close: (() => Promise<void>) | undefined
+afterEach(async () => close?.())
+
+async function setup(config: Partial<Config> = {}) {
+  const ctx = await testApp({ config })
+  close = () => ctx.app.close()
+  return { ...ctx, ...(await signedInUser(ctx.app)) }
+}
+
+const bytes = (...parts: (string | number[] | Buffer)[]) =>
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))))
+const pad = (b: Buffer) => Buffer.concat([b, Buffer.alloc(64)])
+
+/** ISO box: 32-bit size, type, content. */
+const box = (type: string, ...content: Buffer[]) => {
+  const body = Buffer.concat(content)
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(body.length + 8)
+  head.write(type, 4, 'latin1')
+  return Buffer.concat([head, body])
+}
+const hdlr = (handler: string) => box('hdlr', Buffer.alloc(8), Buffer.from(handler), Buffer.alloc(12))
+const mp4With = (brand: string, handler: string) =>
+  Buffer.concat([
+    box('ftyp', Buffer.from(`${brand}\0\0\0\0`)),
+    box('moov', box('trak', box('mdia', hdlr(handler)))),
+  ])
+
+/** EBML element with a one-byte size. */
+const el = (id: number[], ...content: Buffer[]) => {
+  const body = Buffer.concat(content)
+  return Buffer.concat([Buffer.from(id), Buffer.from([0x80 | body.length]), body])
+}
+const webmWith = (docType: string, trackType: number) =>
+  Buffer.concat([
+    el([0x1a, 0x45, 0xdf, 0xa3], el([0x42, 0x82], Buffer.from(docType))),
+    // segment of unknown size, as a recorder writes it
+    Buffer.from([0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]),
+    el(
+      [0x16, 0x54, 0xae, 0x6b],
+      el([0xae], el([0xd7], Buffer.from([1])), el([0x83], Buffer.from([trackType]))),
+    ),
+    Buffer.from([0x1f, 0x43, 0xb6, 0x75, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]),
+  ])
+
+const png = pad(bytes('\x89PNG\r\n\x1a\n', '\0\0\0\rIHDR'))
+const mp3 = pad(bytes([0xff, 0xfb, 0x90, 0x64]))
+
+describe('sniffMedia', () => {
+  it.each<[string, Buffer, string[]]>([
+    ['JPEG', pad(bytes([0xff, 0xd8, 0xff, 0xe0])), ['image/jpeg']],
+    ['PNG', png, ['image/png']],
+    ['GIF', pad(bytes('GIF89a')), ['image/gif']],
+    ['WebP', pad(bytes('RIFF\0\0\0\0WEBPVP8 ')), ['image/webp']],
+    ['WAV', pad(bytes('RIFF\0\0\0\0WAVEfmt ')), ['audio/wav']],
+    ['MP3 frame', mp3, ['audio/mpeg']],
+    ['MP3 after an ID3 tag', bytes('ID3', [4, 0, 0, 0, 0, 0, 4], 'TIT2', [0, 0], mp3), ['audio/mpeg']],
+    ['AAC ADTS', pad(bytes([0xff, 0xf1, 0x50, 0x80])), ['audio/aac']],
+    ['Ogg Opus', pad(bytes('OggS', Array(22).fill(0), [1, 19], 'OpusHead')), ['audio/ogg']],
+    ['M4A', mp4With('M4A ', 'soun'), ['audio/mp4']],
+    ['MP4 with sound only', mp4With('isom', 'soun'), ['audio/mp4']],
+    ['MP4 video', mp4With('isom', 'vide'), ['video/mp4']],
+    ['recorded WebM audio', webmWith('webm', 2), ['audio/webm']],
+    ['WebM video', webmWith('webm', 1), ['video/webm']],
+    ['Matroska audio', webmWith('matroska', 2), ['audio/x-matroska']],
+    ['HTML', pad(bytes('<!doctype html><script>alert(1)</script>')), []],
+    ['SVG', pad(bytes('<svg xmlns="http://www.w3.org/2000/svg"></svg>')), []],
+    ['RIFF of another form', pad(bytes('RIFF\0\0\0\0AVI LIST')), []],
+    ['Ogg without a known codec', pad(bytes('OggS', Array(22).fill(0), [1, 19], 'garbage!')), []],
+    ['too short', bytes([0xff, 0xd8, 0xff]), []],
+  ])('%s', (_name, file, mimes) => {
+    expect(sniffMedia(file).map((t) => t.mime)).toEqual(mimes)
+  })
+})
+
+describe('direct uploads', () => {
+  it.each<[string, string, Buffer, string, MediaKind]>([
+    ['a picture', '/pwapi/message/pwfile', png, 'image/png', 'image'],
+    ['a voice clip', '/pwapi/member/pwfile', webmWith('webm', 2), 'audio/webm', 'audio'],
+    ['an avatar', '/pwapi/member/pwfile', png, 'image/png', 'image'],
+  ])('stores %s and serves it back', async (_name, url, file, mime, kind) => {
+    const { app, code, userId } = await setup()
+    const answer = await upload(app, url, { code, file, fileName: 'x.bin' })
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-type']).toMatch(/^text\/plain/)
+    const stored = answer.text
+    expect(stored).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[A-Za-z0-9_-]{22}\.\w+$/)
+
+    const row = await storedUpload(app.db, stored, [kind])
+    expect(row).toMatchObject({ user_id: userId, kind, mime, size: file.length })
+    expect(row?.name).not.toContain('x.bin')
+
+    const served = await app.inject({ method: 'GET', url: new URL(stored).pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(file)).toBe(true)
+    expect(served.headers).toMatchObject({
+      'content-type': mime,
+      'x-content-type-options': 'nosniff',
+      'cache-control': expect.stringContaining('max-age=31536000'),
+    })
+  })
+
+  it('answers with PUBLIC_URL when it is set, and serves a byte range', async () => {
+    const { app, code } = await setup({ publicUrl: 'https://zele.example' })
+    const { text } = await upload(app, '/pwapi/member/pwfile', { code, file: mp3 })
+    expect(text).toMatch(/^https:\/\/zele\.example\/uploads\//)
+    const part = await app.inject({
+      method: 'GET',
+      url: new URL(text).pathname,
+      headers: { range: 'bytes=2-5' },
+    })
+    expect(part.statusCode).toBe(206)
+    expect(part.headers['content-range']).toBe(`bytes 2-5/${mp3.length}`)
+    expect(part.rawPayload.equals(mp3.subarray(2, 6))).toBe(true)
+  })
+
+  it.each<[string, Parameters<typeof upload>[2] | 'no-code', number]>([
+    ['no session', 'no-code', 401],
+    ['an unknown session', { code: 'x'.repeat(43), file: png }, 401],
+    ['fake content named .jpg', { file: '<html><script>alert(1)</script></html>', fileName: 'cat.jpg' }, 415],
+    ['an empty file', { file: '' }, 415],
+    ['no file', {}, 400],
+    ['a file under another field name', { file: png, field: 'upload-images' }, 400],
+  ])('refuses %s with a failure envelope and stores nothing', async (_name, parts, status) => {
+    const { app, code } = await setup()
+    const sent = parts === 'no-code' ? { file: png } : { code, ...parts }
+    const answer = await upload(app, '/pwapi/member/pwfile', sent)
+    expect(answer.statusCode).toBe(status)
+    expect(JSON.parse(answer.text)).toMatchObject({ status })
+    expect(await app.db.selectFrom('uploads').select('id').execute()).toEqual([])
+    expect(fs.readdirSync(path.join(app.config.dataDir, 'uploads'))).toEqual([])
+  })
+
+  it('refuses a voice clip sent as a chat picture, and a file over the size limit', async () => {
+    const { app, code } = await setup({ uploadMaxBytes: 1000 })
+    expect((await upload(app, '/pwapi/message/pwfile', { code, file: mp3 })).statusCode).toBe(415)
+    const tooLarge = await upload(app, '/pwapi/member/pwfile', {
+      code,
+      file: Buffer.concat([png, Buffer.alloc(5000)]),
+    })
+    expect(tooLarge.statusCode).toBe(413)
+    expect(JSON.parse(tooLarge.text)).toMatchObject({ status: 413 })
+  })
+
+  it.each([
+    '/uploads/AAAAAAAAAAAAAAAAAAAAAA.png',
+    '/uploads/..%2F..%2Fsecret.key',
+    '/uploads/%2e%2e%2fzele.sqlite',
+    '/uploads/../secret.key',
+    '/uploads/secret.key',
+  ])('answers 404 for %s', async (url) => {
+    const { app } = await setup()
+    fs.writeFileSync(path.join(app.config.dataDir, 'secret.key'), 'do not serve')
+    const response = await app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(404)
+    expect(response.body).not.toContain('do not serve')
+  })
+})
+
+describe('storedUpload', () => {
+  it('names only our own stored files of the wanted kinds', async () => {
+    const { app, code } = await setup()
+    const { text: url } = await upload(app, '/pwapi/message/pwfile', { code, file: png })
+    const name = new URL(url).pathname.split('/').pop()
+    expect(await storedUpload(app.db, url, ['image'])).toBeDefined()
+    const elsewhere = `https://elsewhere.example/uploads/${name}`
+    expect(await storedUpload(app.db, elsewhere, ['image'])).toBeDefined()
+    expect(await storedUpload(app.db, elsewhere, ['image'], 'http://localhost:80')).toBeUndefined()
+    expect(await storedUpload(app.db, url, ['image'], new URL(url).origin)).toBeDefined()
+    for (const other of [
+      url.replace(/\.png$/, '.jpg'),
+      `${url}?x=1`,
+      `javascript:/uploads/${name}`,
+      'https://zele.example/uploads/AAAAAAAAAAAAAAAAAAAAAA.png',
+      'not a url',
+      42,
+    ]) {
+      expect(await storedUpload(app.db, other, ['image'])).toBeUndefined()
+    }
+    expect(await storedUpload(app.db, url, ['audio'])).toBeUndefined()
+  })
+})
