@@ -1,3 +1,4 @@
+import type { CompanionCard } from './discovery'
 import type { Call, UnixSeconds } from './envelope'
 import type { ProfileMood } from './moods'
 
@@ -40,21 +41,8 @@ export interface FollowAnswer {
   msg?: string
 }
 
-/** A search result: the home feed's card fields, but `id` is the companion's user id. */
-export interface SearchCard {
-  id: number
-  img: string
-  myaudio: string
-  myaudiotime: number
-  title: string
-  tvtitle: string
-  skillsimg: string
-  skillsname: string
-  tgnum: string
-  pwnum: number
-  money: number
-  playnum: number
-}
+/** A search result: the home feed's card, but its `id` is the companion's user id (a tap opens the profile). */
+export type SearchCard = CompanionCard
 
 export interface SokwData {
   item4: SearchCard[]

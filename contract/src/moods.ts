@@ -5,7 +5,7 @@ export interface ProfileMood {
   id: number
   time: UnixSeconds
   content: string
-  /** picture URLs; for a video mood the poster, then the video */
+  /** picture URLs */
   file: string[]
   zannum: number
   plnum: number

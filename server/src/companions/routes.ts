@@ -1,0 +1,67 @@
+import type { FdShowIndexData, FollowAnswer } from '@zl/contract'
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../http/envelope'
+import { ServiceFailure } from '../http/errors'
+import { currentUser } from '../http/session'
+import { userMoods } from '../moods/moods'
+import { follow, unfollow } from './follows'
+import { listedSkills, profileCompanion } from './profile'
+
+const userId = Type.Integer({ minimum: 1 })
+const code = Type.Optional(Type.String({ maxLength: 200 }))
+
+const showBody = Type.Object({
+  index: Type.Optional(Type.String({ maxLength: 10 })),
+  id: userId,
+  // the viewer is the session's user; this field is accepted and not trusted
+  userid: Type.Optional(Type.String({ maxLength: 20 })),
+  code,
+})
+const followBody = Type.Object({ id: userId, userid: Type.Optional(Type.String({ maxLength: 20 })), code })
+
+async function userExists(app: FastifyInstance, id: number): Promise<boolean> {
+  return (await app.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
+
+export default async function companionRoutes(app: FastifyInstance) {
+  app.post(
+    '/pwapi/member/fdshowindex',
+    { schema: { body: showBody }, config: { session: 'optional' } },
+    async (request) => {
+      const { id } = request.body as { id: number }
+      const jnlist = await listedSkills(app.db, id)
+      const fdinfo = await profileCompanion(app.db, id, request.userId, jnlist)
+      if (!fdinfo) throw new ServiceFailure('notFound')
+      const data: FdShowIndexData = {
+        fdinfo,
+        fdmoodlist: await userMoods(app.db, id),
+        jnlist: jnlist.map(({ id, skillsname, skillsimg, money }) => ({ id, skillsname, skillsimg, money })),
+      }
+      return ok(data)
+    },
+  )
+
+  app.post(
+    '/pwapi/member/addgz',
+    { schema: { body: followBody }, config: { session: 'required' } },
+    async (request) => {
+      const me = currentUser(request)
+      const { id } = request.body as { id: number }
+      if (id === me) return ok<FollowAnswer>({ zt: 3, msg: '不能关注自己' })
+      if (!(await userExists(app, id))) throw new ServiceFailure('notFound')
+      return ok<FollowAnswer>({ zt: await follow(app.db, me, id, app.clock.now()) })
+    },
+  )
+
+  app.post(
+    '/pwapi/member/qxgz',
+    { schema: { body: followBody }, config: { session: 'required' } },
+    async (request) => {
+      const me = currentUser(request)
+      const { id } = request.body as { id: number }
+      await unfollow(app.db, me, id)
+      return ok<FollowAnswer>({ zt: 0 })
+    },
+  )
+}
