@@ -32,7 +32,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
       return reply.code(status).send(fail(error.message, status))
     }
     if (error.validation || error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.statusCode === 400) {
-      request.log.info({ reqId: request.id, err: error.message }, 'refused bad fields')
+      request.log.info({ err: error.message }, 'refused bad fields')
       return reply.code(400).send(fail(failures.badField.msg, 400))
     }
     if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
@@ -41,7 +41,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send(fail(failures.badField.msg, error.statusCode))
     }
-    request.log.error({ reqId: request.id, err: error }, 'unexpected error')
+    // the request's logger carries its id
+    request.log.error({ err: error }, 'unexpected error')
     return reply.code(500).send(fail(failures.internal.msg, 500))
   })
   app.setNotFoundHandler((_request, reply) => {

@@ -40,7 +40,8 @@ function uploadFailure(error: unknown): unknown {
   if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
     return new ServiceFailure('badField')
   }
-  // busboy's complaints about a malformed body carry no code
-  if (!code && error instanceof Error) return new ServiceFailure('badField')
+  // a body cut short; busboy's complaints about a malformed one carry no code
+  if (code === 'ERR_STREAM_PREMATURE_CLOSE' || (!code && error instanceof Error))
+    return new ServiceFailure('badField')
   return error
 }

@@ -1,0 +1,88 @@
+import type { InjectOptions } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { testApp } from './helpers'
+
+let close: (() => Promise<void>) | undefined
+afterEach(async () => close?.())
+
+async function setup() {
+  const ctx = await testApp()
+  close = () => ctx.app.close()
+  return ctx
+}
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' }
+const multipart = { 'content-type': 'multipart/form-data; boundary=zz' }
+const remind = '/pwapi/index/remind'
+const pwfile = '/pwapi/member/pwfile'
+
+describe('failure envelopes', () => {
+  it.each<[string, InjectOptions, number]>([
+    ['malformed JSON', { url: remind, headers: { 'content-type': 'application/json' }, payload: '{x' }, 400],
+    [
+      'a JSON object where text belongs',
+      { url: remind, headers: { 'content-type': 'application/json' }, payload: '{"code":{"a":1}}' },
+      400,
+    ],
+    [
+      'a JSON list as the body',
+      { url: remind, headers: { 'content-type': 'application/json' }, payload: '[1]' },
+      400,
+    ],
+    [
+      'a content type we do not read',
+      { url: remind, headers: { 'content-type': 'text/plain' }, payload: 'code=x' },
+      400,
+    ],
+    ['no content type', { url: remind, payload: 'code=x' }, 400],
+    ['no body at all', { url: remind }, 400],
+    ['multipart where a form belongs', { url: remind, headers: multipart, payload: '--zz--\r\n' }, 400],
+    ['a field over its length', { url: remind, headers: form, payload: `code=${'x'.repeat(300)}` }, 400],
+    [
+      'a form over the body limit',
+      { url: remind, headers: form, payload: `code=${'x'.repeat(2_000_000)}` },
+      413,
+    ],
+    ['an unknown path', { url: '/pwapi/index/nothing', headers: form, payload: 'code=x' }, 404],
+    ['a form where an upload belongs', { url: pwfile, headers: form, payload: 'code=x' }, 400],
+    [
+      'multipart without a boundary',
+      { url: pwfile, headers: { 'content-type': 'multipart/form-data' }, payload: 'x' },
+      400,
+    ],
+    [
+      'multipart cut short',
+      {
+        url: pwfile,
+        headers: multipart,
+        payload: '--zz\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nxx',
+      },
+      400,
+    ],
+    ['multipart garbage', { url: pwfile, headers: multipart, payload: 'garbage' }, 400],
+  ])('answers %s with a failure envelope', async (_name, request, status) => {
+    const { app } = await setup()
+    const response = await app.inject({ method: 'POST', ...request })
+    expect(response.statusCode).toBe(status)
+    expect(response.headers['content-type']).toMatch(/^application\/json/)
+    expect(response.json()).toEqual({ status, msg: expect.any(String) })
+  })
+
+  it.each(['/nothing.js', remind, '/uploads/'])('answers GET %s with 404', async (url) => {
+    const { app } = await setup()
+    const response = await app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(404)
+    expect(response.json()).toMatchObject({ status: 404 })
+  })
+
+  it('answers an unexpected error as a failure envelope, without its text or stack', async () => {
+    const { app } = await setup()
+    app.post('/test/boom', async () => {
+      throw new Error('secret internals at db.ts:12')
+    })
+    const response = await app.inject({ method: 'POST', url: '/test/boom', headers: form, payload: 'a=1' })
+    expect(response.statusCode).toBe(500)
+    expect(response.json()).toEqual({ status: 500, msg: expect.any(String) })
+    expect(response.body).not.toContain('secret')
+  })
+})
