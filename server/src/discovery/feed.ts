@@ -1,0 +1,136 @@
+import type { Category, CompanionCard } from '@zl/contract'
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db'
+import { absoluteUrl } from './address'
+import { skillStatus } from './tables'
+
+export const pageSize = 10
+
+export interface CardQuery {
+  /** 0: every game */
+  gameId: number
+  page: number
+  /** 0 women, 1 men, 2 both */
+  sex: number
+  /** 0 most ordered first, 1 cheapest first, 2 dearest first */
+  priceOrder: number
+}
+
+/** "7", 7 or "7-0": the game id before the dash; 0 means every game. */
+export function categoryOf(id: string | number): number {
+  const game = Number.parseInt(String(id), 10)
+  return Number.isFinite(game) && game > 0 ? game : 0
+}
+
+export async function listCategories(db: Db): Promise<Category[]> {
+  return db.selectFrom('games').select(['id', 'title']).orderBy('sort').orderBy('id').execute()
+}
+
+function cardRows(db: Db) {
+  return db
+    .selectFrom('skills')
+    .innerJoin('users', 'users.id', 'skills.user_id')
+    .innerJoin('games', 'games.id', 'skills.game_id')
+    .select([
+      'skills.id',
+      'skills.img',
+      'skills.price',
+      'skills.num',
+      'users.nickname',
+      'users.avatar',
+      'users.sign',
+      'users.city',
+      'users.age',
+      'users.tags',
+      'users.level',
+      'users.voice_url',
+      'users.voice_seconds',
+      'games.title as game',
+      'games.icon as gameIcon',
+    ])
+    .where('skills.status', '=', skillStatus.listed)
+}
+
+type CardRow = Awaited<ReturnType<ReturnType<typeof cardRows>['execute']>>[number]
+
+function toCard(request: FastifyRequest, row: CardRow): CompanionCard {
+  const firstTag = row.tags.split(',').find((t) => t.trim())
+  return {
+    id: row.id,
+    img: absoluteUrl(request, row.img || row.avatar),
+    myaudio: row.voice_url ? absoluteUrl(request, row.voice_url) : '',
+    myaudiotime: row.voice_url ? row.voice_seconds : 0,
+    title: row.nickname,
+    tvtitle: row.sign || [row.age ? `${row.age}岁` : '', row.city].filter(Boolean).join(' · '),
+    skillsimg: absoluteUrl(request, row.gameIcon),
+    skillsname: row.game,
+    tgnum: firstTag ?? `Lv.${row.level}`,
+    pwnum: row.num,
+    money: row.price,
+    playnum: 1,
+  }
+}
+
+/** One page of listed skills; ties are broken by listing id so pages never overlap. */
+export async function listCards(request: FastifyRequest, db: Db, query: CardQuery): Promise<CompanionCard[]> {
+  let select = cardRows(db)
+  if (query.gameId) select = select.where('skills.game_id', '=', query.gameId)
+  if (query.sex === 0 || query.sex === 1)
+    select = select.where('users.sex', '=', query.sex === 0 ? '女' : '男')
+  if (query.priceOrder === 1) select = select.orderBy('skills.price', 'asc')
+  else if (query.priceOrder === 2) select = select.orderBy('skills.price', 'desc')
+  else select = select.orderBy('skills.num', 'desc')
+  const rows = await select
+    .orderBy('skills.id', 'asc')
+    .limit(pageSize)
+    .offset((query.page - 1) * pageSize)
+    .execute()
+  return rows.map((row) => toCard(request, row))
+}
+
+/** The most ordered listings, for the banner. */
+export async function topListings(db: Db, count: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('skills')
+    .select('id')
+    .where('status', '=', skillStatus.listed)
+    .orderBy('num', 'desc')
+    .orderBy('id')
+    .limit(count)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/** A companion with at least one listed skill, other than the asking user; 0 when there is none. */
+export async function randomCompanion(db: Db, exceptUser: number | null): Promise<number> {
+  let select = db
+    .selectFrom('users')
+    .select('users.id')
+    .where('users.is_companion', '=', 1)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('skills')
+          .select('skills.id')
+          .whereRef('skills.user_id', '=', 'users.id')
+          .where('skills.status', '=', skillStatus.listed),
+      ),
+    )
+  if (exceptUser !== null) select = select.where('users.id', '<>', exceptUser)
+  const row = await select
+    .orderBy((eb) => eb.fn('random'))
+    .limit(1)
+    .executeTakeFirst()
+  return row?.id ?? 0
+}
+
+export async function serviceRoom(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('groups')
+    .select('id')
+    .where('is_service', '=', 1)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.id ?? 0
+}
