@@ -1,0 +1,113 @@
+import type { ChatLine, ConversationEntry } from '@zl/contract'
+import { sql } from 'kysely'
+import type { Db } from '../db'
+import { shortTime } from '../notices/time'
+
+/** Stores one line and keeps both sides' conversation summaries in step, in one transaction. */
+export async function storeLine(
+  db: Db,
+  line: { senderId: number; receiverId: number; kind: number; content: string; now: number },
+): Promise<void> {
+  const { senderId, receiverId, kind, content, now } = line
+  await db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('chat_messages')
+      .values({
+        sender_id: senderId,
+        receiver_id: receiverId,
+        low_id: Math.min(senderId, receiverId),
+        high_id: Math.max(senderId, receiverId),
+        kind,
+        content,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (const [owner, partner, unread] of [
+      [senderId, receiverId, 0],
+      [receiverId, senderId, 1],
+    ] as const) {
+      await trx
+        .insertInto('chat_threads')
+        .values({ user_id: owner, partner_id: partner, last_message_id: id, last_at: now, unread })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'partner_id']).doUpdateSet({
+            last_message_id: id,
+            last_at: now,
+            unread: sql<number>`chat_threads.unread + ${unread}`,
+          }),
+        )
+        .execute()
+    }
+  })
+}
+
+/** The newest `limit` lines between the two, oldest first, as the viewer sees them. */
+export async function conversation(
+  db: Db,
+  viewerId: number,
+  partnerId: number,
+  limit: number,
+): Promise<ChatLine[]> {
+  const rows = await db
+    .selectFrom('chat_messages as m')
+    .innerJoin('users as u', 'u.id', 'm.sender_id')
+    .select(['m.id', 'm.sender_id', 'm.kind', 'm.content', 'u.nickname', 'u.avatar'])
+    .where('m.low_id', '=', Math.min(viewerId, partnerId))
+    .where('m.high_id', '=', Math.max(viewerId, partnerId))
+    .orderBy('m.id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.reverse().map((r) => ({
+    id: r.sender_id,
+    nickname: r.nickname,
+    content: r.content,
+    type: r.kind,
+    tx: r.avatar,
+    rank: r.sender_id === viewerId ? 0 : 1,
+  }))
+}
+
+/** The viewer has now seen every line the partner sent. */
+export async function markRead(db: Db, viewerId: number, partnerId: number): Promise<void> {
+  await db
+    .updateTable('chat_threads')
+    .set({ unread: 0 })
+    .where('user_id', '=', viewerId)
+    .where('partner_id', '=', partnerId)
+    .where('unread', '>', 0)
+    .execute()
+}
+
+const fileLabels: Record<number, string> = { 1: '[图片]', 2: '[语音]' }
+
+/** The user's conversations for the reminder poll, newest first, and their unread total. */
+export async function conversationList(db: Db, userId: number, now: number, limit = 100) {
+  const rows = await db
+    .selectFrom('chat_threads as t')
+    .innerJoin('users as u', 'u.id', 't.partner_id')
+    .innerJoin('chat_messages as m', 'm.id', 't.last_message_id')
+    .select(['t.partner_id', 't.last_at', 't.unread', 'u.nickname', 'u.avatar', 'm.kind', 'm.content'])
+    .where('t.user_id', '=', userId)
+    .orderBy('t.last_at', 'desc')
+    .orderBy('t.last_message_id', 'desc')
+    .limit(limit)
+    .execute()
+  const total = await db
+    .selectFrom('chat_threads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread'), sql<number>`0`).as('unread'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const entries = rows.map((r) => {
+    const entry: ConversationEntry = {
+      tx: r.avatar,
+      fdnickname: r.nickname,
+      chatcontent: fileLabels[r.kind] ?? r.content,
+      time: shortTime(r.last_at, now),
+      wd: r.unread,
+      url: `/pages/pwmessage/pwmessage?id=${r.partner_id}`,
+    }
+    return { entry, latestAt: r.last_at }
+  })
+  return { entries, unread: Number(total.unread) }
+}

@@ -1,0 +1,119 @@
+import type { ChatHeaderData, ChatHistoryData } from '@zl/contract'
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { isFollowing } from '../companions/follows'
+import { skillStatus } from '../discovery/tables'
+import { ok } from '../http/envelope'
+import { ServiceFailure } from '../http/errors'
+import { currentUser } from '../http/session'
+import { storedUpload, uploadBase } from '../media/store'
+import { addReminderSource } from '../reminder/sources'
+import { conversation, conversationList, markRead, storeLine } from './messages'
+
+/** How many of the newest lines the chat page loads. */
+const historyLines = 200
+const userId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+const ownId = Type.Optional(Type.String({ maxLength: 20 }))
+const code = Type.Optional(Type.String({ maxLength: 200 }))
+
+const headerBody = Type.Object({ id: userId, userid: ownId, code })
+const historyBody = Type.Object({ fid: userId, id: ownId, code })
+const lineBody = Type.Object({
+  id: ownId,
+  fid: userId,
+  type: Type.Integer({ minimum: 0, maximum: 2 }),
+  code,
+  content: Type.String({ minLength: 1, maxLength: 2000 }),
+})
+
+/** File lines must carry a file this service stored, of the line's kind. */
+const fileKinds = { 1: ['image'], 2: ['audio'] } as const
+
+async function partnerOf(app: FastifyInstance, me: number, partnerId: number) {
+  if (partnerId === me) throw new ServiceFailure('badField')
+  const partner = await app.db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar', 'voice_url', 'voice_seconds', 'sign'])
+    .where('id', '=', partnerId)
+    .executeTakeFirst()
+  if (!partner) throw new ServiceFailure('notFound')
+  return partner
+}
+
+export default async function chatRoutes(app: FastifyInstance) {
+  addReminderSource(app, (db, user) => conversationList(db, user, app.clock.now()))
+
+  app.post(
+    '/pwapi/message/indexshow',
+    { schema: { body: headerBody }, config: { session: 'required' } },
+    async (request) => {
+      const me = currentUser(request)
+      const { id } = request.body as { id: number }
+      const partner = await partnerOf(app, me, id)
+      const [self, skills, following] = await Promise.all([
+        app.db
+          .selectFrom('users')
+          .select(['id', 'nickname', 'avatar'])
+          .where('id', '=', me)
+          .executeTakeFirstOrThrow(),
+        app.db
+          .selectFrom('skills as s')
+          .innerJoin('games as g', 'g.id', 's.game_id')
+          .select(['s.id', 's.img', 's.price', 'g.title', 'g.icon'])
+          .where('s.user_id', '=', id)
+          .where('s.status', '=', skillStatus.listed)
+          .orderBy('s.id')
+          .execute(),
+        isFollowing(app.db, me, id),
+      ])
+      const data: ChatHeaderData = {
+        fdinfo: {
+          id: partner.id,
+          nickname: partner.nickname,
+          tx: partner.avatar,
+          audio: partner.voice_url,
+          audiotime: partner.voice_seconds,
+          qm: partner.sign,
+          gzzt: following ? 1 : 0,
+        },
+        info: { id: self.id, nickname: self.nickname, tx: self.avatar },
+        sqskillslist: skills.map((s) => ({
+          id: s.id,
+          skillsimg: s.img || s.icon,
+          money: s.price,
+          skillsname: s.title,
+        })),
+      }
+      return ok(data)
+    },
+  )
+
+  app.post(
+    '/pwapi/message/chatmessage',
+    { schema: { body: historyBody }, config: { session: 'required' } },
+    async (request) => {
+      const me = currentUser(request)
+      const { fid } = request.body as { fid: number }
+      await partnerOf(app, me, fid)
+      const xx = await conversation(app.db, me, fid, historyLines)
+      await markRead(app.db, me, fid)
+      const data: ChatHistoryData = { xx }
+      return ok(data)
+    },
+  )
+
+  app.post(
+    '/pwapi/message/addchat',
+    { schema: { body: lineBody }, config: { session: 'required' } },
+    async (request) => {
+      const me = currentUser(request)
+      const { fid, type, content } = request.body as { fid: number; type: 0 | 1 | 2; content: string }
+      await partnerOf(app, me, fid)
+      if (type !== 0 && !(await storedUpload(app.db, content, fileKinds[type], uploadBase(app, request)))) {
+        throw new ServiceFailure('badFile')
+      }
+      await storeLine(app.db, { senderId: me, receiverId: fid, kind: type, content, now: app.clock.now() })
+      return ok(200)
+    },
+  )
+}
