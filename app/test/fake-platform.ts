@@ -141,12 +141,16 @@ export class FakeService {
   private once = new Map<string, Route[]>()
 
   /** The answer for every later call to `path` (replaces an earlier one). */
+  answer(path: string, answer: AnswerFn, options?: AnswerOptions): this
+  answer(path: string, answer: Answer, options?: AnswerOptions): this
   answer(path: string, answer: Answer | AnswerFn, options: AnswerOptions = {}): this {
     this.standing.set(path, { answer, options })
     return this
   }
 
   /** An answer for the next call to `path` only; queued before the standing answer. */
+  answerOnce(path: string, answer: AnswerFn, options?: AnswerOptions): this
+  answerOnce(path: string, answer: Answer, options?: AnswerOptions): this
   answerOnce(path: string, answer: Answer | AnswerFn, options: AnswerOptions = {}): this {
     const queue = this.once.get(path) ?? []
     queue.push({ answer, options })

@@ -32,15 +32,35 @@ export interface ApiClient {
   post<P extends CallPath>(api: P, params: CallFields<P>): Promise<CallData<P> | undefined>
 }
 
+/** A call with no answer ends with the empty result at the request time-out, whatever the platform does. */
+function withinTimeout<T>(pending: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms)
+    pending.then(
+      (value) => {
+        clearTimeout(timer)
+        resolve(value)
+      },
+      () => {
+        clearTimeout(timer)
+        resolve(undefined)
+      },
+    )
+  })
+}
+
 export const $http: ApiClient = {
   async post(api, params) {
-    const response = await platform.http.request({
-      url: $C().zelurl + api,
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: encodeForm(params as Record<string, FieldValue>),
-      timeout: networkTimeout.request,
-    })
+    const response = await withinTimeout(
+      platform.http.request({
+        url: $C().zelurl + api,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: encodeForm(params as Record<string, FieldValue>),
+        timeout: networkTimeout.request,
+      }),
+      networkTimeout.request,
+    )
     return response ? (unwrapEnvelope(response.body) as never) : undefined
   },
 }

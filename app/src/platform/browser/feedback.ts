@@ -1,9 +1,15 @@
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import type { Feedback } from '../types'
+
+// the loading indicator is its own toast, so hiding it never cuts a message short; a new message replaces the last
+allowMultipleToast()
+let loading: ToastWrapperInstance | undefined
+let message: ToastWrapperInstance | undefined
 
 export const browserFeedback: Feedback = {
   toast({ title, duration = 1500, icon = 'none' }) {
-    showToast({
+    message?.close()
+    message = showToast({
       message: title,
       duration,
       type: icon === 'success' ? 'success' : icon === 'loading' ? 'loading' : 'text',
@@ -24,9 +30,11 @@ export const browserFeedback: Feedback = {
     }
   },
   showLoading(title) {
-    showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+    if (loading) loading.message = title
+    else loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 })
   },
   hideLoading() {
-    closeToast()
+    loading?.close()
+    loading = undefined
   },
 }

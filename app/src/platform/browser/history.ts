@@ -5,12 +5,14 @@ import { resolveUrl } from '../url'
 /**
  * Mirrors the page stack in the browser's history so the phone's back button pops a page.
  * While more than one page is open, one guard entry sits on top of the app's base entry: the back
- * button consumes it, we pop a page and re-arm it. On the entry page there is no guard, so back leaves the app.
+ * button consumes it, we pop a page and re-arm it. On a single page there is no guard, so back leaves the app.
  * The address bar shows the top page's path, which also lets a page be opened by its path.
  */
 export function bindHistory(stack: PageStack): void {
-  let armed = false
-  let ignoreNextPop = false
+  // set while our own history.back() (dropping the guard) is on its way
+  let droppingGuard = false
+
+  const onGuard = () => (history.state as { zlGuard?: boolean } | null)?.zlGuard === true
 
   const addressOf = () => {
     const top = stack.top
@@ -19,28 +21,26 @@ export function bindHistory(stack: PageStack): void {
   }
 
   const sync = () => {
+    if (droppingGuard) return
     const wantGuard = stack.pages.length > 1
-    if (wantGuard && !armed) {
+    if (wantGuard && !onGuard()) {
       history.pushState({ zlGuard: true }, '', addressOf())
-      armed = true
-    } else if (!wantGuard && armed) {
-      armed = false
-      ignoreNextPop = true
+    } else if (!wantGuard && onGuard()) {
+      droppingGuard = true
       history.back()
     } else {
       history.replaceState(history.state, '', addressOf())
     }
   }
 
-  window.addEventListener('popstate', () => {
-    if (ignoreNextPop) {
-      ignoreNextPop = false
-      history.replaceState(history.state, '', addressOf())
+  window.addEventListener('popstate', (event) => {
+    if (droppingGuard) {
+      droppingGuard = false
+      sync()
       return
     }
-    if (!armed) return
-    armed = false
-    stack.backPress()
+    // the back button took the guard away: that is a back press on the top page
+    if ((event.state as { zlBase?: boolean } | null)?.zlBase && stack.pages.length > 1) stack.backPress()
     sync()
   })
 

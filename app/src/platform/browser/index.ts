@@ -1,3 +1,4 @@
+import { findPage } from '../../pages'
 import { createEventBus } from '../bus'
 import type { PageStack } from '../stack'
 import type { Platform } from '../types'
@@ -11,7 +12,13 @@ import { browserStorage } from './storage'
 import { browserUploader } from './uploader'
 
 export function createBrowserPlatform(stack: PageStack): Platform {
+  // a page that follows the device turns with it; the others stay portrait (a page may lock itself after)
+  const applyOrientation = () => {
+    browserScreen.lockOrientation(findPage(stack.top.path)?.orientation === 'portrait' ? 'portrait' : 'auto')
+  }
+  stack.listen({ changed: applyOrientation })
   bindHistory(stack)
+  applyOrientation()
   return {
     nav: {
       push: (url) => void stack.push(url),

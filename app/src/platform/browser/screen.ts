@@ -3,6 +3,7 @@ import type { ScreenControl, System } from '../types'
 type WakeLockSentinel = { release(): Promise<void> }
 let wakeLock: WakeLockSentinel | undefined
 let wantAwake = false
+let listening = false
 
 async function requestWakeLock(): Promise<void> {
   const api = (navigator as Navigator & { wakeLock?: { request(kind: 'screen'): Promise<WakeLockSentinel> } })
@@ -21,9 +22,12 @@ export const browserScreen: ScreenControl = {
     if (on) {
       void requestWakeLock()
       // the lock drops whenever the app goes to the background
-      document.addEventListener('visibilitychange', () => {
-        if (wantAwake && document.visibilityState === 'visible') void requestWakeLock()
-      })
+      if (!listening) {
+        listening = true
+        document.addEventListener('visibilitychange', () => {
+          if (wantAwake && document.visibilityState === 'visible') void requestWakeLock()
+        })
+      }
     } else {
       void wakeLock?.release()
       wakeLock = undefined
@@ -31,8 +35,11 @@ export const browserScreen: ScreenControl = {
   },
   lockOrientation(kind) {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (kind: string) => Promise<void> }
-    if (kind === 'auto') orientation?.unlock?.()
-    else orientation?.lock?.(kind).catch(() => {})
+    // the lock is refused outside full screen on most browsers; the page then simply turns
+    try {
+      if (kind === 'auto') orientation?.unlock?.()
+      else orientation?.lock?.(kind).catch(() => {})
+    } catch {}
   },
 }
 
