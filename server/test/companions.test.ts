@@ -135,8 +135,8 @@ describe('/pwapi/member/fdshowindex', () => {
       id: companion.id,
       nickname: '小鹿',
       tx: '',
-      imgbg: '/c/1.svg',
-      audio: '/v/1.mp3',
+      imgbg: expect.stringMatching(/^https?:\/\/[^/]+\/c\/1\.svg$/),
+      audio: expect.stringMatching(/^https?:\/\/[^/]+\/v\/1\.mp3$/),
       audiotime: 6,
       qm: '',
       gzzt: 0,
@@ -146,13 +146,18 @@ describe('/pwapi/member/fdshowindex', () => {
       id: expect.any(Number),
       time: now,
       content: '新的',
-      file: ['/m/b.svg', '/m/c.svg'],
+      file: [expect.stringMatching(/\/m\/b\.svg$/), expect.stringMatching(/\/m\/c\.svg$/)],
       zannum: 3,
       plnum: 0,
     })
     expect(body.data.fdmoodlist[2].file).toEqual([])
     expect(body.data.jnlist).toEqual([
-      { id: expect.any(Number), skillsname: '竞技对战', skillsimg: '/g/1.svg', money: 8 },
+      {
+        id: expect.any(Number),
+        skillsname: '竞技对战',
+        skillsimg: expect.stringMatching(/^https?:\/\/[^/]+\/g\/1\.svg$/),
+        money: 8,
+      },
     ])
 
     await post(app, '/pwapi/member/addgz', { id: companion.id, code: viewer.code })

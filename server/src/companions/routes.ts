@@ -1,6 +1,7 @@
 import type { FdShowIndexData, FollowAnswer } from '@zl/contract'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
 import { currentUser } from '../http/session'
@@ -30,13 +31,25 @@ export default async function companionRoutes(app: FastifyInstance) {
     { schema: { body: showBody }, config: { session: 'optional' } },
     async (request) => {
       const { id } = request.body as { id: number }
-      const jnlist = await listedSkills(app.db, id)
-      const fdinfo = await profileCompanion(app.db, id, request.userId, jnlist)
+      const url = (stored: string) => absoluteUrl(request, stored)
+      const skills = await listedSkills(app.db, id)
+      const fdinfo = await profileCompanion(app.db, id, request.userId, skills)
       if (!fdinfo) throw new ServiceFailure('notFound')
+      const moods = await userMoods(app.db, id)
       const data: FdShowIndexData = {
-        fdinfo,
-        fdmoodlist: await userMoods(app.db, id),
-        jnlist: jnlist.map(({ id, skillsname, skillsimg, money }) => ({ id, skillsname, skillsimg, money })),
+        fdinfo: {
+          ...fdinfo,
+          tx: url(fdinfo.tx),
+          imgbg: url(fdinfo.imgbg),
+          audio: fdinfo.audio && url(fdinfo.audio),
+        },
+        fdmoodlist: moods.map((mood) => ({ ...mood, file: mood.file.map(url) })),
+        jnlist: skills.map((s) => ({
+          id: s.id,
+          skillsname: s.skillsname,
+          skillsimg: url(s.skillsimg),
+          money: s.money,
+        })),
       }
       return ok(data)
     },

@@ -26,7 +26,7 @@ export async function listCategories(db: Db): Promise<Category[]> {
   return db.selectFrom('games').select(['id', 'title']).orderBy('sort').orderBy('id').execute()
 }
 
-function cardRows(db: Db) {
+export function cardRows(db: Db) {
   return db
     .selectFrom('skills')
     .innerJoin('users', 'users.id', 'skills.user_id')
@@ -51,9 +51,9 @@ function cardRows(db: Db) {
     .where('skills.status', '=', skillStatus.listed)
 }
 
-type CardRow = Awaited<ReturnType<ReturnType<typeof cardRows>['execute']>>[number]
+export type CardRow = Awaited<ReturnType<ReturnType<typeof cardRows>['execute']>>[number]
 
-function toCard(request: FastifyRequest, row: CardRow): CompanionCard {
+export function toCard(request: FastifyRequest, row: CardRow): CompanionCard {
   const firstTag = row.tags.split(',').find((t) => t.trim())
   return {
     id: row.id,

@@ -13,7 +13,7 @@ const sokwBody = Type.Object({
 export default async function searchRoutes(app: FastifyInstance) {
   app.post('/pwapi/index/sokw', { schema: { body: sokwBody } }, async (request) => {
     const { kw, page, apiid } = request.body as { kw: string; page: number; apiid: number }
-    const data: SokwData = { item4: await searchCompanions(app.db, kw, page), apiid }
+    const data: SokwData = { item4: await searchCompanions(request, app.db, kw, page), apiid }
     return ok(data)
   })
 }

@@ -1,6 +1,8 @@
 import type { SearchCard } from '@zl/contract'
+import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db'
+import { cardRows, toCard } from '../discovery/feed'
 import { skillStatus } from '../discovery/tables'
 import { containsPattern, foldedColumn, foldKeyword } from './keyword'
 
@@ -8,9 +10,15 @@ export const searchPageSize = 10
 
 /**
  * One page of companions whose nickname or one of whose listed skills contains the keyword; nickname matches
- * come first. A card shows the first matching skill, else the companion's first listed skill.
+ * come first. Each companion is one card, drawn like the home feed's from the first matching skill (else the
+ * first listed one), but with the companion's user id as its `id`.
  */
-export async function searchCompanions(db: Db, keyword: string, page: number): Promise<SearchCard[]> {
+export async function searchCompanions(
+  request: FastifyRequest,
+  db: Db,
+  keyword: string,
+  page: number,
+): Promise<SearchCard[]> {
   const folded = foldKeyword(keyword)
   if (folded === '') return []
   const pattern = containsPattern(folded)
@@ -19,14 +27,7 @@ export async function searchCompanions(db: Db, keyword: string, page: number): P
 
   const people = await db
     .selectFrom('users')
-    .select([
-      'users.id',
-      'users.nickname',
-      'users.avatar',
-      'users.sign',
-      'users.voice_url',
-      'users.voice_seconds',
-    ])
+    .select('users.id')
     .select(sql<number>`case when ${nameMatches} then 0 else 1 end`.as('rank'))
     .where((eb) =>
       eb.exists(
@@ -46,44 +47,19 @@ export async function searchCompanions(db: Db, keyword: string, page: number): P
     .execute()
   if (people.length === 0) return []
 
-  const skills = await db
-    .selectFrom('skills')
-    .innerJoin('games', 'games.id', 'skills.game_id')
-    .select([
-      'skills.id',
-      'skills.user_id',
-      'skills.price',
-      'skills.num',
-      'skills.img',
-      'games.title',
-      'games.icon',
-    ])
-    .select(sql<number>`case when ${titleMatches} then 0 else 1 end`.as('rank'))
+  const rows = await cardRows(db)
+    .select(['skills.user_id', sql<number>`case when ${titleMatches} then 0 else 1 end`.as('rank')])
     .where(
       'skills.user_id',
       'in',
       people.map((p) => p.id),
     )
-    .where('skills.status', '=', skillStatus.listed)
     .orderBy('rank')
     .orderBy('skills.id')
     .execute()
 
   return people.map((person) => {
-    const skill = skills.find((s) => s.user_id === person.id)!
-    return {
-      id: person.id,
-      img: skill.img || person.avatar,
-      myaudio: person.voice_url,
-      myaudiotime: person.voice_url ? person.voice_seconds : 0,
-      title: person.nickname,
-      tvtitle: person.sign,
-      skillsimg: skill.icon,
-      skillsname: skill.title,
-      tgnum: '',
-      pwnum: skill.num,
-      money: skill.price,
-      playnum: 0,
-    }
+    const row = rows.find((r) => r.user_id === person.id)!
+    return { ...toCard(request, row), id: person.id }
   })
 }
