@@ -21,6 +21,15 @@ export interface Config {
   sessionDays: number
   uploadMaxBytes: number
   logLevel: string
+  /** sandbox (the app's confirmation sheet) | alipay (RSA2-signed order strings and notifications) */
+  payProvider: 'sandbox' | 'alipay'
+  alipayAppId: string
+  /** our app's RSA private key (PEM, or its base64 body); signs order strings */
+  alipayPrivateKey: string
+  /** the provider's RSA public key (PEM, or its base64 body); verifies notifications */
+  alipayPublicKey: string
+  /** where the provider posts its notifications: the public address of /pay/notify/alipay */
+  alipayNotifyUrl: string
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -44,6 +53,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionDays: int(env.SESSION_DAYS, 30),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     logLevel: env.LOG_LEVEL ?? 'info',
+    payProvider: env.PAY_PROVIDER === 'alipay' ? 'alipay' : 'sandbox',
+    alipayAppId: env.ALIPAY_APP_ID ?? '',
+    alipayPrivateKey: env.ALIPAY_PRIVATE_KEY ?? '',
+    alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
+    alipayNotifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
     ...overrides,
   }
 }

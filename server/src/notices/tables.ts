@@ -1,2 +1,18 @@
-// biome-ignore lint/suspicious/noEmptyInterface: this area's tables are added here as it is built
-export interface NoticeTables {}
+import type { Generated } from 'kysely'
+
+export interface NoticeTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  /** page path with query; may be empty */
+  url: Generated<string>
+  /** the other party; null when the notice concerns nobody */
+  fdid: number | null
+  order_id: number | null
+  read_at: Generated<number>
+  created_at: number
+}
+
+export interface NoticeTables {
+  notices: NoticeTable
+}

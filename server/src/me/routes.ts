@@ -1,0 +1,30 @@
+import { type Static, Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../http/envelope'
+import { currentUser } from '../http/session'
+import { accountFigures } from '../wallet/account'
+import { certifiedSkills, deleteOwnMood, ownMoods } from './me'
+
+const code = Type.Optional(Type.String({ maxLength: 200 }))
+const figuresBody = Type.Object({ index: Type.Optional(Type.String({ maxLength: 10 })), code })
+const deleteBody = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }), code })
+
+/** The me tab's calls; the mood deletion sits here because it is the me tab's own action. */
+export default async function meRoutes(app: FastifyInstance) {
+  const session = { session: 'required' as const }
+
+  app.post('/pwapi/member/myindex', { schema: { body: figuresBody }, config: session }, async (request) => {
+    const userId = currentUser(request)
+    const [userinfo, jnlist, moodlist] = await Promise.all([
+      accountFigures(app.db, userId, app.clock.now()),
+      certifiedSkills(app.db, userId),
+      ownMoods(app.db, userId),
+    ])
+    return ok({ userinfo, jnlist, moodlist })
+  })
+
+  app.post('/pwapi/mood/del', { schema: { body: deleteBody }, config: session }, async (request) => {
+    const { id } = request.body as Static<typeof deleteBody>
+    return ok(await deleteOwnMood(app.db, id, currentUser(request)))
+  })
+}

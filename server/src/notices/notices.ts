@@ -1,0 +1,99 @@
+import type { Notice } from '@zl/contract'
+import type { Db } from '../db'
+import type { ReminderContribution } from '../reminder/sources'
+import { displayTime, shortTime } from './time'
+
+export interface NewNotice {
+  userId: number
+  title: string
+  url?: string
+  /** the other party, when there is one */
+  fdid?: number
+  orderId?: number
+  now: number
+}
+
+/** Written in the transaction of the event it tells about, so no notice exists for an event that did not happen. */
+export async function addNotices(db: Db, notices: NewNotice[]): Promise<void> {
+  if (notices.length === 0) return
+  await db
+    .insertInto('notices')
+    .values(
+      notices.map((n) => ({
+        user_id: n.userId,
+        title: n.title,
+        url: n.url ?? '',
+        fdid: n.fdid ?? null,
+        order_id: n.orderId ?? null,
+        created_at: n.now,
+      })),
+    )
+    .execute()
+}
+
+const listLimit = 200
+
+/** The user's newest notices; listing them marks them read. */
+export async function listNotices(db: Db, userId: number, now: number): Promise<Notice[]> {
+  const rows = await db
+    .selectFrom('notices')
+    .select(['title', 'url', 'fdid', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(listLimit)
+    .execute()
+  await db
+    .updateTable('notices')
+    .set({ read_at: now })
+    .where('user_id', '=', userId)
+    .where('read_at', '=', 0)
+    .execute()
+  return rows.map((r) => ({
+    title: r.title,
+    time: displayTime(r.created_at),
+    url: r.url,
+    fdid: r.fdid ?? '',
+  }))
+}
+
+/** A bell on a rounded square, drawn by us, as the avatar of the system row. */
+const systemAvatar = `data:image/svg+xml;utf8,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="14" fill="#f5a623"/>' +
+    '<path d="M32 14c-7 0-12 5-12 12v9l-4 6h32l-4-6v-9c0-7-5-12-12-12z" fill="#fff"/>' +
+    '<circle cx="32" cy="47" r="4" fill="#fff"/></svg>',
+)}`
+
+/** The "系统通知" row of the conversation list: the newest notice and how many are unread. */
+export async function noticeReminder(db: Db, userId: number, now: number): Promise<ReminderContribution> {
+  const latest = await db
+    .selectFrom('notices')
+    .select(['title', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!latest) return { entries: [], unread: 0 }
+  const unread = await db
+    .selectFrom('notices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('read_at', '=', 0)
+    .executeTakeFirstOrThrow()
+  const wd = Number(unread.n)
+  return {
+    entries: [
+      {
+        entry: {
+          tx: systemAvatar,
+          fdnickname: '系统通知',
+          chatcontent: latest.title,
+          time: shortTime(latest.created_at, now),
+          wd,
+          url: '/pages/pwuser/mynotice',
+        },
+        latestAt: latest.created_at,
+      },
+    ],
+    unread: wd,
+  }
+}

@@ -1,0 +1,120 @@
+import type { Transaction } from 'kysely'
+import type { Db } from '../db'
+import type { Database } from '../db/schema'
+
+export type Trx = Transaction<Database>
+
+/** Why coins move: recharge and grant bring coins in; pay moves them into an order's hold; refund and income out of it. */
+export type MovementKind = 'recharge' | 'grant' | 'pay' | 'refund' | 'income'
+
+export interface Movement {
+  userId: number
+  /** signed whole coins */
+  delta: number
+  kind: MovementKind
+  content: string
+  orderId?: number
+  paymentId?: number
+  now: number
+}
+
+export class InsufficientCoins extends Error {
+  constructor(
+    readonly balance: number,
+    readonly needed: number,
+  ) {
+    super('insufficient coins')
+  }
+}
+
+/**
+ * The only way a balance changes: a guarded update that cannot take it below zero, and the movement row with the
+ * balance after it, in the caller's transaction. Throws InsufficientCoins (the caller's transaction rolls back).
+ */
+export async function moveCoins(trx: Trx, movement: Movement): Promise<number> {
+  const { userId, delta } = movement
+  if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad coin delta ${delta}`)
+  const updated = await trx
+    .updateTable('users')
+    .set((eb) => ({ coins: eb('coins', '+', delta) }))
+    .where('id', '=', userId)
+    .where('coins', '>=', -delta)
+    .returning('coins')
+    .executeTakeFirst()
+  if (!updated) {
+    const user = await trx.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirst()
+    if (!user) throw new Error(`no user ${userId}`)
+    throw new InsufficientCoins(user.coins, -delta)
+  }
+  await trx
+    .insertInto('coin_movements')
+    .values({
+      user_id: userId,
+      kind: movement.kind,
+      delta,
+      surplus: updated.coins,
+      content: movement.content,
+      order_id: movement.orderId ?? null,
+      payment_id: movement.paymentId ?? null,
+      created_at: movement.now,
+    })
+    .execute()
+  return updated.coins
+}
+
+export interface LedgerTotals {
+  balances: number
+  holds: number
+  /** coins that came in from outside: recharges and grants */
+  credited: number
+  /** users whose balance differs from the sum of their movements, or whose last surplus is not their balance */
+  driftingUsers: number[]
+}
+
+/** The books: balances + holds must equal what was credited, and every balance must be its movements' sum. */
+export async function ledgerTotals(db: Db): Promise<LedgerTotals> {
+  const [balances, holds, credited] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coins'), eb.lit(0)).as('total'))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('held_coins'), eb.lit(0)).as('total'))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('coin_movements')
+      .where('kind', 'in', ['recharge', 'grant'])
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('delta'), eb.lit(0)).as('total'))
+      .executeTakeFirstOrThrow(),
+  ])
+  const perUser = await db
+    .selectFrom('users')
+    .leftJoin('coin_movements', 'coin_movements.user_id', 'users.id')
+    .select((eb) => [
+      'users.id',
+      'users.coins',
+      eb.fn.coalesce(eb.fn.sum<number>('coin_movements.delta'), eb.lit(0)).as('sum'),
+      eb.fn.max<number | null>('coin_movements.id').as('lastId'),
+    ])
+    .groupBy(['users.id', 'users.coins'])
+    .execute()
+  const driftingUsers: number[] = []
+  for (const row of perUser) {
+    if (Number(row.sum) !== row.coins) driftingUsers.push(row.id)
+    else if (row.lastId !== null) {
+      const last = await db
+        .selectFrom('coin_movements')
+        .select('surplus')
+        .where('id', '=', row.lastId)
+        .executeTakeFirstOrThrow()
+      if (last.surplus !== row.coins) driftingUsers.push(row.id)
+    }
+  }
+  return {
+    balances: Number(balances.total),
+    holds: Number(holds.total),
+    credited: Number(credited.total),
+    driftingUsers,
+  }
+}

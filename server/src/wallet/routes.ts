@@ -1,0 +1,31 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../http/envelope'
+import { currentUser } from '../http/session'
+import { accountFigures, coinMovements } from './account'
+
+const code = Type.Optional(Type.String({ maxLength: 200 }))
+const figuresBody = Type.Object({ index: Type.Optional(Type.String({ maxLength: 10 })), code })
+// `id` names nobody: the list is always the session's own
+const movementsBody = Type.Object({ id: Type.Optional(Type.String({ maxLength: 20 })), code })
+
+export default async function walletRoutes(app: FastifyInstance) {
+  const session = { session: 'required' as const }
+
+  app.post('/pwapi/member/mymoney', { schema: { body: figuresBody }, config: session }, async (request) => {
+    return ok({ userinfo: await accountFigures(app.db, currentUser(request), app.clock.now()) })
+  })
+
+  app.post('/pwapi/member/mysz', { schema: { body: movementsBody }, config: session }, async (request) => {
+    const userId = currentUser(request)
+    const user = await app.db
+      .selectFrom('users')
+      .select(['coins', 'phone'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow()
+    return ok({
+      tjinfo: { tjrnum: user.coins, name: user.phone },
+      tjrlist: await coinMovements(app.db, userId),
+    })
+  })
+}
