@@ -155,3 +155,18 @@ export interface Platform {
   screen: ScreenControl
   system: System
 }
+
+/** How a payment request ended; it settles once the request completed, paid or not. */
+export type PaymentOutcome = { ok: true } | { ok: false; errMsg: string }
+
+export interface Payment {
+  /** the provider ids this device can pay with, in its order; undefined when it cannot list them */
+  providers(): Promise<string[] | undefined>
+  /** hands the order string the service issued to the provider */
+  request(provider: string, orderInfo: string): Promise<PaymentOutcome>
+}
+
+// a platform without a payment service offers no payment at all
+export interface Platform {
+  payment?: Payment
+}

@@ -6,7 +6,11 @@ import { browserAudio } from './audio'
 import { browserFeedback } from './feedback'
 import { bindHistory } from './history'
 import { browserHttp } from './http'
+import { browserPayment } from './payment'
+import { browserPictures } from './pictures'
+import { browserRecorder } from './recorder'
 import { browserScreen, browserSystem } from './screen'
+import { browserScroll } from './scroll'
 import { browserSockets } from './sockets'
 import { browserStorage } from './storage'
 import { browserUploader } from './uploader'
@@ -35,5 +39,9 @@ export function createBrowserPlatform(stack: PageStack): Platform {
     bus: createEventBus(),
     screen: browserScreen,
     system: browserSystem,
+    recorder: browserRecorder,
+    pictures: browserPictures,
+    scroll: browserScroll,
+    payment: browserPayment,
   }
 }

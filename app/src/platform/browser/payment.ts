@@ -1,0 +1,48 @@
+import { createApp, h } from 'vue'
+import { $http } from '@/common/js/api'
+import PaySheet from '@/components/pay-sheet/PaySheet.vue'
+import type { Payment, PaymentOutcome } from '../types'
+
+/**
+ * Payments in the browser. The service issues the order string; a sandbox string (`provider=sandbox`) is paid on
+ * our own confirmation sheet, which posts it unchanged to the service. The service credits only what it verified,
+ * so whatever this side reports never credits anything by itself.
+ */
+export const browserPayment: Payment = {
+  async providers() {
+    return ['alipay']
+  },
+
+  request(_provider, orderInfo) {
+    const order = new URLSearchParams(orderInfo)
+    if (order.get('provider') !== 'sandbox')
+      return Promise.resolve({ ok: false, errMsg: '当前设备不支持该支付方式' })
+    return new Promise<PaymentOutcome>((resolve) => {
+      const host = document.createElement('div')
+      document.body.appendChild(host)
+      const sheet = createApp({
+        render: () =>
+          h(PaySheet, {
+            subject: order.get('subject') ?? '',
+            amount: order.get('total_amount') ?? '',
+            onConfirm: () => confirmSandbox(orderInfo),
+            onDone: (outcome: PaymentOutcome) => {
+              resolve(outcome)
+              // let the sheet slide away before it is removed
+              setTimeout(() => {
+                sheet.unmount()
+                host.remove()
+              }, 400)
+            },
+          }),
+      })
+      sheet.mount(host)
+    })
+  },
+}
+
+async function confirmSandbox(orderInfo: string): Promise<string | undefined> {
+  const answer = await $http.post('/pay/sandbox/confirm', { orderInfo })
+  if (answer === undefined) return '网络异常,支付未完成'
+  return answer.code === 0 ? undefined : answer.msg || '支付未完成'
+}
