@@ -170,3 +170,47 @@ export interface Payment {
 export interface Platform {
   payment?: Payment
 }
+
+/** A finished recording. */
+export interface RecordedClip {
+  file: Blob
+  /** ms */
+  duration: number
+}
+
+/** One page's recorder: start, stop, and the stop event with the file. */
+export interface Recorder {
+  start(): void
+  stop(): void
+  onStop(handler: (clip: RecordedClip) => void): void
+  onError(handler: (error: unknown) => void): void
+}
+
+export interface Recording {
+  create(): Recorder
+}
+
+export type PictureSource = 'album' | 'camera'
+
+export interface Pictures {
+  /** the pictures the user chose, at most `count`; empty when none was chosen */
+  pick(options: { count: number; sources: PictureSource[] }): Promise<Blob[]>
+  /** re-encoded as JPEG at `quality` (0 to 100); the original when it cannot be decoded */
+  compress(file: Blob, quality: number): Promise<Blob>
+  /** full-screen preview of `urls`, starting at `current` */
+  preview(options: { urls: string[]; current?: string }): void
+}
+
+export interface PageScroll {
+  /** scrolls the visible page to its end */
+  toBottom(): void
+  /** scrolls the visible page back to its start */
+  toTop(): void
+}
+
+// a platform without these services cannot record, pick pictures or scroll a page from code
+export interface Platform {
+  recorder?: Recording
+  pictures?: Pictures
+  scroll?: PageScroll
+}

@@ -1,0 +1,54 @@
+import { computed, onBeforeUnmount, ref } from 'vue'
+import { platform } from '@/platform'
+import type { RecordedClip } from '@/platform/types'
+
+const tickMs = 1000
+/** a recording ends by itself on the tick after this many have passed (the 32nd, about 32 s in) */
+const ticksAllowed = 30
+
+/**
+ * Press-to-talk: hold to record, release to send. The recorder is prepared when the page sets up and hands
+ * every finished recording, however short, to `onRecorded`.
+ */
+export function useRecorder(onRecorded: (clip: RecordedClip) => void) {
+  const recorder = platform.recorder?.create()
+  let disposed = false
+  recorder?.onStop((clip) => {
+    if (!disposed) onRecorded(clip)
+  })
+  recorder?.onError((error) => console.log('recording failed', error))
+
+  const recording = ref(false)
+  const label = computed(() => (recording.value ? '松开发送' : '按住说话'))
+  let ticker: ReturnType<typeof setInterval> | undefined
+  let ticks = 0
+
+  function pressDown(): void {
+    if (recording.value) return
+    platform.feedback.showLoading('录音中')
+    ticks = 0
+    ticker = setInterval(() => {
+      if (ticks > ticksAllowed) pressUp()
+      else ticks += 1
+    }, tickMs)
+    recorder?.start()
+    recording.value = true
+  }
+
+  function pressUp(): void {
+    if (!recording.value) return
+    platform.feedback.hideLoading()
+    clearInterval(ticker)
+    ticker = undefined
+    recording.value = false
+    recorder?.stop()
+  }
+
+  onBeforeUnmount(() => {
+    // a page that leaves mid-recording sends nothing
+    disposed = true
+    if (recording.value) pressUp()
+  })
+
+  return { recording, label, pressDown, pressUp }
+}

@@ -1,0 +1,66 @@
+import { showImagePreview } from 'vant'
+import type { Pictures, PictureSource } from '../types'
+
+/** A file input, attached while it is open so every browser shows its chooser. */
+function pick({ count, sources }: { count: number; sources: PictureSource[] }): Promise<Blob[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    let done = false
+    const finish = (files: Blob[]) => {
+      if (done) return
+      done = true
+      input.remove()
+      resolve(files.slice(0, count))
+    }
+    input.addEventListener('change', () => finish([...(input.files ?? [])]))
+    input.addEventListener('cancel', () => finish([]))
+    document.body.append(input)
+    input.click()
+  })
+}
+
+async function decode(file: Blob): Promise<ImageBitmap | HTMLImageElement> {
+  if (typeof createImageBitmap === 'function') return createImageBitmap(file)
+  const url = URL.createObjectURL(file)
+  try {
+    const image = new Image()
+    image.src = url
+    await image.decode()
+    return image
+  } finally {
+    URL.revokeObjectURL(url)
+  }
+}
+
+/** Re-encodes at the same size through a canvas. */
+async function compress(file: Blob, quality: number): Promise<Blob> {
+  try {
+    const image = await decode(file)
+    const canvas = document.createElement('canvas')
+    canvas.width = image.width
+    canvas.height = image.height
+    const context = canvas.getContext('2d')
+    if (!context) return file
+    // JPEG has no transparency: put it on white rather than black
+    context.fillStyle = '#fff'
+    context.fillRect(0, 0, canvas.width, canvas.height)
+    context.drawImage(image, 0, 0)
+    if ('close' in image) image.close()
+    const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', quality / 100))
+    return blob ?? file
+  } catch {
+    return file
+  }
+}
+
+function preview({ urls, current }: { urls: string[]; current?: string }): void {
+  const at = current === undefined ? 0 : Math.max(0, urls.indexOf(current))
+  showImagePreview({ images: urls, startPosition: at, closeable: true })
+}
+
+export const browserPictures: Pictures = { pick, compress, preview }
