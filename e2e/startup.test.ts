@@ -88,3 +88,23 @@ test('a page opened by its path sits on the shell; back pops it, then leaves', a
   await page.goBack()
   await expect(page).toHaveURL('about:blank')
 })
+
+test('a session the service refuses is removed and the app restarts at the login page', async ({ page }) => {
+  const record = { userId: 99, imurl: '', code: 'nonsense-token-that-no-session-has', token: '', pw: '' }
+  await page.addInitScript((text) => {
+    // only the first load carries the stale record, as a device would after its session ended
+    if (!sessionStorage.getItem('seeded')) {
+      sessionStorage.setItem('seeded', '1')
+      window.localStorage.setItem('userInfo', text)
+    }
+  }, JSON.stringify(record))
+  await page.goto('about:blank')
+  await page.goto(system.url)
+  await expect(page.locator('[data-page="pages/login/login"]')).toBeVisible()
+  await expect(page.locator(shell)).toHaveCount(0)
+  expect(await page.evaluate(() => window.localStorage.getItem('userInfo'))).toBeNull()
+  await expect(page).toHaveURL(`${system.url}/pages/login/login`)
+  // the login page is now the only page: back leaves the app
+  await page.goBack()
+  await expect(page).toHaveURL('about:blank')
+})
