@@ -1,0 +1,248 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { globalData } from '@/App'
+import { chooseItem, presetChoice } from '@/components/pay-sheet/packageChoice'
+import MyMoney from '@/pages/pwuser/mymoney.vue'
+import MyNotice from '@/pages/pwuser/mynotice.vue'
+import MySz from '@/pages/video/mysz.vue'
+import TvVip from '@/pages/video/tvvip.vue'
+import VipSj from '@/pages/video/vipsj.vue'
+import { createFakePlatform, type FakePlatform } from './fake-platform'
+import { installFakePayment } from './fake-payment'
+
+let fake: FakePlatform
+const session = { code: 't1', userId: 7 }
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = createFakePlatform({ storage: { userInfo: session } })
+  globalData.uesrInfo = { ...session }
+})
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+const packages = (ids: number[]) => ({
+  data: {
+    simulatedDATA: {
+      specifications: [
+        { name: '金币', list: ids.map((id) => ({ id, name: `${id * 10}金币`, price: `${id}.00` })) },
+      ],
+    },
+  },
+})
+
+describe('package choice', () => {
+  it('tapping a tile chooses it, tapping it again clears the choice', () => {
+    let choice = chooseItem(presetChoice(), 5, 0, 1)
+    expect(choice).toEqual({ mrnum: 5, selectArr: [5], subIndex: [1] })
+    choice = chooseItem(choice, 5, 0, 1)
+    expect(choice).toEqual({ mrnum: 0, selectArr: [''], subIndex: [-1] })
+    choice = chooseItem(choice, 5, 0, 1)
+    expect(choice).toEqual({ mrnum: 5, selectArr: [5], subIndex: [1] })
+  })
+
+  it('the preset id 3 is cleared by its first tap, wherever its tile stands', () => {
+    expect(chooseItem(presetChoice(), 3, 0, 0)).toEqual({ mrnum: 0, selectArr: [''], subIndex: [-1] })
+  })
+})
+
+describe('recharge page', () => {
+  async function open(ids = [1, 2, 5, 8, 3], providers: string[] | null = ['alipay', 'wxpay1', 'applepay']) {
+    // null: the platform cannot list its providers
+    const pay = installFakePayment(fake, { providers: providers ?? undefined })
+    fake.service.answer('/pwapi/member/viptc', packages(ids))
+    fake.service.answer('/pwapi/member/myindex', {
+      userinfo: { id: 7, money: 40 },
+      jnlist: [],
+      moodlist: [],
+    })
+    const page = fake.mountPage(TvVip, { path: 'pages/video/tvvip' })
+    await flushPromises()
+    return { w: page.wrapper, pay }
+  }
+  const lit = (w: Awaited<ReturnType<typeof open>>['w']) =>
+    w.findAll('[data-test="package"]').map((t) => t.attributes('data-on') === 'true')
+  const payWith = async (w: Awaited<ReturnType<typeof open>>['w'], id = 'alipay') => {
+    await w.get(`[data-test="pay-${id}"]`).trigger('click')
+    await flushPromises()
+  }
+
+  it('lights the fourth tile and pays for package 3 until a tile is tapped', async () => {
+    fake.service.answer('/pay/index/alipay', { code: 0, orderInfo: 'provider=sandbox&sign=x', msg: '' })
+    const { w, pay } = await open()
+    expect(lit(w)).toEqual([false, false, false, true, false])
+    await payWith(w)
+    expect(fake.service.last('/pay/index/alipay')?.entries).toEqual([
+      ['id', '7'],
+      ['tcid', '3'],
+      ['code', 't1'],
+    ])
+    expect(pay.requests.map((r) => [r.provider, r.orderInfo])).toEqual([
+      ['alipay', 'provider=sandbox&sign=x'],
+    ])
+  })
+
+  it('tapping the preset package clears everything and pays tcid 0', async () => {
+    fake.service.answer('/pay/index/alipay', { code: 1, msg: '没有这个套餐' })
+    const { w } = await open()
+    await w.findAll('[data-test="package"]')[4].trigger('click')
+    expect(lit(w)).toEqual([false, false, false, false, false])
+    await payWith(w)
+    expect(fake.service.last('/pay/index/alipay')?.fields.tcid).toBe('0')
+  })
+
+  it('a table of fewer than four tiles lights none at first', async () => {
+    const { w } = await open([1, 2])
+    expect(lit(w)).toEqual([false, false])
+  })
+
+  it('offers only the providers it knows, in the platform order', async () => {
+    const { w } = await open()
+    expect(w.findAll('.tvvip__pay').map((b) => b.text())).toEqual(['支付宝支付', '微信支付'])
+  })
+
+  it.each([
+    [['alipay'], ['支付宝支付']],
+    [null, []],
+  ])('providers %j give buttons %j', async (ids, texts) => {
+    const { w } = await open([1, 2, 3, 4], ids)
+    expect(w.findAll('.tvvip__pay').map((b) => b.text())).toEqual(texts)
+  })
+
+  it('keeps the button busy until the payment completes, then reports success', async () => {
+    fake.service.answer('/pay/index/alipay', { code: 0, orderInfo: 'o1', msg: '' })
+    const { w, pay } = await open()
+    await payWith(w)
+    expect(w.get('[data-test="pay-alipay"]').attributes('data-busy')).toBe('true')
+    pay.requests[0].succeed()
+    await flushPromises()
+    expect(w.get('[data-test="pay-alipay"]').attributes('data-busy')).toBe('false')
+    expect(fake.toasts).toEqual([{ title: '升级成功。', icon: 'success' }])
+  })
+
+  it('reports a payment failure with its errMsg and ends the busy state', async () => {
+    fake.service.answer('/pay/index/alipay', { code: 0, orderInfo: 'o1', msg: '' })
+    const { w, pay } = await open()
+    await payWith(w)
+    pay.requests[0].fail('用户取消支付')
+    await flushPromises()
+    expect(fake.modals).toEqual([{ content: '支付失败,原因为: 用户取消支付', showCancel: false }])
+    expect(w.get('[data-test="pay-alipay"]').attributes('data-busy')).toBe('false')
+  })
+
+  it.each([
+    ['no answer', undefined],
+    ['a refusal', { code: 1, msg: '套餐已下架' }],
+    ['no order string', { code: 0, msg: '' }],
+  ])('%s from the service: "获取支付信息失败", nothing asked of the provider', async (_case, answer) => {
+    if (answer) fake.service.answer('/pay/index/alipay', answer)
+    else fake.service.answer('/pay/index/alipay', { noAnswer: true })
+    const { w, pay } = await open()
+    await payWith(w)
+    if (!answer) await vi.advanceTimersByTimeAsync(60_000)
+    await flushPromises()
+    expect(fake.modals).toEqual([{ content: '获取支付信息失败', showCancel: false }])
+    expect(pay.requests).toEqual([])
+    expect(w.get('[data-test="pay-alipay"]').attributes('data-busy')).toBe('false')
+  })
+
+  it('without a stored session restarts at the login page', async () => {
+    fake.storage.delete('userInfo')
+    await open()
+    expect(fake.navCalls).toContainEqual({ kind: 'restart', url: '/pages/login/login' })
+  })
+})
+
+describe('VIP page', () => {
+  it('asks for the VIP order with tcid 3', async () => {
+    installFakePayment(fake, { providers: ['alipay'] })
+    fake.service.answer('/tvapi/member/myindexsj', {
+      userinfo: { id: 7, bjimg: '', vipmoney: '30.00', vipdays: 30, vip: 0, viptime: '' },
+    })
+    fake.service.answer('/pay/index/alipayvip', { code: 0, orderInfo: 'o2', msg: '' })
+    const page = fake.mountPage(VipSj, { path: 'pages/video/vipsj' })
+    await flushPromises()
+    expect(page.wrapper.get('[data-test="vipmoney"]').text()).toBe('30.00')
+    await page.wrapper.get('[data-test="pay-alipay"]').trigger('click')
+    await flushPromises()
+    expect(fake.service.last('/pay/index/alipayvip')?.fields).toEqual({ id: '7', tcid: '3', code: 't1' })
+  })
+})
+
+describe('wallet', () => {
+  it('shows the balance and the income, and leads to recharge and the movements', async () => {
+    fake.service.answer('/pwapi/member/mymoney', { userinfo: { money: 42, srmoney: 15 } })
+    const page = fake.mountPage(MyMoney, { path: 'pages/pwuser/mymoney' })
+    await flushPromises()
+    expect(fake.service.last('/pwapi/member/mymoney')?.fields).toEqual({ index: '999', code: 't1' })
+    expect(page.wrapper.get('[data-test="money"]').text()).toBe('42')
+    expect(page.wrapper.get('[data-test="srmoney"]').text()).toBe('15')
+    await page.wrapper.get('[data-test="pwcz"]').trigger('click')
+    expect(fake.current.path).toBe('pages/video/tvvip')
+  })
+
+  it('without a session goes to the login gate before any call', async () => {
+    globalData.uesrInfo = {}
+    fake.mountPage(MyMoney, { path: 'pages/pwuser/mymoney' })
+    await flushPromises()
+    expect(fake.service.log).toEqual([])
+    expect(fake.current.path).toBe('pages/login/logingo')
+  })
+})
+
+describe('income and expenditure', () => {
+  it('signs income in green, leaves expenditure unsigned in red, and shows times as sent', async () => {
+    fake.service.answer('/pwapi/member/mysz', {
+      tjinfo: { tjrnum: 20, name: '18800000002' },
+      tjrlist: [
+        { zt: 1, content: '充值', time: '2026-12-23 18:46', money: 10, surplus: 30 },
+        { zt: 2, content: '支付订单', time: '昨天', money: 10, surplus: 20 },
+      ],
+    })
+    const page = fake.mountPage(MySz, { path: 'pages/video/mysz' })
+    await flushPromises()
+    expect(fake.service.last('/pwapi/member/mysz')?.entries).toEqual([['code', 't1']])
+    const rows = page.wrapper.findAll('[data-test="movement"]').map((r) => ({
+      kind: r.get('[data-test="kind"]').text(),
+      amount: r.get('[data-test="amount"]').text(),
+      colour: r.get('[data-test="amount"]').classes(),
+      time: r.get('[data-test="time"]').text(),
+      surplus: r.get('[data-test="surplus"]').text(),
+    }))
+    expect(rows).toEqual([
+      { kind: '收入', amount: '+10', colour: ['mysz__in'], time: '2026-12-23 18:46', surplus: '￥30' },
+      { kind: '支出', amount: '10', colour: ['mysz__out'], time: '昨天', surplus: '￥20' },
+    ])
+    page.unload()
+    expect(fake.loading.visible).toBe(false)
+  })
+
+  it('an empty list says so', async () => {
+    fake.service.answer('/pwapi/member/mysz', { tjinfo: { tjrnum: 0, name: 'x' }, tjrlist: [] })
+    const page = fake.mountPage(MySz, { path: 'pages/video/mysz' })
+    await flushPromises()
+    expect(page.wrapper.get('[data-test="empty"]').text()).toBe('还没有收入与支出！')
+  })
+})
+
+describe('notices', () => {
+  it('follows links unchanged, ignores empty ones, and offers "联系Ta" unless fdid is the empty text', async () => {
+    fake.service.answer('/pwapi/member/mynotice', {
+      noticelist: [
+        { title: '订单已支付', time: 't', url: '/pages/pworder/orderinfocs?id=12', fdid: 7 },
+        { title: '欢迎', time: 't', url: '', fdid: '' },
+        { title: '平台', time: 't', url: '', fdid: 0 },
+      ],
+    })
+    const page = fake.mountPage(MyNotice, { path: 'pages/pwuser/mynotice' })
+    await flushPromises()
+    const cards = page.wrapper.findAll('[data-test="notice"]')
+    expect(cards.map((c) => c.find('[data-test="notice-chat"]').exists())).toEqual([true, false, true])
+    await cards[1].get('[data-test="notice-body"]').trigger('click')
+    expect(fake.current.path).toBe('pages/pwuser/mynotice')
+    await cards[0].get('[data-test="notice-top"]').trigger('click')
+    expect(fake.navCalls.at(-1)).toEqual({ kind: 'push', url: '/pages/pworder/orderinfocs?id=12' })
+  })
+})
