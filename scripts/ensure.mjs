@@ -17,8 +17,14 @@ function newest(dir) {
   return latest
 }
 
+/** Runs a command in the repository root; a failing step ends the script with its exit code. */
 export function run(command, env = {}) {
-  execSync(command, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  try {
+    execSync(command, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  } catch (error) {
+    console.error(`\n✗ ${command} failed`)
+    process.exit(typeof error.status === 'number' && error.status > 0 ? error.status : 1)
+  }
 }
 
 export function ensureInstalled() {
