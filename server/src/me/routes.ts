@@ -1,5 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
 import { currentUser } from '../http/session'
 import { accountFigures } from '../wallet/account'
@@ -20,7 +21,12 @@ export default async function meRoutes(app: FastifyInstance) {
       certifiedSkills(app.db, userId),
       ownMoods(app.db, userId),
     ])
-    return ok({ userinfo, jnlist, moodlist })
+    const url = (stored: string) => absoluteUrl(request, stored)
+    return ok({
+      userinfo: { ...userinfo, tx: url(userinfo.tx) },
+      jnlist: jnlist.map((s) => ({ ...s, skillsimg: url(s.skillsimg) })),
+      moodlist: moodlist.map((m) => ({ ...m, file: m.file.map(url) })),
+    })
   })
 
   app.post('/pwapi/mood/del', { schema: { body: deleteBody }, config: session }, async (request) => {

@@ -1,5 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
 import { currentUser } from '../http/session'
@@ -63,7 +64,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     const { id: listingId } = request.body as Static<typeof byId>
     const page = await confirmationPage(app.db, listingId)
     if (!page) throw new ServiceFailure('notFound')
-    return ok(page)
+    return ok({ ...page, fdinfo: { ...page.fdinfo, tx: absoluteUrl(request, page.fdinfo.tx) } })
   })
 
   app.post(
@@ -88,14 +89,15 @@ export default async function orderRoutes(app: FastifyInstance) {
   )
 
   app.post('/pwapi/order/orderlist', { schema: { body: codeOnly }, config: session }, async (request) => {
-    return ok({ orderlist: await listOrders(app.db, currentUser(request), app.clock.now()) })
+    const orders = await listOrders(app.db, currentUser(request), app.clock.now())
+    return ok({ orderlist: orders.map((o) => ({ ...o, fdtx: absoluteUrl(request, o.fdtx) })) })
   })
 
   app.post('/pwapi/order/orderinfo', { schema: { body: byId }, config: session }, async (request) => {
     const { id: orderId } = request.body as Static<typeof byId>
     const orderinfo = await orderForParty(app.db, orderId, currentUser(request), app.clock.now())
     if (!orderinfo) throw new ServiceFailure('notFound')
-    return ok({ orderinfo })
+    return ok({ orderinfo: { ...orderinfo, fdtx: absoluteUrl(request, orderinfo.fdtx) } })
   })
 
   for (const [path, action] of Object.entries(actionPaths)) {

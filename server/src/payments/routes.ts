@@ -1,5 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
 import { currentUser } from '../http/session'
@@ -44,7 +45,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
     return ok({
       userinfo: {
         id: user.id,
-        bjimg: offer?.banner ?? '',
+        bjimg: offer ? absoluteUrl(request, offer.banner) : '',
         vipmoney: offer ? yuan(offer.price_fen) : '',
         vipdays: offer?.days ?? 0,
         vip: vip ? (1 as const) : (0 as const),

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
 import { currentUser } from '../http/session'
 import { accountFigures, coinMovements } from './account'
@@ -13,7 +14,8 @@ export default async function walletRoutes(app: FastifyInstance) {
   const session = { session: 'required' as const }
 
   app.post('/pwapi/member/mymoney', { schema: { body: figuresBody }, config: session }, async (request) => {
-    return ok({ userinfo: await accountFigures(app.db, currentUser(request), app.clock.now()) })
+    const userinfo = await accountFigures(app.db, currentUser(request), app.clock.now())
+    return ok({ userinfo: { ...userinfo, tx: absoluteUrl(request, userinfo.tx) } })
   })
 
   app.post('/pwapi/member/mysz', { schema: { body: movementsBody }, config: session }, async (request) => {
