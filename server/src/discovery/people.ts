@@ -7,14 +7,14 @@ import { nicknameAt } from '../accounts/names'
 export const demoCompanionCount = 42
 
 export const demoGames = [
-  { title: '竞技对战', hue: 210 },
-  { title: '战术射击', hue: 15 },
-  { title: '角色扮演', hue: 280 },
-  { title: '派对游戏', hue: 330 },
-  { title: '卡牌策略', hue: 45 },
-  { title: '休闲棋牌', hue: 150 },
-  { title: '赛车竞速', hue: 0 },
-  { title: '语音连麦', hue: 185 },
+  { title: '竞技', hue: 210 },
+  { title: '射击', hue: 15 },
+  { title: '冒险', hue: 280 },
+  { title: '派对', hue: 330 },
+  { title: '卡牌', hue: 45 },
+  { title: '棋牌', hue: 150 },
+  { title: '赛车', hue: 0 },
+  { title: '连麦', hue: 185 },
 ]
 
 const cities = [
