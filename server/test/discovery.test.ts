@@ -137,13 +137,15 @@ describe('/pwapi/index/tvlist', () => {
     expect(prices.every((p, i) => i === 0 || inOrder(prices[i - 1]!, p))).toBe(true)
   })
 
-  it.each([{ id: 'abc' }, { id: 1, xb: 5 }, { id: 1, page: 0 }, { id: '1;drop' }])(
-    'refuses %j',
-    async (fields) => {
-      const { statusCode } = await post(app, '/pwapi/index/tvlist', { appid: '', ...fields })
-      expect(statusCode).toBe(400)
-    },
-  )
+  it.each<Record<string, string | number>>([
+    { id: 'abc' },
+    { id: 1, xb: 5 },
+    { id: 1, page: 0 },
+    { id: '1;drop' },
+  ])('refuses %j', async (fields) => {
+    const { statusCode } = await post(app, '/pwapi/index/tvlist', { appid: '', ...fields })
+    expect(statusCode).toBe(400)
+  })
 })
 
 describe('/pwapi/index/indexkf and /pwapi/index/indexsjfp', () => {
