@@ -82,7 +82,7 @@ export async function markRead(db: Db, viewerId: number, partnerId: number): Pro
 const fileLabels: Record<number, string> = { 1: '[图片]', 2: '[语音]' }
 
 /** The user's conversations for the reminder poll, newest first, and their unread total. */
-export async function conversationList(db: Db, userId: number, now: number, limit = 100) {
+export async function conversationList(db: Db, userId: number, now: number, origin = '', limit = 100) {
   const rows = await db
     .selectFrom('chat_threads as t')
     .innerJoin('users as u', 'u.id', 't.partner_id')
@@ -100,7 +100,7 @@ export async function conversationList(db: Db, userId: number, now: number, limi
     .executeTakeFirstOrThrow()
   const entries = rows.map((r) => {
     const entry: ConversationEntry = {
-      tx: r.avatar,
+      tx: r.avatar.startsWith('/') && !r.avatar.startsWith('//') ? origin + r.avatar : r.avatar,
       fdnickname: r.nickname,
       chatcontent: fileLabels[r.kind] ?? r.content,
       time: shortTime(r.last_at, now),

@@ -2,6 +2,7 @@ import type { ChatHeaderData, ChatHistoryData } from '@zl/contract'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { isFollowing } from '../companions/follows'
+import { absoluteUrl } from '../discovery/address'
 import { skillStatus } from '../discovery/tables'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
@@ -41,7 +42,8 @@ async function partnerOf(app: FastifyInstance, me: number, partnerId: number) {
 }
 
 export default async function chatRoutes(app: FastifyInstance) {
-  addReminderSource(app, (db, user) => conversationList(db, user, app.clock.now()))
+  // the poll's sources get no request: avatars become full addresses only with PUBLIC_URL set
+  addReminderSource(app, (db, user) => conversationList(db, user, app.clock.now(), app.config.publicUrl))
 
   app.post(
     '/pwapi/message/indexshow',
@@ -70,16 +72,16 @@ export default async function chatRoutes(app: FastifyInstance) {
         fdinfo: {
           id: partner.id,
           nickname: partner.nickname,
-          tx: partner.avatar,
-          audio: partner.voice_url,
+          tx: absoluteUrl(request, partner.avatar),
+          audio: absoluteUrl(request, partner.voice_url),
           audiotime: partner.voice_seconds,
           qm: partner.sign,
           gzzt: following ? 1 : 0,
         },
-        info: { id: self.id, nickname: self.nickname, tx: self.avatar },
+        info: { id: self.id, nickname: self.nickname, tx: absoluteUrl(request, self.avatar) },
         sqskillslist: skills.map((s) => ({
           id: s.id,
-          skillsimg: s.img || s.icon,
+          skillsimg: absoluteUrl(request, s.img || s.icon),
           money: s.price,
           skillsname: s.title,
         })),
@@ -95,7 +97,8 @@ export default async function chatRoutes(app: FastifyInstance) {
       const me = currentUser(request)
       const { fid } = request.body as { fid: number }
       await partnerOf(app, me, fid)
-      const xx = await conversation(app.db, me, fid, historyLines)
+      const lines = await conversation(app.db, me, fid, historyLines)
+      const xx = lines.map((line) => ({ ...line, tx: absoluteUrl(request, line.tx) }))
       await markRead(app.db, me, fid)
       const data: ChatHistoryData = { xx }
       return ok(data)

@@ -11,6 +11,8 @@ export interface RelayOptions {
   /** Unix seconds, for ticket expiry */
   now: () => number
   directory: RelayDirectory
+  /** the service's public address: avatars stored as "/…" paths are sent in full when it is known */
+  origin?: string
   /** a ping goes out this often; a connection silent for a whole period is closed */
   heartbeatMs?: number
   /** larger text frames are dropped (frames beyond four times this close the connection at once) */
@@ -50,7 +52,8 @@ export class Relay {
   private readonly clients = new Set<Client>()
   private readonly rooms = new Map<string, Set<Client>>()
   private readonly heartbeat: ReturnType<typeof setInterval>
-  private readonly options: Required<Omit<RelayOptions, 'log'>> & Pick<RelayOptions, 'log'>
+  private readonly options: Required<Omit<RelayOptions, 'log' | 'origin'>> &
+    Pick<RelayOptions, 'log' | 'origin'>
 
   constructor(options: RelayOptions) {
     this.options = {
@@ -161,7 +164,10 @@ export class Relay {
       const room = request.kind === 'private' ? `p:${request.key}` : `g:${request.groupId}`
       client.room = room
       client.kind = request.kind
-      client.sender = { userid: client.userId, username: profile.nickname, avatar: profile.avatar }
+      const { avatar } = profile
+      const full =
+        avatar.startsWith('/') && !avatar.startsWith('//') ? (this.options.origin ?? '') + avatar : avatar
+      client.sender = { userid: client.userId, username: profile.nickname, avatar: full }
       let members = this.rooms.get(room)
       if (!members) {
         members = new Set()

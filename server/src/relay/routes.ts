@@ -9,6 +9,8 @@ export default async function relayRoutes(app: FastifyInstance) {
     chatSign: app.config.chatSign,
     now: () => app.clock.now(),
     directory: dbDirectory(app.db),
+    // never from a connection's own headers: the sender would choose what others are shown
+    origin: app.config.publicUrl,
     log: app.log,
   })
   relay.attach(app.server, '/im')
