@@ -1,11 +1,5 @@
 import { expect, test } from '@playwright/test'
-import {
-  createTestSession,
-  type RunningSystem,
-  runServiceScript,
-  startSystem,
-  type TestSession,
-} from './system'
+import { createTestSession, type RunningSystem, startSystem, type TestSession } from './system'
 
 let system: RunningSystem
 let session: TestSession
@@ -22,20 +16,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => system?.stop())
 
 const shell = '[data-page="pages/video/goindex"]'
-
-async function lastPollAt(userId: number): Promise<number> {
-  const out = await runServiceScript(
-    system.dataDir,
-    `
-import { createDb } from './server/src/db/index.ts'
-const db = createDb({ databaseUrl: '', dataDir: process.env.DATA_DIR })
-const row = await db.selectFrom('users').select('last_poll_at').where('id', '=', ${userId}).executeTakeFirstOrThrow()
-console.log(String(row.last_poll_at))
-await db.destroy()
-`,
-  )
-  return Number(out.trim())
-}
 
 const remindCalls = () => system.logs().split('"url":"/pwapi/index/remind"').length - 1
 
@@ -56,14 +36,24 @@ test('a stored session starts the reminder poll at once and every 5 s', async ({
     tx: '',
   }
   await page.addInitScript((text) => window.localStorage.setItem('userInfo', text), JSON.stringify(record))
-  expect(await lastPollAt(session.userId)).toBe(0)
+  const polls: { at: number; code: string | null; error: unknown }[] = []
+  page.on('response', async (response) => {
+    if (!response.url().endsWith('/pwapi/index/remind')) return
+    const sent = new URLSearchParams(response.request().postData() ?? '')
+    const body = (await response.json()) as { status: number; data: { error: unknown } }
+    polls.push({ at: Date.now(), code: sent.get('code'), error: body.data.error })
+  })
   const before = remindCalls()
   await page.goto(system.url)
   await expect(page.locator(shell)).toBeVisible()
-  // the service saw the token: it keeps the time of this user's poll
-  await expect.poll(() => lastPollAt(session.userId), { timeout: 10_000 }).toBeGreaterThan(0)
-  await expect.poll(remindCalls, { timeout: 12_000 }).toBeGreaterThanOrEqual(before + 2)
-  // the session is still there: the poll accepted it
+  await expect.poll(() => polls.length, { timeout: 12_000 }).toBeGreaterThanOrEqual(2)
+  // the service took the stored token as a live session, and saw both calls
+  expect(polls.slice(0, 2).map((p) => [p.code, p.error])).toEqual([
+    [session.code, 0],
+    [session.code, 0],
+  ])
+  expect(polls[1].at - polls[0].at).toBeGreaterThan(4000)
+  expect(remindCalls()).toBeGreaterThanOrEqual(before + 2)
   expect(await page.evaluate(() => window.localStorage.getItem('userInfo'))).not.toBeNull()
 })
 
