@@ -48,7 +48,9 @@ export function bindHistory(stack: PageStack): void {
   stack.onLeaveApp = () => history.back()
 
   // a page opened by its path sits on the entry page
-  const initial = resolveUrl(location.pathname + location.search)
+  // the query is read before the address is reset, or the page would open without it
+  const search = location.search
+  const initial = resolveUrl(location.pathname + search)
   history.replaceState({ zlBase: true }, '', '/')
-  if (initial && initial.path !== entryPage) stack.push(`/${initial.path}${location.search}`)
+  if (initial && initial.path !== entryPage) stack.push(`/${initial.path}${search}`)
 }
