@@ -14,17 +14,15 @@ describe('the ledger', () => {
     w = await moneyWorld({ coins: 5 })
     const world = w
     const spend = (delta: number) =>
-      world.db
-        .transaction()
-        .execute((trx) =>
-          moveCoins(trx, {
-            userId: world.buyer.id,
-            delta,
-            kind: 'pay',
-            content: '测试',
-            now: world.clock.now(),
-          }),
-        )
+      world.db.transaction().execute((trx) =>
+        moveCoins(trx, {
+          userId: world.buyer.id,
+          delta,
+          kind: 'pay',
+          content: '测试',
+          now: world.clock.now(),
+        }),
+      )
     await expect(spend(-6)).rejects.toBeInstanceOf(InsufficientCoins)
     expect(await spend(-5)).toBe(0)
     await expect(spend(-1)).rejects.toMatchObject({ balance: 0, needed: 1 })

@@ -13,7 +13,9 @@ export const confirmTimeoutSeconds = 50 * 3600
 /** A paid order nobody accepted is refunded by the service after a day. */
 export const unacceptedRefundSeconds = 24 * 3600
 
-type Order = Selectable<OrderTable>
+/** The columns a step's effects need; returned by its guarded update. */
+const stepColumns = ['id', 'buyer_id', 'companion_id', 'listing_id', 'skill_name', 'num', 'money'] as const
+type Order = Pick<Selectable<OrderTable>, (typeof stepColumns)[number]>
 type Party = 'buyer' | 'companion'
 type Guard = (eb: ExpressionBuilder<Database, 'orders'>, now: number) => Expression<SqlBool>
 
@@ -199,7 +201,7 @@ async function step(
     const where = t.guard.where
     update = update.where((eb) => where(eb, now))
   }
-  const order = await update.returningAll().executeTakeFirst()
+  const order = await update.returning(stepColumns).executeTakeFirst()
   if (!order) throw new Refusal(await refusalFor(trx, t, orderId, actor, now))
   await t.effects(trx, order, now, actor === 'sweep' ? 'sweep' : 'party')
   return order

@@ -34,7 +34,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('orders_buyer').on('orders').columns(['buyer_id', 'id']).execute()
   await db.schema.createIndex('orders_companion').on('orders').columns(['companion_id', 'id']).execute()
-  await db.schema.createIndex('orders_status').on('orders').columns(['status', 'finished_at']).execute()
+  // the sweep's two queues; partial, so that paying an order touches one small index, not a status index
+  await db.schema
+    .createIndex('orders_awaiting_acceptance')
+    .on('orders')
+    .column('paid_at')
+    .where(sql.ref('status'), '=', 1)
+    .execute()
+  await db.schema
+    .createIndex('orders_awaiting_confirmation')
+    .on('orders')
+    .column('finished_at')
+    .where(sql.ref('status'), '=', 5)
+    .execute()
 
   await db.schema
     .createTable('coin_movements')

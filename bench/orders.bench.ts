@@ -1,0 +1,139 @@
+// Paid orders per second (each payment one transaction through the service's own rules), against bare single-row
+// INSERT transactions on the same SQLite file and settings, measured in the same run. The books are checked after.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { sql } from 'kysely'
+import { createDb, type Db } from '../server/src/db'
+import { migrateToLatest } from '../server/src/db/migrate'
+import { orderAction } from '../server/src/orders/lifecycle'
+import { ledgerTotals, moveCoins } from '../server/src/wallet/ledger'
+
+const perRound = Number(process.env.BENCH_ORDERS ?? 4000)
+const rounds = 4
+const buyers = 20
+const now = Math.floor(Date.now() / 1000)
+
+async function world(db: Db) {
+  const user = (phone: string) =>
+    db
+      .insertInto('users')
+      .values({ phone, password_hash: 'x', password_salt: 'y', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  const companion = await user('13900000000')
+  const game = await db
+    .insertInto('games')
+    .values({ title: '竞技对战' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const listing = await db
+    .insertInto('skills')
+    .values({ user_id: companion.id, game_id: game.id, price: 6, status: 1, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const buyerIds: number[] = []
+  for (let k = 0; k < buyers; k++) {
+    const { id } = await user(String(13000000000 + k))
+    await db
+      .transaction()
+      .execute((trx) =>
+        moveCoins(trx, { userId: id, delta: 1_000_000, kind: 'grant', content: '压测金币', now }),
+      )
+    buyerIds.push(id)
+  }
+  await sql`create table bench_rows (id integer primary key, user_id integer not null, amount integer not null, created_at integer not null)`.execute(
+    db,
+  )
+  return { companionId: companion.id, listingId: listing.id, buyerIds }
+}
+
+/** Unpaid orders, made outside the timing. */
+async function unpaidOrders(db: Db, w: Awaited<ReturnType<typeof world>>, count: number) {
+  const ids: { id: number; buyerId: number }[] = []
+  await db.transaction().execute(async (trx) => {
+    for (let k = 0; k < count; k++) {
+      const buyerId = w.buyerIds[k % buyers]
+      const row = await trx
+        .insertInto('orders')
+        .values({
+          buyer_id: buyerId,
+          companion_id: w.companionId,
+          listing_id: w.listingId,
+          skill_name: '竞技对战',
+          unit_price: 6,
+          num: 3,
+          money: 18,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push({ id: row.id, buyerId })
+    }
+  })
+  return ids
+}
+
+async function timed(count: number, work: (k: number) => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint()
+  for (let k = 0; k < count; k++) await work(k)
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9
+  return count / seconds
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zele-bench-orders-'))
+const db = createDb({ databaseUrl: '', dataDir: dir })
+try {
+  await migrateToLatest(db)
+  const w = await world(db)
+  const inserts: number[] = []
+  const payments: number[] = []
+  for (let round = 0; round < rounds; round++) {
+    inserts.push(
+      await timed(perRound, (k) =>
+        db.transaction().execute((trx) =>
+          trx
+            .insertInto('bench_rows' as never)
+            .values({ user_id: k, amount: 18, created_at: now } as never)
+            .execute(),
+        ),
+      ),
+    )
+    const orders = await unpaidOrders(db, w, perRound)
+    payments.push(
+      await timed(perRound, async (k) => {
+        const answer = await orderAction(db, 'pay', orders[k].id, orders[k].buyerId, now)
+        if (answer.zt !== 1) throw new Error(`payment refused: ${answer.msg}`)
+      }),
+    )
+  }
+  // the first round warms the file, the page cache and the JIT; the best of the rest is reported
+  inserts.shift()
+  payments.shift()
+  const best = (xs: number[]) => Math.max(...xs)
+  const insertRate = best(inserts)
+  const payRate = best(payments)
+  const ratio = payRate / insertRate
+  console.log(
+    `bare INSERT transactions: ${insertRate.toFixed(0)}/s (rounds: ${inserts.map((x) => x.toFixed(0)).join(', ')})`,
+  )
+  console.log(
+    `paid orders:              ${payRate.toFixed(0)}/s (rounds: ${payments.map((x) => x.toFixed(0)).join(', ')})`,
+  )
+  console.log(`ratio: ${(ratio * 100).toFixed(1)} % (target ≥ 40 %)`)
+
+  const books = await ledgerTotals(db)
+  const paid = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 1)
+    .executeTakeFirstOrThrow()
+  const balanced = books.balances + books.holds === books.credited && books.driftingUsers.length === 0
+  console.log(
+    `ledger: balances ${books.balances} + holds ${books.holds} = credited ${books.credited}: ${balanced ? 'holds' : 'BROKEN'}; ${paid.n} orders paid`,
+  )
+  if (!balanced || Number(paid.n) !== perRound * rounds) process.exitCode = 1
+} finally {
+  await db.destroy()
+  fs.rmSync(dir, { recursive: true, force: true })
+}
