@@ -1,0 +1,96 @@
+import { type BrowserContext, expect, type Page, test } from '@playwright/test'
+import { type RunningSystem, startSystem } from './system'
+
+let system: RunningSystem
+test.beforeAll(async () => {
+  system = await startSystem()
+})
+test.afterAll(async () => system?.stop())
+
+const chatPage = '[data-page="pages/pwmessage/pwmessage"]'
+const shell = '[data-page="pages/video/goindex"]'
+
+async function signIn(context: BrowserContext, phone: string): Promise<{ page: Page; userId: number }> {
+  const page = await context.newPage()
+  await page.goto(`${system.url}/pages/login/login`)
+  await page.locator('[data-test="account"]').fill(phone)
+  await page.locator('[data-test="password"]').fill('demo1234')
+  await page.locator('[data-test="submit"]').click()
+  await expect(page.locator(shell)).toBeVisible()
+  const userId = await page.evaluate(() => JSON.parse(window.localStorage.getItem('userInfo') ?? '{}').userId)
+  return { page, userId: Number(userId) }
+}
+
+async function say(page: Page, text: string) {
+  await page.locator(`${chatPage} [data-test="chat-input"]`).fill(text)
+  await page.locator(`${chatPage} [data-test="send"]`).click()
+}
+
+const texts = (page: Page) => page.locator(`${chatPage} [data-test="chat-text"]`)
+
+test('two people chat live with text, a picture and a voice clip, and the unread count reaches the tab', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000)
+  const a = await signIn(await browser.newContext({ ...test.info().project.use }), '18900000001')
+  const b = await signIn(await browser.newContext({ ...test.info().project.use }), '18800000001')
+
+  // B waits in the conversation with A
+  await b.page.goto(`${system.url}/pages/pwmessage/pwmessage?id=${a.userId}`)
+  await expect(b.page.locator(chatPage)).toBeVisible()
+
+  // A opens the chat from B's profile
+  const profile = a.page.waitForResponse((r) => r.url().endsWith('/pwapi/member/fdshowindex'))
+  await a.page.goto(`${system.url}/pages/pwindex/pwusershow?id=${b.userId}`)
+  await profile
+  await a.page.getByText('聊一聊').click()
+  await expect(a.page.locator(chatPage)).toBeVisible()
+  await expect(a.page.locator(`${chatPage} .pwmessage__name`)).not.toBeEmpty()
+  // both have announced themselves to the relay (1000 ms after opening)
+  await a.page.waitForTimeout(1500)
+
+  await say(a.page, '你好，今晚能一起排位吗？')
+  await expect(texts(b.page).last()).toHaveText('你好，今晚能一起排位吗？', { timeout: 1000 })
+  await say(b.page, '可以呀，八点见')
+  await expect(texts(a.page).last()).toHaveText('可以呀，八点见', { timeout: 1000 })
+
+  // a picture from the album
+  const picture = await a.page.screenshot({ clip: { x: 0, y: 0, width: 120, height: 120 } })
+  const [chooser] = await Promise.all([
+    a.page.waitForEvent('filechooser'),
+    a.page.locator(`${chatPage} [data-test="album"]`).click(),
+  ])
+  await chooser.setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: picture })
+  await expect(b.page.locator(`${chatPage} [data-test="chat-picture"]`)).toHaveCount(1)
+  await expect(a.page.locator(`${chatPage} [data-test="chat-picture"]`)).toHaveCount(1)
+
+  // a voice clip, held for a moment (Chromium's fake microphone)
+  await a.page.locator(`${chatPage} [data-test="mic"]`).click()
+  const talk = a.page.locator(`${chatPage} [data-test="talk"]`)
+  await talk.dispatchEvent('pointerdown')
+  await expect(talk).toHaveText('松开发送')
+  await a.page.waitForTimeout(1500)
+  await talk.dispatchEvent('pointerup')
+  await expect(talk).toHaveText('按住说话')
+  await expect(b.page.locator(`${chatPage} [data-test="chat-voice"]`)).toHaveCount(1, { timeout: 8000 })
+  await expect(a.page.getByText('录音中')).toBeHidden()
+  await a.page.screenshot({ path: test.info().outputPath('chat-a.png') })
+  await b.page.screenshot({ path: test.info().outputPath('chat-b.png') })
+
+  // B leaves for the conversation tab: three unread lines from A
+  await b.page.locator(`${chatPage} [data-test="back"]`).click()
+  await expect(b.page.locator(shell)).toBeVisible()
+  await b.page.locator(`${shell} [data-test="tab"]`).nth(3).click()
+  const row = b.page.locator(`${shell} [data-test="conversation"]`).first()
+  await expect(row.locator('[data-test="badge"]')).toHaveText('3', { timeout: 12_000 })
+  await expect(row).toContainText('[语音]')
+  await expect(b.page.locator(`${shell} .tab-bar [data-test="badge"]`)).toHaveText('3', { timeout: 8000 })
+  await b.page.screenshot({ path: test.info().outputPath('conversations-b.png') })
+
+  // the history survives a reload, in order
+  await a.page.reload()
+  await expect(a.page.locator(`${chatPage} [data-test="chat-line"]`)).toHaveCount(4)
+  await expect(texts(a.page)).toHaveText(['你好，今晚能一起排位吗？', '可以呀，八点见'])
+  await expect(a.page.locator(`${chatPage} [data-test="chat-picture"]`)).toHaveCount(1)
+  await expect(a.page.locator(`${chatPage} [data-test="chat-voice"]`)).toHaveCount(1)
+})
