@@ -161,3 +161,26 @@ describe('/pwapi/order/orderpllist', () => {
     if (status === 200) expect(body.data.orderpllist).toEqual([])
   })
 })
+
+describe('demo data', () => {
+  it('gives every listing reviews that its score and count agree with, and moods with one, several and no pictures', async () => {
+    const ctx = await testApp({ seed: true })
+    close = () => ctx.app.close()
+    const listings = await ctx.db
+      .selectFrom('skills')
+      .select(['id', 'pfnum'])
+      .where('status', '=', 1)
+      .execute()
+    const counts = await ctx.db
+      .selectFrom('reviews')
+      .select((eb) => ['listing_id', eb.fn.countAll<number>().as('n')])
+      .groupBy('listing_id')
+      .execute()
+    const byListing = new Map(counts.map((c) => [c.listing_id, Number(c.n)]))
+    for (const listing of listings) expect(listing.pfnum).toBe(byListing.get(listing.id))
+
+    const moods = await ctx.db.selectFrom('moods').select('pictures').execute()
+    const sizes = new Set(moods.map((m) => Math.min((JSON.parse(m.pictures) as string[]).length, 2)))
+    expect(sizes).toEqual(new Set([0, 1, 2]))
+  }, 30_000)
+})
