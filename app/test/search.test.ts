@@ -153,6 +153,22 @@ describe('so (companion search)', () => {
     expect(s.titles()).toEqual(['同伴1'])
   })
 
+  it('drops a page of the previous keyword that arrives after a new search', async () => {
+    const s = openSearch()
+    fake.service.answerOnce('/pwapi/index/sokw', { item4: [card(1)], apiid: 0 })
+    await s.type('雪糕')
+    await s.press()
+    fake.service.answerOnce('/pwapi/index/sokw', { item4: [card(2)], apiid: 0 }, { hold: true })
+    s.mounted.reachBottom()
+    const late = fake.service.pending()[0]!
+    fake.service.answerOnce('/pwapi/index/sokw', { item4: [card(8)], apiid: 0 })
+    await s.type('栗子')
+    await s.press()
+    late.release()
+    await flushPromises()
+    expect(s.titles()).toEqual(['同伴8'])
+  })
+
   it('reaching the bottom before any search asks nothing and leaves the list empty', async () => {
     const s = openSearch()
     s.mounted.reachBottom()
