@@ -94,7 +94,7 @@ test('a new player orders three games, recharges when short, and both sides see 
   await card.scrollIntoViewIfNeeded()
   await card.click()
   const skill = top(player, 'pages/pworder/addorder')
-  await expect(skill.locator('.page-header__title')).toHaveText(companionName)
+  await expect(skill.locator('[data-test="nickname"]')).toHaveText(companionName)
   await expect(skill.locator('[data-test="score-row"]')).toHaveCount(3)
 
   // "找Ta玩" opens the private chat; its skill carousel offers "立即下单"

@@ -148,6 +148,19 @@ describe('order detail countdown', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('an order that leaves status 1 stops the countdown', async () => {
+    fake.service.answerOnce('/pwapi/order/orderinfo', { orderinfo: order({ status: 1, accepttime: 300 }) })
+    fake.service.answer('/pwapi/order/orderinfo', { orderinfo: order({ status: 2 }) })
+    fake.service.answer('/pwapi/pay/orderaccept', { zt: 1, msg: '接单成功' })
+    const page = fake.mountPage(OrderInfoCs, { path: 'pages/pworder/orderinfocs', query: { id: '12' } })
+    await flushPromises()
+    expect(vi.getTimerCount()).toBe(1)
+    await page.wrapper.get('[data-test="acceptorder"]').trigger('click')
+    await flushPromises()
+    expect(page.wrapper.find('[data-test="orderwc"]').exists()).toBe(true)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it.each([
     ['buyer', OrderInfo, 'pages/pworder/orderinfo', '接单已超时'],
     ['companion', OrderInfoCs, 'pages/pworder/orderinfocs', '接单超时,尽快接单！'],

@@ -40,8 +40,14 @@ export function useCountdown(expiredText: string) {
     refresh()
   }
 
+  /** an order that left status 1 counts nothing down and shows no countdown text */
+  function clear(): void {
+    stop()
+    timeshow.value = ''
+  }
+
   onUnload(stop)
   onBeforeUnmount(stop)
 
-  return { totalSeconds, timeshow, start, stop }
+  return { totalSeconds, timeshow, start, stop, clear }
 }
