@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test'
+import { logInAs } from './session'
 import { type RunningSystem, startSystem } from './system'
 
 let system: RunningSystem
@@ -7,27 +8,17 @@ test.beforeAll(async () => {
 })
 test.afterAll(async () => system?.stop())
 
-const demoPlayer = { phone: '18900000001', pw: process.env.DEMO_PASSWORD ?? 'demo1234' }
+// the first demo reviewer (db/seeds/20-companions.ts): a seeded player who follows nobody
+const reviewerPhone = '18910000001'
+const logIn = (page: Page) => logInAs(page, system.url, reviewerPhone)
 
-/** Logs the demo player in through the service and stores the session record as the login page does. */
-async function logIn(page: Page) {
-  const response = await page.request.post(`${system.url}/login/index/applogin`, {
-    form: { phone: demoPlayer.phone, pw: demoPlayer.pw, nickname: '', wx: '' },
+/** Two characters of a seeded companion's nickname, the way a player would remember them. */
+async function seededKeyword(page: Page): Promise<string> {
+  const listed = await page.request.post(`${system.url}/pwapi/index/tvlist`, {
+    form: { id: '0', page: '1', appid: '' },
   })
-  const { data } = await response.json()
-  expect(data.zt).toBe(0)
-  const info = data.userinfo
-  const record = {
-    userId: info.userId,
-    imurl: info.imurl,
-    nickname: info.nickname,
-    tx: info.tx,
-    token: '',
-    pw: '',
-    code: info.wxcode,
-  }
-  await page.addInitScript((text) => window.localStorage.setItem('userInfo', text), JSON.stringify(record))
-  return record
+  const title = (await listed.json()).data.item4[0].title as string
+  return [...title].slice(-2).join('')
 }
 
 const on = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
@@ -37,19 +28,20 @@ test('search by two characters, open the profile, play its voice, follow and unf
   page,
 }) => {
   const record = await logIn(page)
+  const keyword = await seededKeyword(page)
   await page.goto(system.url)
   const shell = on(page, 'pages/video/goindex')
   await shell.locator('[data-test="search"]').click()
 
   const search = on(page, 'pages/video/so')
   await expect(search).toBeVisible()
-  await search.locator('[data-test="kw"]').fill('雪糕')
+  await search.locator('[data-test="kw"]').fill(keyword)
   await search.locator('[data-test="search"]').click()
   const cards = search.locator('[data-test="card"]')
   await expect(cards.first()).toBeVisible()
   const names = await cards.locator('.companion-card__title').allTextContents()
   expect(names.length).toBeGreaterThan(0)
-  for (const name of names) expect(name).toContain('雪糕')
+  for (const name of names) expect(name).toContain(keyword)
   await page.screenshot({ path: test.info().outputPath('search.png') })
 
   const chosen = names[0]!
@@ -94,7 +86,7 @@ test('search by two characters, open the profile, play its voice, follow and unf
 test("a companion's review list opened by its page path shows its seeded reviews", async ({ page }) => {
   await logIn(page)
   const found = await page.request.post(`${system.url}/pwapi/index/sokw`, {
-    form: { kw: '雪糕', page: '1', apiid: '0' },
+    form: { kw: await seededKeyword(page), page: '1', apiid: '0' },
   })
   const companion = (await found.json()).data.item4[0]
   const listed = await page.request.post(`${system.url}/pwapi/order/orderpllist`, {
