@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import goindex from '@/pages/video/goindex.vue'
 import priceDown from '@/static/pwimg/home_10.svg'
 import priceIcon from '@/static/pwimg/home_9.svg'
-import { createFakePlatform, settle } from './fake-platform'
+import { createFakePlatform, noAnswer, settle } from './fake-platform'
 
 const card = (id: number) => ({
   id,
@@ -65,6 +65,18 @@ describe('first load', () => {
     vi.advanceTimersByTime(500)
     expect(fake.loading.visible).toBe(false)
     expect(shown()).toEqual(['c1', 'c2'])
+  })
+
+  it('a failed call changes nothing and does not leave the screen behind the loading indicator', async () => {
+    const { fake, bottom, shown } = await feed()
+    vi.advanceTimersByTime(500)
+    fake.service.answer('/pwapi/index/tvlist', noAnswer)
+    await bottom()
+    expect(fake.loading.visible).toBe(true)
+    vi.advanceTimersByTime(500)
+    expect(fake.loading.visible).toBe(false)
+    expect(shown()).toEqual(['c1', 'c2'])
+    expect(fake.toasts).toEqual([])
   })
 
   it.each([
@@ -182,14 +194,20 @@ describe('filters', () => {
 
 describe('opening', () => {
   it.each([
-    ['a card', '[data-test=card] .companion-card__text', '/pages/pworder/addorder?id=1&playnum=1'],
-    ['a banner slide', '[data-test=slide]', '/pages/pworder/addorder?id=12&playnum=1'],
-    ['the first promotion card', '[data-test=promo]', '/pages/pwindex/pwtoptj?id=1'],
-    ['the search box', '[data-test=search]', '/pages/video/so'],
-  ])('%s pushes its page', async (_case, selector, url) => {
+    [
+      'a card',
+      '[data-test=card] .companion-card__text',
+      '/pages/pworder/addorder?id=1&playnum=1',
+      ['加载中'],
+    ],
+    ['a banner slide', '[data-test=slide]', '/pages/pworder/addorder?id=12&playnum=1', ['加载中']],
+    ['the first promotion card', '[data-test=promo]', '/pages/pwindex/pwtoptj?id=1', []],
+    ['the search box', '[data-test=search]', '/pages/video/so', []],
+  ])('%s pushes its page', async (_case, selector, url, toasts) => {
     const { fake, tap } = await feed({ toptj: [{ title: 'a', x_title: 'b', img: 'x' }] })
     await tap(selector)
     expect(fake.navCalls).toEqual([{ kind: 'push', url }])
+    expect(fake.toasts.map((t) => t.title)).toEqual(toasts)
   })
 
   it.each([
