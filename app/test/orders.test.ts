@@ -242,6 +242,40 @@ describe('action results', () => {
     expect(fake.current.path).toBe('pages/pwuser/mymoney')
   })
 
+  it.each([
+    [
+      'acceptcs',
+      '/pwapi/pay/ordertd',
+      '确定需要退单?',
+      { status: 1, accepttime: 0 },
+      { status: 9 },
+      'refunded',
+    ],
+    [
+      'pwkf',
+      '/pwapi/pay/orderkf',
+      '确认拒绝收货并申请平台介入？',
+      { status: 5 },
+      { status: 5, kfzt: 1 },
+      'kf-open',
+    ],
+  ])(
+    '%s, once confirmed, calls %s and shows the state the service reports',
+    async (control, path, question, before, after, shown) => {
+      fake.service.answerOnce('/pwapi/order/orderinfo', { orderinfo: order(before) })
+      fake.service.answer('/pwapi/order/orderinfo', { orderinfo: order(after) })
+      fake.service.answer(path, { zt: 1, msg: '好的' })
+      const page = fake.mountPage(OrderInfo, { path: 'pages/pworder/orderinfo', query: { id: '12' } })
+      await flushPromises()
+      await page.wrapper.get(`[data-test="${control}"]`).trigger('click')
+      await flushPromises()
+      expect(fake.modals.map((m) => m.content)).toEqual([question, '好的'])
+      expect(fake.service.last(path)?.fields).toEqual({ orderid: '12', code: 't1' })
+      expect(page.wrapper.find(`[data-test="${shown}"]`).exists()).toBe(true)
+      expect(page.wrapper.find(`[data-test="${control}"]`).exists()).toBe(false)
+    },
+  )
+
   it('cancelling a confirmation makes no call', async () => {
     fake.service.answer('/pwapi/order/orderinfo', { orderinfo: order({ status: 5 }) })
     const page = fake.mountPage(OrderInfo, { path: 'pages/pworder/orderinfo', query: { id: '12' } })
