@@ -90,19 +90,16 @@ export interface Sender {
   avatar: string
 }
 
+/** The start of every frame a sender's lines go out in, written once when the sender joins. */
+export function senderPrefix(sender: Sender): string {
+  const head = JSON.stringify({ message_type: 'chatMessage', data: { ...sender, content: '' } })
+  return head.slice(0, -'""}}'.length)
+}
+
 /** The frame the other side receives; built once per line, whatever the number of receivers. */
-export function deliveryFrame(sender: Sender, line: ChatLine): Buffer {
-  return Buffer.from(
-    JSON.stringify({
-      message_type: 'chatMessage',
-      data: {
-        userid: sender.userid,
-        username: sender.username,
-        avatar: sender.avatar,
-        content: line.content,
-        xxtype: line.xxtype,
-        lynum: line.lynum,
-      },
-    }),
-  )
+export function deliveryFrame(prefix: string, line: ChatLine): Buffer {
+  let text = prefix + JSON.stringify(line.content)
+  if (line.xxtype !== undefined) text += `,"xxtype":${line.xxtype}`
+  if (line.lynum !== undefined) text += `,"lynum":${line.lynum}`
+  return Buffer.from(`${text}}}`)
 }

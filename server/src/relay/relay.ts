@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import type { RelayDirectory } from './directory'
-import { deliveryFrame, type JoinRequest, parseFrame, readChatLine, readJoin, type Sender } from './protocol'
+import { deliveryFrame, type JoinRequest, parseFrame, readChatLine, readJoin, senderPrefix } from './protocol'
 import { verifyTicket } from './ticket'
 
 export interface RelayOptions {
@@ -29,11 +29,15 @@ export interface RelayOptions {
 
 interface Client {
   ws: WebSocket
+  /** the connection's socket; corked while lines for it gather within one turn of the event loop */
+  socket: Duplex
+  corked: boolean
   userId: number
   /** set once the init frame was accepted */
   room?: string
   kind?: JoinRequest['kind']
-  sender?: Sender
+  /** the start of every frame carrying this user's lines: the sender fields, from the user's own record */
+  prefix?: string
   joining: boolean
   heard: boolean
   tokens: number
@@ -105,12 +109,14 @@ export class Relay {
       userId !== null &&
       (await this.options.directory.hasLiveSession(userId, this.options.now()).catch(() => false))
     if (userId === null || !allowed) return refuse(socket, 401, 'Unauthorized')
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.connected(ws, userId))
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.connected(ws, userId, socket))
   }
 
-  private connected(ws: WebSocket, userId: number): void {
+  private connected(ws: WebSocket, userId: number, socket: Duplex): void {
     const client: Client = {
       ws,
+      socket,
+      corked: false,
       userId,
       joining: false,
       heard: true,
@@ -137,10 +143,10 @@ export class Relay {
     const frame = parseFrame(data.toString())
     if (!frame) return false
     if (frame.type === 'init') void this.join(client, frame)
-    if (frame.type !== 'chatMessage' || !client.room || !client.kind || !client.sender) return true
+    if (frame.type !== 'chatMessage' || !client.room || !client.kind || !client.prefix) return true
     const line = readChatLine(frame, client.kind)
     if (!line) return false
-    this.deliver(client, deliveryFrame(client.sender, line))
+    this.deliver(client, deliveryFrame(client.prefix, line))
     return true
   }
 
@@ -167,7 +173,7 @@ export class Relay {
       const { avatar } = profile
       const full =
         avatar.startsWith('/') && !avatar.startsWith('//') ? (this.options.origin ?? '') + avatar : avatar
-      client.sender = { userid: client.userId, username: profile.nickname, avatar: full }
+      client.prefix = senderPrefix({ userid: client.userId, username: profile.nickname, avatar: full })
       let members = this.rooms.get(room)
       if (!members) {
         members = new Set()
@@ -190,6 +196,12 @@ export class Relay {
     for (const peer of members) {
       if (peer.userId === from.userId || peer.ws.readyState !== WebSocket.OPEN) continue
       if (peer.ws.bufferedAmount > this.options.maxBufferedBytes) continue
+      // lines that reach one receiver in the same turn (a burst read in one chunk) leave in one write
+      if (!peer.corked) {
+        peer.corked = true
+        peer.socket.cork()
+        process.nextTick(uncork, peer)
+      }
       peer.ws.send(frame, { binary: false })
     }
   }
@@ -236,6 +248,11 @@ export class Relay {
       if (client.ws.readyState === WebSocket.OPEN) client.ws.send(pingFrame, { binary: false })
     }
   }
+}
+
+function uncork(client: Client): void {
+  client.corked = false
+  client.socket.uncork()
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {

@@ -1,0 +1,349 @@
+// The chat relay's fan-out against a bare `ws` room-broadcast server, measured in the same run.
+// 1,000 clients in 500 one-to-one conversations; each server runs in its own process, the clients in four others.
+//   deliveries/s: every conversation keeps a few lines bouncing between its two people for a fixed time
+//   round trip:   one extra pair sends lines back and forth one at a time while the other 998 stay connected
+//   memory:       the server's growth per idle connection (after a forced GC)
+// The relay's per-connection rate limit is a policy, not a cost: it is lifted here so both servers carry the same load.
+import { type ChildProcess, fork } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { type RawData, WebSocket, WebSocketServer } from 'ws'
+import { createDb } from '../server/src/db'
+import { migrateToLatest } from '../server/src/db/migrate'
+import { createSession } from '../server/src/http/session'
+import { dbDirectory } from '../server/src/relay/directory'
+import { privateKey } from '../server/src/relay/protocol'
+import { Relay } from '../server/src/relay/relay'
+import { issueTicket } from '../server/src/relay/ticket'
+
+type Target = 'bare' | 'relay'
+const clientsTotal = 1000
+const workers = 4
+const ballsPerPair = 4
+const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+const roundTrips = 2000
+const sign = '10086'
+
+/** How one client reaches its conversation on either server. */
+interface Seat {
+  url: string
+  /** relay only: the init frame */
+  init?: string
+}
+type Pair = [Seat, Seat]
+
+interface Memory {
+  rss: number
+  heap: number
+}
+
+const line = (n: number) =>
+  JSON.stringify({
+    type: 'chatMessage',
+    data: {
+      mine: {
+        avatar: 'http://x/a.png',
+        username: '阿泽',
+        id: 1,
+        mine: true,
+        xxtype: 0,
+        content: `line ${n}`,
+      },
+      to: { avatar: '', groupname: '', historyTime: 1573116793957, id: '2', merge: '21', type: 'friend' },
+    },
+  })
+
+// ---------------------------------------------------------------- servers (child process)
+
+async function bareServer(): Promise<{ port: number; pairs: Pair[] }> {
+  const rooms = new Map<string, Set<WebSocket>>()
+  const server = http.createServer()
+  const wss = new WebSocketServer({ server, perMessageDeflate: false })
+  wss.on('connection', (ws, request) => {
+    const room = new URL(request.url ?? '/', 'http://x').searchParams.get('room') ?? ''
+    let members = rooms.get(room)
+    if (!members) rooms.set(room, (members = new Set()))
+    members.add(ws)
+    ws.on('message', (data: RawData, isBinary) => {
+      for (const peer of members)
+        if (peer !== ws && peer.readyState === WebSocket.OPEN) peer.send(data, { binary: isBinary })
+    })
+    ws.on('close', () => members.delete(ws))
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const { port } = server.address() as AddressInfo
+  const pairs: Pair[] = Array.from({ length: clientsTotal / 2 + 1 }, (_, i) => {
+    const seat = { url: `ws://127.0.0.1:${port}/?room=${i}` }
+    return [seat, seat]
+  })
+  return { port, pairs }
+}
+
+async function relayServer(): Promise<{ port: number; pairs: Pair[] }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zele-relay-bench-'))
+  const db = createDb({ databaseUrl: '', dataDir })
+  await migrateToLatest(db)
+  const now = Math.floor(Date.now() / 1000)
+  const secret = 'bench-secret'
+  const users: number[] = []
+  for (let i = 0; i < clientsTotal + 2; i += 1) {
+    const { id } = await db
+      .insertInto('users')
+      .values({
+        phone: `1300000${String(i).padStart(4, '0')}`,
+        nickname: `用户${i}`,
+        avatar: '/a.png',
+        password_hash: 'x',
+        password_salt: 'x',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await createSession(db, id, now, 1)
+    users.push(id)
+  }
+  const relay = new Relay({
+    secret,
+    chatSign: sign,
+    now: () => Math.floor(Date.now() / 1000),
+    directory: dbDirectory(db),
+    burst: 1e9,
+    perSecond: 1e9,
+  })
+  const server = http.createServer()
+  relay.attach(server, '/im')
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const { port } = server.address() as AddressInfo
+  const seat = (userId: number, partnerId: number): Seat => {
+    const merge = privateKey(userId, partnerId)
+    return {
+      url: `ws://127.0.0.1:${port}/im?ticket=${issueTicket(secret, userId, now + 3600)}`,
+      init: JSON.stringify({
+        groupid: 0,
+        userid: userId,
+        avatar: 'x',
+        merge,
+        sign,
+        username: 'x',
+        type: 'init',
+      }),
+    }
+  }
+  const pairs: Pair[] = []
+  for (let i = 0; i < users.length; i += 2) {
+    const [a, b] = [users[i] as number, users[i + 1] as number]
+    pairs.push([seat(a, b), seat(b, a)])
+  }
+  return { port, pairs }
+}
+
+function memory(): Memory {
+  const gc = (globalThis as { gc?: () => void }).gc
+  gc?.()
+  gc?.()
+  const m = process.memoryUsage()
+  return { rss: m.rss, heap: m.heapUsed + m.external + m.arrayBuffers }
+}
+
+async function runServer(target: Target): Promise<void> {
+  const { pairs } = target === 'bare' ? await bareServer() : await relayServer()
+  process.on('message', (message: string) => {
+    if (message === 'memory') process.send?.({ memory: memory() })
+    if (message === 'exit') process.exit(0)
+  })
+  process.send?.({ pairs })
+}
+
+// ---------------------------------------------------------------- clients
+
+const ping = '{"type":"ping"}'
+
+/** One connected client; resolves once it may send (open, and for the relay, its init frame accepted). */
+function connect(seat: Seat, onLine: (ws: WebSocket) => void): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(seat.url, { perMessageDeflate: false })
+    ws.on('open', () => {
+      if (seat.init) ws.send(seat.init)
+      else resolve(ws)
+    })
+    ws.on('message', (data) => {
+      const text = data.toString()
+      if (text === ping) ws.send(ping)
+      else if (text.startsWith('{"message_type":"init"')) resolve(ws)
+      else onLine(ws)
+    })
+    ws.on('error', reject)
+  })
+}
+
+/** A client worker: its share of the pairs keeps `ballsPerPair` lines bouncing while asked to. */
+async function runClients(pairs: Pair[]): Promise<void> {
+  let bouncing = false
+  let counting = false
+  let delivered = 0
+  let n = 0
+  const sockets: WebSocket[] = []
+  for (const [a, b] of pairs) {
+    const bounce = (ws: WebSocket) => {
+      if (counting) delivered += 1
+      if (bouncing) ws.send(line(n++))
+    }
+    const [wa, wb] = await Promise.all([connect(a, bounce), connect(b, bounce)])
+    sockets.push(wa, wb)
+  }
+  process.on('message', (message: string) => {
+    if (message === 'go') {
+      bouncing = true
+      for (let i = 0; i < sockets.length; i += 2)
+        for (let k = 0; k < ballsPerPair; k += 1) sockets[i]?.send(line(n++))
+    } else if (message === 'count') {
+      delivered = 0
+      counting = true
+    } else if (message === 'stop') {
+      counting = false
+      bouncing = false
+      process.send?.({ delivered })
+    } else if (message === 'close') {
+      for (const ws of sockets) ws.terminate()
+      process.exit(0)
+    }
+  })
+  process.send?.({ ready: true })
+}
+
+// ---------------------------------------------------------------- the run
+
+const self = import.meta.filename
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+function child(args: string[]): ChildProcess {
+  // BENCH_PROFILE=<dir> writes the server's CPU profile there
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : []
+  return fork(self, args, {
+    execArgv: ['--import', 'tsx', '--expose-gc', ...profile],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+}
+
+function nextMessage<T>(proc: ChildProcess, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const listen = (message: Record<string, unknown>) => {
+      if (key in message) {
+        proc.off('message', listen)
+        resolve(message as T)
+      }
+    }
+    proc.on('message', listen)
+  })
+}
+
+interface Result {
+  deliveriesPerSecond: number
+  p50: number
+  p99: number
+  bytesPerConnection: { rss: number; heap: number }
+}
+
+async function measure(target: Target): Promise<Result> {
+  const server = child(['server', target])
+  const { pairs } = await nextMessage<{ pairs: Pair[] }>(server, 'pairs')
+  // the start-up's garbage is gone before the baseline is taken
+  await wait(1000)
+  await (server.send('memory'), nextMessage<{ memory: Memory }>(server, 'memory'))
+  await wait(1000)
+  const before = (await (server.send('memory'), nextMessage<{ memory: Memory }>(server, 'memory'))).memory
+  const probe = pairs.pop() as Pair
+  const clients = Array.from({ length: workers }, (_, w) => {
+    const share = pairs.filter((_, i) => i % workers === w)
+    const proc = fork(self, ['clients'], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    proc.send(JSON.stringify(share))
+    return proc
+  })
+  await Promise.all(clients.map((c) => nextMessage(c, 'ready')))
+
+  // round trips between the probe pair, the others idle
+  const times: number[] = []
+  let sentAt = 0
+  let done: () => void = () => {}
+  const finished = new Promise<void>((r) => {
+    done = r
+  })
+  let trips = 0
+  const a = await connect(probe[0], () => {
+    trips += 1
+    if (trips > 200) times.push(performance.now() - sentAt)
+    if (trips >= roundTrips + 200) return done()
+    sentAt = performance.now()
+    a.send(line(trips))
+  })
+  await connect(probe[1], (ws) => ws.send(line(-1)))
+  await wait(300)
+  const idle = await (server.send('memory'), nextMessage<{ memory: Memory }>(server, 'memory'))
+  sentAt = performance.now()
+  a.send(line(0))
+  await finished
+  times.sort((x, y) => x - y)
+  const pick = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] as number
+
+  // fan-out under load
+  for (const c of clients) c.send('go')
+  await wait(1000)
+  for (const c of clients) c.send('count')
+  await wait(seconds * 1000)
+  const counts = await Promise.all(
+    clients.map((c) => (c.send('stop'), nextMessage<{ delivered: number }>(c, 'delivered'))),
+  )
+  for (const c of clients) c.send('close')
+  server.send('exit')
+  const connections = clientsTotal + 2
+  return {
+    deliveriesPerSecond: counts.reduce((s, c) => s + c.delivered, 0) / seconds,
+    p50: pick(0.5),
+    p99: pick(0.99),
+    bytesPerConnection: {
+      rss: (idle.memory.rss - before.rss) / connections,
+      heap: (idle.memory.heap - before.heap) / connections,
+    },
+  }
+}
+
+async function main(): Promise<void> {
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 2)
+  const results: Record<Target, Result[]> = { bare: [], relay: [] }
+  for (let r = 0; r < rounds; r += 1) {
+    for (const target of ['bare', 'relay'] as const) results[target].push(await measure(target))
+  }
+  const mean = (list: Result[], pick: (r: Result) => number) =>
+    list.reduce((s, r) => s + pick(r), 0) / list.length
+  const row = (target: Target) => {
+    const list = results[target]
+    return {
+      target,
+      'deliveries/s': Math.round(mean(list, (r) => r.deliveriesPerSecond)),
+      'rtt p50 ms': mean(list, (r) => r.p50).toFixed(3),
+      'rtt p99 ms': mean(list, (r) => r.p99).toFixed(3),
+      'KB/idle conn (rss)': (mean(list, (r) => r.bytesPerConnection.rss) / 1024).toFixed(1),
+      'KB/idle conn (heap)': (mean(list, (r) => r.bytesPerConnection.heap) / 1024).toFixed(1),
+    }
+  }
+  console.table([row('bare'), row('relay')])
+  const ratio = (pick: (r: Result) => number) => mean(results.relay, pick) / mean(results.bare, pick)
+  console.log(
+    `relay / bare: deliveries ${(ratio((r) => r.deliveriesPerSecond) * 100).toFixed(0)} % (target ≥ 80 %), ` +
+      `p50 ${ratio((r) => r.p50).toFixed(2)}×, p99 ${ratio((r) => r.p99).toFixed(2)}× (target ≤ 2×), ` +
+      `${(mean(results.relay, (r) => r.bytesPerConnection.rss) / 1024).toFixed(1)} KB per idle connection (target ≤ 20 KB)`,
+  )
+}
+
+const role = process.argv[2]
+if (role === 'server') await runServer(process.argv[3] as Target)
+else if (role === 'clients') process.once('message', (share: string) => void runClients(JSON.parse(share)))
+else await main()
