@@ -183,8 +183,13 @@ test('a new player orders three games, recharges when short, and both sides see 
   await answerDialog(player)
   await expect(detail.locator('[data-test="actions"]')).toHaveText('订单已评')
 
-  // the review shows in the companion's review list
-  await player.goto(`${system.url}/pages/pworder/orderpl?id=${(await companionId(companion)) ?? ''}`)
+  // the review shows in the companion's review list, opened from the skill page further down the stack
+  await detail.locator('.page-header__back').click()
+  await list.locator('.page-header__back').click()
+  await confirm.locator('.page-header__back').click()
+  await chat.locator('[data-test="back"]').click()
+  await expect(skill).toBeVisible()
+  await skill.locator('[data-test="all-reviews"]').click()
   await expect(top(player, 'pages/pworder/orderpl')).toContainText('很耐心，带飞了')
 
   // both movement lists, with the balances after each movement
@@ -207,8 +212,3 @@ test('a new player orders three games, recharges when short, and both sides see 
     `订单编号：${orderId}`,
   )
 })
-
-async function companionId(page: Page): Promise<number | undefined> {
-  const stored = await page.evaluate(() => localStorage.getItem('userInfo'))
-  return stored ? (JSON.parse(stored) as { userId: number }).userId : undefined
-}
