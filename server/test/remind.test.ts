@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createSession, revokeSession } from '../src/http/session'
+import { addReminderSource, type ReminderContribution } from '../src/reminder/sources'
 import { post, testApp } from './helpers'
 
 let close: (() => Promise<void>) | undefined
@@ -37,6 +38,60 @@ describe('/pwapi/index/remind', () => {
     const second = await createSession(db, userId, clock.now(), 1)
     await revokeSession(db, second, clock.now())
     expect((await post(app, '/pwapi/index/remind', { id: 1, code: second })).body.data.error).toBe(1)
+  })
+
+  it('rings only for something that arrived since the last ring', async () => {
+    const { app, db, clock, userId } = await withUser()
+    const code = await createSession(db, userId, clock.now(), 1)
+    let line = { latestAt: 0, wd: 0 }
+    addReminderSource(app, async (_db, user) => ({
+      entries:
+        user === userId && line.latestAt
+          ? [
+              {
+                entry: { tx: '', fdnickname: 'a', chatcontent: 'hi', time: '', wd: line.wd, url: '' },
+                latestAt: line.latestAt,
+              },
+            ]
+          : [],
+      unread: line.wd,
+    }))
+    const bell = async () => {
+      clock.advance(5)
+      return (await post(app, '/pwapi/index/remind', { id: 1, code })).body.data.reminder
+    }
+    const arrive = (wd: number) => {
+      line = { latestAt: clock.now(), wd }
+    }
+
+    expect(await bell()).toBe(0)
+    arrive(1)
+    expect(await bell()).toBe(1)
+    expect(await bell()).toBe(0) // still unread, but not new
+    arrive(0) // the user's own line
+    expect(await bell()).toBe(0)
+    await bell()
+    arrive(2) // in the same second as a quiet poll
+    expect((await post(app, '/pwapi/index/remind', { id: 1, code })).body.data.reminder).toBe(1)
+    expect(await bell()).toBe(0)
+  })
+
+  it('merges the sources newest first and adds their unread counts', async () => {
+    const { app, db, clock, userId } = await withUser()
+    const code = await createSession(db, userId, clock.now(), 1)
+    const row = (name: string, latestAt: number, wd: number): ReminderContribution['entries'][number] => ({
+      entry: { tx: '', fdnickname: name, chatcontent: '', time: '', wd, url: '' },
+      latestAt,
+    })
+    addReminderSource(app, async () => ({ entries: [row('old', 10, 1), row('newest', 30, 2)], unread: 3 }))
+    addReminderSource(app, async () => ({ entries: [row('middle', 20, 4)], unread: 4 }))
+    const { data } = (await post(app, '/pwapi/index/remind', { id: 1, code })).body
+    expect(data.desktop).toBe(7)
+    expect(data.messagelist.map((e: { fdnickname: string }) => e.fdnickname)).toEqual([
+      'newest',
+      'middle',
+      'old',
+    ])
   })
 
   it('answers a failure envelope, not a 500, for a malformed body', async () => {

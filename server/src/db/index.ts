@@ -1,7 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import {
+  type Compilable,
+  type CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+} from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
 
@@ -21,5 +28,55 @@ export function createDb(options: { databaseUrl: string; dataDir: string; file?:
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
+}
+
+/**
+ * Kysely prepares every query anew; preparing costs more than running our small indexed reads, so statements are
+ * kept by their SQL text (the few hundred distinct queries of the service; the least recently used one goes first).
+ */
+function reusingStatements(sqlite: SQLite.Database, keep = 500): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(sql) {
+      let statement = statements.get(sql)
+      if (statement) {
+        statements.delete(sql)
+      } else {
+        statement = sqlite.prepare(sql)
+        if (statements.size >= keep) statements.delete(statements.keys().next().value as string)
+      }
+      statements.set(sql, statement)
+      return statement
+    },
+  }
+}
+
+/**
+ * A hot query built and compiled once per database, then run with new values: Kysely otherwise rebuilds and
+ * recompiles its SQL on every call, which costs more than the small indexed read itself. `build` gets a marker
+ * for each named value and must pass them to the query only as values.
+ */
+export function preparedQuery<Values extends Record<string, string | number>, Row>(
+  build: (db: Db, values: Values) => Compilable<Row>,
+): (db: Db, values: Values) => Promise<Row[]> {
+  const compiled = new WeakMap<Db, { query: CompiledQuery<Row>; order: (keyof Values)[] }>()
+  return async (db, values) => {
+    let entry = compiled.get(db)
+    if (!entry) {
+      const names = Object.keys(values) as (keyof Values)[]
+      const marks = Object.fromEntries(names.map((n) => [n, `\u0000${String(n)}\u0000`])) as Values
+      const query = build(db, marks).compile()
+      const order = query.parameters.map((p) => names.find((n) => marks[n] === p))
+      if (order.some((n) => n === undefined)) throw new Error('preparedQuery: the query holds a fixed value')
+      entry = { query, order: order as (keyof Values)[] }
+      compiled.set(db, entry)
+    }
+    const parameters = entry.order.map((n) => values[n])
+    return (await db.executeQuery<Row>({ ...entry.query, parameters })).rows
+  }
 }

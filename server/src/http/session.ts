@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db } from '../db'
+import { type Db, preparedQuery } from '../db'
 import { ServiceFailure } from './errors'
 
 /** Route option: `config: { session: 'required' }` refuses a call without a valid `code`; 'optional' only reads it. */
@@ -35,16 +35,26 @@ export async function createSession(db: Db, userId: number, now: number, days: n
   return token
 }
 
+/** Whether a value can be one of our tokens at all; anything else is refused without a lookup. */
+export function isTokenShaped(token: unknown): token is string {
+  return typeof token === 'string' && token.length >= 20 && token.length <= 200
+}
+
+/** Every guarded call runs this, so it is compiled once. */
+export const liveSession = preparedQuery((db, v: { hash: string; now: number }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'users.last_poll_at'])
+    .where('sessions.token_hash', '=', v.hash)
+    .where('sessions.expires_at', '>', v.now)
+    .where('sessions.revoked_at', 'is', null),
+)
+
 /** The user of a live session, or null for a missing, unknown, expired or revoked token. */
 export async function findSessionUser(db: Db, token: unknown, now: number): Promise<number | null> {
-  if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null
-  const row = await db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', now)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst()
+  if (!isTokenShaped(token)) return null
+  const [row] = await liveSession(db, { hash: hashToken(token), now })
   return row?.user_id ?? null
 }
 

@@ -2,7 +2,7 @@ import type { RemindData } from '@zl/contract'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
-import { findSessionUser } from '../http/session'
+import { hashToken, isTokenShaped, liveSession } from '../http/session'
 
 const remindBody = Type.Object({
   id: Type.Optional(Type.String({ maxLength: 20 })),
@@ -14,20 +14,19 @@ const loggedOut: RemindData = { error: 1, desktop: 0, messagelist: '', reminder:
 export default async function reminderRoutes(app: FastifyInstance) {
   app.post('/pwapi/index/remind', { schema: { body: remindBody } }, async (request) => {
     const { code } = request.body as { code?: string }
+    if (!isTokenShaped(code)) return ok(loggedOut)
     const now = app.clock.now()
-    const userId = await findSessionUser(app.db, code, now)
-    if (userId === null) return ok(loggedOut)
+    const [session] = await liveSession(app.db, { hash: hashToken(code), now })
+    if (!session) return ok(loggedOut)
+    const userId = session.user_id
 
-    const user = await app.db
-      .selectFrom('users')
-      .select('last_poll_at')
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow()
     const contributions = await Promise.all(app.reminderSources.map((source) => source(app.db, userId)))
     const rows = contributions.flatMap((c) => c.entries).sort((a, b) => b.latestAt - a.latestAt)
     const unread = contributions.reduce((sum, c) => sum + c.unread, 0)
-    const fresh = rows.some((r) => r.latestAt > user.last_poll_at && r.entry.wd !== 0)
-    await app.db.updateTable('users').set({ last_poll_at: now }).where('id', '=', userId).execute()
+    const fresh = rows.some((r) => r.latestAt > session.last_poll_at && r.entry.wd !== 0)
+    // Written only when the bell rings: anything that arrived since the last ring and was not yet rung for is
+    // newer than the mark, so a poll that finds nothing new leaves it, and most polls stay pure reads.
+    if (fresh) await app.db.updateTable('users').set({ last_poll_at: now }).where('id', '=', userId).execute()
 
     const data: RemindData = {
       error: 0,

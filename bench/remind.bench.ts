@@ -1,0 +1,154 @@
+// The reminder poll under load, against a bare form endpoint and a bare indexed SELECT measured in the same run;
+// "core" is the poll without the areas' conversation sources (token lookup and answer only).
+// Each server runs in its own child process; autocannon drives it from this one.
+import { type ChildProcess, fork } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import formbody from '@fastify/formbody'
+import autocannon from 'autocannon'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { buildApp } from '../server/src/app'
+import { createDb, type Db } from '../server/src/db'
+import { migrateToLatest } from '../server/src/db/migrate'
+import { createSession, findSessionUser } from '../server/src/http/session'
+
+type Target = 'bare' | 'select' | 'core' | 'service'
+
+const connections = 100
+const warmupSeconds = 5
+const seconds = Number(process.env.BENCH_SECONDS ?? 10)
+
+interface Ready {
+  port: number
+  path: string
+  body: string
+}
+
+async function userWithSession(db: Db): Promise<string> {
+  const now = Math.floor(Date.now() / 1000)
+  const [{ id }] = await db
+    .insertInto('users')
+    .values({ phone: '13000000000', password_hash: 'x', password_salt: 'y', created_at: now })
+    .returning('id')
+    .execute()
+  return createSession(db, id, now, 30)
+}
+
+async function serve(target: Target, dataDir: string): Promise<Ready> {
+  let app: FastifyInstance
+  let route = '/bare'
+  let code = 'none'
+  if (target === 'service' || target === 'core') {
+    app = await buildApp({
+      logger: false,
+      config: { seed: false, dataDir, databaseUrl: '', appDist: path.join(dataDir, 'no-app') },
+    })
+    if (target === 'core') app.reminderSources.length = 0
+    code = await userWithSession(app.db)
+    route = '/pwapi/index/remind'
+  } else {
+    app = Fastify({ logger: false })
+    await app.register(formbody)
+    if (target === 'bare') {
+      app.post(route, async () => ({ status: 200, data: { error: 0 } }))
+    } else {
+      const db = createDb({ databaseUrl: '', dataDir })
+      await migrateToLatest(db)
+      code = await userWithSession(db)
+      app.post(route, async (request) => {
+        const userId = await findSessionUser(db, (request.body as { code?: string }).code, Date.now() / 1000)
+        return { status: 200, data: { error: userId === null ? 1 : 0 } }
+      })
+    }
+  }
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return { port, path: route, body: new URLSearchParams({ id: '1', code }).toString() }
+}
+
+function start(target: Target, dataDir: string): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = fork(import.meta.filename, ['serve', target, dataDir], { execArgv: ['--import', 'tsx'] })
+  return new Promise((resolve, reject) => {
+    child.once('message', (ready) => resolve({ child, ready: ready as Ready }))
+    child.once('exit', (code) => reject(new Error(`${target} server exited with ${code}`)))
+  })
+}
+
+interface Usage {
+  rss: number
+  /** CPU time used so far, microseconds */
+  cpu: number
+}
+
+function usageOf(child: ChildProcess): Promise<Usage> {
+  return new Promise((resolve) => {
+    child.once('message', (usage) => resolve(usage as Usage))
+    child.send('usage')
+  })
+}
+
+async function load(ready: Ready, duration: number) {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${ready.port}${ready.path}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: ready.body,
+    connections,
+    duration,
+  })
+  if (result.non2xx || result.errors)
+    throw new Error(`${ready.path}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+  return result
+}
+
+async function measure(target: Target) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zele-bench-'))
+  const { child, ready } = await start(target, dataDir)
+  try {
+    await load(ready, warmupSeconds)
+    const before = await usageOf(child)
+    const result = await load(ready, seconds)
+    const after = await usageOf(child)
+    return {
+      rate: result.requests.average,
+      p99: result.latency.p99,
+      rss: after.rss,
+      cpuPerRequest: (after.cpu - before.cpu) / result.requests.total,
+    }
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    child.send('stop')
+    await exited
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function main() {
+  const results = {} as Record<Target, Awaited<ReturnType<typeof measure>>>
+  for (const target of ['bare', 'select', 'core', 'service'] as const) results[target] = await measure(target)
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
+  console.log(`${connections} connections, ${seconds} s each after ${warmupSeconds} s of warm-up`)
+  for (const [target, r] of Object.entries(results)) {
+    const ratio = ((r.rate / results.bare.rate) * 100).toFixed(0)
+    console.log(
+      `${target.padEnd(8)} ${r.rate.toFixed(0).padStart(7)} req/s  ${ratio.padStart(3)} % of bare  p99 ${r.p99} ms  ${r.cpuPerRequest.toFixed(0)} µs CPU/request  rss ${mb(r.rss)}`,
+    )
+  }
+  const share = results.service.rate / results.bare.rate
+  console.log(`remind at ${(share * 100).toFixed(0)} % of the bare form endpoint (target ≥ 75 %)`)
+  console.log(`service resident memory ${mb(results.service.rss)}`)
+}
+
+if (process.argv[2] === 'serve') {
+  const ready = await serve(process.argv[3] as Target, process.argv[4])
+  process.on('message', (message) => {
+    if (message === 'stop') process.exit(0)
+    const { user, system } = process.cpuUsage()
+    process.send?.({ rss: process.memoryUsage().rss, cpu: user + system } satisfies Usage)
+  })
+  process.send?.(ready)
+} else {
+  await main()
+}
