@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/App'
 import TVuserinfo from '@/components/unizel/TVuserinfo/TVuserinfo.vue'
 import MyShezhi from '@/pages/pwuser/myshezhi.vue'
-import { createFakePlatform, type FakePlatform } from './fake-platform'
+import { createFakePlatform, type FakePlatform, noAnswer } from './fake-platform'
 
 let fake: FakePlatform
 const session = { code: 't1', userId: 7 }
@@ -83,13 +83,12 @@ describe('me tab', () => {
       false,
     ],
     ['a refusal without msg', { code: 300, msg: '' }, { title: '删除失败', icon: 'none' }, false],
-    ['a failed call', { noAnswer: true }, { title: '删除失败', icon: 'none' }, false],
+    ['a failed call', noAnswer, { title: '删除失败', icon: 'none' }, false],
   ])('%s after "确定要删除这条动态吗？"', async (_case, answer, toast, reloads) => {
     fake.service.answer('/pwapi/member/myindex', figures())
     fake.service.answer('/pwapi/mood/del', answer)
     const w = await open()
     await w.findAll('[data-test="mood-del"]')[1].trigger('click')
-    await vi.advanceTimersByTimeAsync(60_000)
     await flushPromises()
     expect(fake.modals).toEqual([{ title: '提示', content: '确定要删除这条动态吗？' }])
     expect(fake.service.last('/pwapi/mood/del')?.fields).toEqual({ id: '2', code: 't1' })

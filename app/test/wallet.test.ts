@@ -7,7 +7,7 @@ import MyNotice from '@/pages/pwuser/mynotice.vue'
 import MySz from '@/pages/video/mysz.vue'
 import TvVip from '@/pages/video/tvvip.vue'
 import VipSj from '@/pages/video/vipsj.vue'
-import { createFakePlatform, type FakePlatform } from './fake-platform'
+import { createFakePlatform, type FakePlatform, noAnswer } from './fake-platform'
 import { installFakePayment } from './fake-payment'
 
 let fake: FakePlatform
@@ -133,16 +133,13 @@ describe('recharge page', () => {
   })
 
   it.each([
-    ['no answer', undefined],
+    ['no answer', noAnswer],
     ['a refusal', { code: 1, msg: '套餐已下架' }],
     ['no order string', { code: 0, msg: '' }],
   ])('%s from the service: "获取支付信息失败", nothing asked of the provider', async (_case, answer) => {
-    if (answer) fake.service.answer('/pay/index/alipay', answer)
-    else fake.service.answer('/pay/index/alipay', { noAnswer: true })
+    fake.service.answer('/pay/index/alipay', answer)
     const { w, pay } = await open()
     await payWith(w)
-    if (!answer) await vi.advanceTimersByTimeAsync(60_000)
-    await flushPromises()
     expect(fake.modals).toEqual([{ content: '获取支付信息失败', showCancel: false }])
     expect(pay.requests).toEqual([])
     expect(w.get('[data-test="pay-alipay"]').attributes('data-busy')).toBe('false')
