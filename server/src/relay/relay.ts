@@ -74,6 +74,8 @@ export class Relay {
       clientTracking: false,
       perMessageDeflate: false,
       maxPayload: this.options.maxFrameBytes * 4,
+      // every frame is parsed as JSON anyway: bad bytes end as a dropped frame or as U+FFFD in a line
+      skipUTF8Validation: true,
     })
     this.heartbeat = setInterval(() => this.beat(), this.options.heartbeatMs)
     this.heartbeat.unref()
