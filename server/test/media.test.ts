@@ -120,6 +120,18 @@ describe('direct uploads', () => {
     expect(part.statusCode).toBe(206)
     expect(part.headers['content-range']).toBe(`bytes 2-5/${mp3.length}`)
     expect(part.rawPayload.equals(mp3.subarray(2, 6))).toBe(true)
+    const tail = await app.inject({
+      method: 'GET',
+      url: new URL(text).pathname,
+      headers: { range: 'bytes=-3' },
+    })
+    expect(tail.rawPayload.equals(mp3.subarray(-3))).toBe(true)
+    const past = await app.inject({
+      method: 'GET',
+      url: new URL(text).pathname,
+      headers: { range: 'bytes=9999-' },
+    })
+    expect(past.statusCode).toBe(416)
   })
 
   it.each<[string, Parameters<typeof upload>[2] | 'no-code', number]>([

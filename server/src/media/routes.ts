@@ -50,25 +50,17 @@ export default async function mediaRoutes(app: FastifyInstance) {
   )
 }
 
-/** The whole file, or the one byte range a media player asks for. */
+/** The whole file, or the one byte range a media player asks for (any other Range form gets the whole file). */
 function sendRange(request: FastifyRequest, reply: FastifyReply, file: string, size: number) {
-  const range = request.headers.range
-  if (!range) {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range?.trim() ?? '')
+  if (!match || (!match[1] && !match[2])) {
     reply.header('content-length', size)
     return reply.send(fs.createReadStream(file))
   }
-  const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim())
-  let start = match?.[1] ? Number(match[1]) : undefined
-  let end = match?.[2] ? Number(match[2]) : undefined
-  if (start === undefined && end !== undefined) {
-    start = Math.max(size - end, 0)
-    end = size - 1
-  }
-  start ??= 0
-  end = Math.min(end ?? size - 1, size - 1)
-  if (!match || (!match[1] && !match[2]) || start > end) {
-    return reply.code(416).header('content-range', `bytes */${size}`).send()
-  }
+  const [start, end] = match[1]
+    ? [Number(match[1]), Math.min(match[2] ? Number(match[2]) : size - 1, size - 1)]
+    : [Math.max(size - Number(match[2]), 0), size - 1]
+  if (start > end) return reply.code(416).header('content-range', `bytes */${size}`).send()
   reply
     .code(206)
     .header('content-range', `bytes ${start}-${end}/${size}`)
