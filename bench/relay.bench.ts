@@ -64,8 +64,8 @@ async function bareServer(): Promise<{ port: number; pairs: Pair[] }> {
   const wss = new WebSocketServer({ server, perMessageDeflate: false })
   wss.on('connection', (ws, request) => {
     const room = new URL(request.url ?? '/', 'http://x').searchParams.get('room') ?? ''
-    let members = rooms.get(room)
-    if (!members) rooms.set(room, (members = new Set()))
+    const members = rooms.get(room) ?? new Set<WebSocket>()
+    rooms.set(room, members)
     members.add(ws)
     ws.on('message', (data: RawData, isBinary) => {
       for (const peer of members)
@@ -242,6 +242,13 @@ function nextMessage<T>(proc: ChildProcess, key: string): Promise<T> {
   })
 }
 
+/** Sends `message` and waits for the answer that carries `key`. */
+function ask<T>(proc: ChildProcess, message: string, key: string): Promise<T> {
+  const answer = nextMessage<T>(proc, key)
+  proc.send(message)
+  return answer
+}
+
 interface Result {
   deliveriesPerSecond: number
   p50: number
@@ -254,9 +261,9 @@ async function measure(target: Target): Promise<Result> {
   const { pairs } = await nextMessage<{ pairs: Pair[] }>(server, 'pairs')
   // the start-up's garbage is gone before the baseline is taken
   await wait(1000)
-  await (server.send('memory'), nextMessage<{ memory: Memory }>(server, 'memory'))
+  await ask<{ memory: Memory }>(server, 'memory', 'memory')
   await wait(1000)
-  const before = (await (server.send('memory'), nextMessage<{ memory: Memory }>(server, 'memory'))).memory
+  const before = (await ask<{ memory: Memory }>(server, 'memory', 'memory')).memory
   const probe = pairs.pop() as Pair
   const clients = Array.from({ length: workers }, (_, w) => {
     const share = pairs.filter((_, i) => i % workers === w)
@@ -286,7 +293,7 @@ async function measure(target: Target): Promise<Result> {
   })
   await connect(probe[1], (ws) => ws.send(line(-1)))
   await wait(300)
-  const idle = await (server.send('memory'), nextMessage<{ memory: Memory }>(server, 'memory'))
+  const idle = await ask<{ memory: Memory }>(server, 'memory', 'memory')
   sentAt = performance.now()
   a.send(line(0))
   await finished
@@ -298,9 +305,7 @@ async function measure(target: Target): Promise<Result> {
   await wait(1000)
   for (const c of clients) c.send('count')
   await wait(seconds * 1000)
-  const counts = await Promise.all(
-    clients.map((c) => (c.send('stop'), nextMessage<{ delivered: number }>(c, 'delivered'))),
-  )
+  const counts = await Promise.all(clients.map((c) => ask<{ delivered: number }>(c, 'stop', 'delivered')))
   for (const c of clients) c.send('close')
   server.send('exit')
   const connections = clientsTotal + 2
