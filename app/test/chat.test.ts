@@ -303,3 +303,17 @@ describe('private chat: sending', () => {
     expect(lines().at(-1)?.find('[data-test="chat-voice"]').exists()).toBe(true)
   })
 })
+
+describe('private chat: the keyboard', () => {
+  it.each([
+    [false, ''],
+    [true, 'ni'],
+  ])('the confirm key empties the input without sending (composing: %s)', async (isComposing, left) => {
+    await open()
+    await type('ni')
+    const input = page.wrapper.find('[data-test="chat-input"]')
+    await input.trigger('keydown', { key: 'Enter', isComposing })
+    expect((input.element as HTMLInputElement).value).toBe(left)
+    expect(fake.service.calls('/pwapi/message/addchat')).toHaveLength(0)
+  })
+})
