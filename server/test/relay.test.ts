@@ -240,6 +240,17 @@ describe('relay delivery', () => {
     for (const p of [a, b, c]) p.ws.close()
   })
 
+  it('joins an init frame that left out its userid as the ticket’s user', async () => {
+    const b = await joinPrivate(bob, ann)
+    const a = await connect(ticketFor(ann))
+    a.ws.send(JSON.stringify({ groupid: 0, merge: merge(ann, bob), sign, type: 'init' }))
+    await a.next(joined)
+    a.ws.send(chat('slow header'))
+    expect((await b.next(line)).data).toMatchObject({ userid: ann, content: 'slow header' })
+    a.ws.close()
+    b.ws.close()
+  })
+
   it('ignores chat frames before the init frame', async () => {
     const b = await joinPrivate(bob, ann)
     const a = await connect(ticketFor(ann))

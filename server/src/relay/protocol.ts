@@ -24,7 +24,10 @@ export type JoinRequest =
 
 export function readJoin(frame: Frame, userId: number, chatSign: string): JoinRequest | undefined {
   if (String(frame.sign) !== chatSign) return undefined
-  if (asIdText(frame.userid) !== String(userId)) return undefined
+  // the ticket names the user; a frame sent before the page knew its own id may leave it out, never name another
+  const claimed = frame.userid
+  if (claimed !== undefined && claimed !== null && claimed !== '' && asIdText(claimed) !== String(userId))
+    return undefined
   if (frame.groupid === 0 || frame.groupid === '0' || frame.groupid === undefined) {
     const merge = asIdText(frame.merge)
     const partnerId = merge === undefined ? undefined : partnerOf(merge, userId)
