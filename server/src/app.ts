@@ -56,7 +56,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logger:
       options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // believed only when set: otherwise anyone could name their own address and dodge per-address limits
+    trustProxy: /^\d+$/.test(String(config.trustProxy))
+      ? (_address: string, hop: number) => hop < Number(config.trustProxy)
+      : config.trustProxy,
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
     },

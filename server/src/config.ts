@@ -21,6 +21,8 @@ export interface Config {
   sessionDays: number
   uploadMaxBytes: number
   logLevel: string
+  /** whose X-Forwarded-* headers to believe: nobody, everyone, that many hops ("2"), or these addresses */
+  trustProxy: boolean | string
   /** sandbox (the app's confirmation sheet) | alipay (RSA2-signed order strings and notifications) */
   payProvider: 'sandbox' | 'alipay'
   alipayAppId: string
@@ -30,6 +32,11 @@ export interface Config {
   alipayPublicKey: string
   /** where the provider posts its notifications: the public address of /pay/notify/alipay */
   alipayNotifyUrl: string
+}
+
+function proxies(value: string): boolean | string {
+  if (value === '' || value === '0' || value === 'false') return false
+  return value === 'true' ? true : value
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -53,6 +60,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionDays: int(env.SESSION_DAYS, 30),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     logLevel: env.LOG_LEVEL ?? 'info',
+    trustProxy: proxies(env.TRUST_PROXY ?? ''),
     payProvider: env.PAY_PROVIDER === 'alipay' ? 'alipay' : 'sandbox',
     alipayAppId: env.ALIPAY_APP_ID ?? '',
     alipayPrivateKey: env.ALIPAY_PRIVATE_KEY ?? '',

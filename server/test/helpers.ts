@@ -16,7 +16,10 @@ export class TestClock implements Clock {
   }
 }
 
-/** The real app on a fresh in-memory database (real migrations), no demo data unless asked. */
+/**
+ * The real app on a fresh in-memory database (real migrations), no demo data unless asked. It believes
+ * X-Forwarded-* as if behind a proxy, so a test can speak from several client addresses.
+ */
 export async function testApp(options: { seed?: boolean; clock?: TestClock; config?: Partial<Config> } = {}) {
   const clock = options.clock ?? new TestClock()
   const db = createDb({ databaseUrl: '', dataDir: '', file: ':memory:' })
@@ -26,6 +29,7 @@ export async function testApp(options: { seed?: boolean; clock?: TestClock; conf
     logger: false,
     config: {
       seed: options.seed ?? false,
+      trustProxy: true,
       appDist: '/nonexistent',
       dataDir: await tempDir(),
       ...options.config,
@@ -62,12 +66,13 @@ export async function upload(
   app: FastifyInstance,
   url: string,
   parts: { file?: Uint8Array | string; fileName?: string; field?: string; code?: string },
+  headers: Record<string, string> = {},
 ) {
   const form = new FormData()
   if (parts.code !== undefined) form.append('code', parts.code)
   if (parts.file !== undefined)
     form.append(parts.field ?? 'file', new Blob([parts.file]), parts.fileName ?? 'file')
-  const response = await app.inject({ method: 'POST', url, payload: form })
+  const response = await app.inject({ method: 'POST', url, payload: form, headers })
   return { statusCode: response.statusCode, text: response.body, headers: response.headers }
 }
 

@@ -134,6 +134,16 @@ describe('direct uploads', () => {
     expect(past.statusCode).toBe(416)
   })
 
+  it.each<[Partial<Config>, string]>([
+    [{ trustProxy: false }, 'http://localhost'],
+    [{ trustProxy: true }, 'https://zele.example'],
+  ])('believes forwarded headers only from a trusted proxy (%o)', async (config, base) => {
+    const { app, code } = await setup(config)
+    const forwarded = { 'x-forwarded-host': 'zele.example', 'x-forwarded-proto': 'https' }
+    const { text } = await upload(app, '/pwapi/member/pwfile', { code, file: png }, forwarded)
+    expect(text.startsWith(`${base}/uploads/`) || text.startsWith(`${base}:80/uploads/`)).toBe(true)
+  })
+
   it.each<[string, Parameters<typeof upload>[2] | 'no-code', number]>([
     ['no session', 'no-code', 401],
     ['an unknown session', { code: 'x'.repeat(43), file: png }, 401],
