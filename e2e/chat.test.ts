@@ -33,7 +33,7 @@ test('two people chat live with text, a picture and a voice clip, and the unread
 }) => {
   test.setTimeout(90_000)
   const a = await signIn(await browser.newContext({ ...test.info().project.use }), '18900000001')
-  const b = await signIn(await browser.newContext({ ...test.info().project.use }), '18800000001')
+  const b = await signIn(await browser.newContext({ ...test.info().project.use }), '18800000003')
 
   // B waits in the conversation with A
   await b.page.goto(`${system.url}/pages/pwmessage/pwmessage?id=${a.userId}`)
@@ -67,10 +67,13 @@ test('two people chat live with text, a picture and a voice clip, and the unread
   // a voice clip, held for a moment (Chromium's fake microphone)
   await a.page.locator(`${chatPage} [data-test="mic"]`).click()
   const talk = a.page.locator(`${chatPage} [data-test="talk"]`)
-  await talk.dispatchEvent('pointerdown')
+  const box = await talk.boundingBox()
+  if (!box) throw new Error('no press-to-talk control')
+  await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await a.page.mouse.down()
   await expect(talk).toHaveText('松开发送')
   await a.page.waitForTimeout(1500)
-  await talk.dispatchEvent('pointerup')
+  await a.page.mouse.up()
   await expect(talk).toHaveText('按住说话')
   await expect(b.page.locator(`${chatPage} [data-test="chat-voice"]`)).toHaveCount(1, { timeout: 8000 })
   await expect(a.page.getByText('录音中')).toBeHidden()
