@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import { uploadPaths } from '@zl/contract'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -9,9 +10,9 @@ import type { MediaKind } from './sniff'
 import { findUpload, saveUpload, uploadUrl, uploadsDir } from './store'
 
 /** What each direct upload takes: voice clips and the avatar, or a picture sent in chat. */
-const directUploads: { path: string; kinds: MediaKind[] }[] = [
-  { path: uploadPaths.memberFile, kinds: ['image', 'audio'] },
-  { path: uploadPaths.messageFile, kinds: ['image'] },
+const directUploads: { url: string; kinds: MediaKind[] }[] = [
+  { url: uploadPaths.memberFile, kinds: ['image', 'audio'] },
+  { url: uploadPaths.messageFile, kinds: ['image'] },
 ]
 
 /** Names never change content, so a year of caching is safe. */
@@ -24,8 +25,8 @@ const servedHeaders = {
 export default async function mediaRoutes(app: FastifyInstance) {
   fs.mkdirSync(uploadsDir(app), { recursive: true })
 
-  for (const { path, kinds } of directUploads) {
-    app.post(path, async (request, reply) => {
+  for (const { url, kinds } of directUploads) {
+    app.post(url, async (request, reply) => {
       const { bytes, fields } = await readUpload(request)
       const userId = await findSessionUser(app.db, fields.code, app.clock.now())
       if (userId === null) throw new ServiceFailure('noSession')
@@ -41,7 +42,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
       const { name } = request.params as { name: string }
       const row = await findUpload(app.db, name)
       if (!row) throw new ServiceFailure('notFound')
-      const file = `${uploadsDir(app)}/${row.name}`
+      const file = path.join(uploadsDir(app), row.name)
       const stat = await fs.promises.stat(file).catch(() => undefined)
       if (!stat?.isFile()) throw new ServiceFailure('notFound')
       reply.headers(servedHeaders).type(row.mime)
