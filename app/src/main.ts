@@ -20,6 +20,6 @@ app.config.globalProperties.$Request = $Request
 app.config.globalProperties.baseUrl = ''
 app.config.globalProperties.$adpid = ''
 app.use(Lazyload, { lazyComponent: true })
+// pages gate on globalData.uesrInfo when they load, so the stored session is restored before the first page mounts
+await onLaunch()
 app.mount('#app')
-
-void onLaunch()

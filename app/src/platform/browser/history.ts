@@ -2,55 +2,75 @@ import { entryPage } from '../../pages'
 import type { PageStack } from '../stack'
 import { resolveUrl } from '../url'
 
+interface EntryState {
+  /** this entry's depth in the page stack: 0 is the entry page */
+  zlDepth: number
+  /** which run of the app wrote it; entries of an earlier run (before a reload) are not ours to show */
+  zlRun: string
+}
+
 /**
- * Mirrors the page stack in the browser's history so the phone's back button pops a page.
- * While more than one page is open, one guard entry sits on top of the app's base entry: the back
- * button consumes it, we pop a page and re-arm it. On a single page there is no guard, so back leaves the app.
+ * Mirrors the page stack in the browser's history, one entry per page, so the phone's back button pops
+ * exactly one page however fast it is pressed, and back on the entry page leaves the app.
  * The address bar shows the top page's path, which also lets a page be opened by its path.
  */
 export function bindHistory(stack: PageStack): void {
-  // set while our own history.back() (dropping the guard) is on its way
-  let droppingGuard = false
+  const run = Math.random().toString(36).slice(2)
+  // set while our own history.go() is on its way; its popstate only brings history in line again
+  let travelling = false
 
-  const onGuard = () => (history.state as { zlGuard?: boolean } | null)?.zlGuard === true
-
-  const addressOf = () => {
-    const top = stack.top
-    const query = new URLSearchParams(top.query).toString()
-    return top.path === entryPage ? '/' : `/${top.path}${query ? `?${query}` : ''}`
+  const stateOf = (value: unknown): EntryState | undefined => {
+    const state = value as Partial<EntryState> | null
+    return state?.zlRun === run && typeof state.zlDepth === 'number' ? (state as EntryState) : undefined
   }
+  const stackDepth = () => stack.pages.length - 1
+  const addressOf = (index: number) => {
+    const page = stack.pages[index]
+    const query = new URLSearchParams(page.query).toString()
+    return page.path === entryPage ? '/' : `/${page.path}${query ? `?${query}` : ''}`
+  }
+  const entry = (depth: number): EntryState => ({ zlDepth: depth, zlRun: run })
 
-  const sync = () => {
-    if (droppingGuard) return
-    const wantGuard = stack.pages.length > 1
-    if (wantGuard && !onGuard()) {
-      history.pushState({ zlGuard: true }, '', addressOf())
-    } else if (!wantGuard && onGuard()) {
-      droppingGuard = true
-      history.back()
-    } else {
-      history.replaceState(history.state, '', addressOf())
+  /** Brings history to the stack's depth: forward by pushing entries, back by one history.go(). */
+  const reconcile = () => {
+    if (travelling) return
+    const current = stateOf(history.state)?.zlDepth ?? 0
+    const target = stackDepth()
+    if (current > target) {
+      travelling = true
+      history.go(target - current)
+      return
     }
+    history.replaceState(entry(current), '', addressOf(current))
+    for (let depth = current + 1; depth <= target; depth++)
+      history.pushState(entry(depth), '', addressOf(depth))
   }
 
   window.addEventListener('popstate', (event) => {
-    if (droppingGuard) {
-      droppingGuard = false
-      sync()
+    if (travelling) {
+      travelling = false
+      reconcile()
       return
     }
-    // the back button took the guard away: that is a back press on the top page
-    if ((event.state as { zlBase?: boolean } | null)?.zlBase && stack.pages.length > 1) stack.backPress()
-    sync()
+    const state = stateOf(event.state)
+    if (!state) {
+      // an entry left from before a reload: keep going back, out of the app
+      history.back()
+      return
+    }
+    const steps = stackDepth() - state.zlDepth
+    // one step is a back press the top page may refuse; several (a long press on back) go straight
+    if (steps === 1) stack.backPress()
+    else if (steps > 1) stack.back(steps)
+    reconcile()
   })
 
-  stack.listen({ changed: sync })
+  stack.listen({ changed: reconcile })
   stack.onLeaveApp = () => history.back()
 
-  // a page opened by its path sits on the entry page
-  // the query is read before the address is reset, or the page would open without it
+  // a page opened by its path sits on the entry page; the query is read before the address is reset
   const search = location.search
   const initial = resolveUrl(location.pathname + search)
-  history.replaceState({ zlBase: true }, '', '/')
+  history.replaceState(entry(0), '', '/')
   if (initial && initial.path !== entryPage) stack.push(`/${initial.path}${search}`)
 }

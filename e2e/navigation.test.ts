@@ -1,0 +1,53 @@
+import { expect, test } from '@playwright/test'
+import { logInAs } from './session'
+import { type RunningSystem, startSystem } from './system'
+
+let system: RunningSystem
+test.beforeAll(async () => {
+  system = await startSystem()
+})
+test.afterAll(async () => system?.stop())
+
+const shell = '[data-page="pages/video/goindex"]'
+const skillPage = '[data-page="pages/pworder/addorder"]'
+const reviews = '[data-page="pages/pworder/orderpl"]'
+
+test('the phone back button pops one page per press, however fast, then leaves the app', async ({ page }) => {
+  await logInAs(page, system.url, '18900000001')
+  await page.goto('about:blank')
+  await page.goto(system.url)
+  await page.locator(`${shell} .companion-card__text`).first().click()
+  await expect(page.locator(skillPage)).toBeVisible()
+  await page.locator(`${skillPage} [data-test="all-reviews"]`).click()
+  await expect(page.locator(reviews)).toBeVisible()
+  expect(new URL(page.url()).pathname).toBe('/pages/pworder/orderpl')
+
+  // two presses without waiting in between
+  await page.evaluate(() => {
+    history.back()
+    history.back()
+  })
+  await expect(page.locator(shell)).toBeVisible()
+  await expect(page.locator(skillPage)).toHaveCount(0)
+  await expect(page.locator(reviews)).toHaveCount(0)
+  expect(new URL(page.url()).origin).toBe(system.url)
+
+  await page.goBack()
+  await expect(page).toHaveURL('about:blank')
+})
+
+test('an in-app back keeps the browser history in step', async ({ page }) => {
+  await logInAs(page, system.url, '18900000001')
+  await page.goto('about:blank')
+  await page.goto(system.url)
+  await page.locator(`${shell} .companion-card__text`).first().click()
+  await expect(page.locator(skillPage)).toBeVisible()
+  await page.locator(`${skillPage} [data-test="all-reviews"]`).click()
+  await expect(page.locator(reviews)).toBeVisible()
+  await page.locator(`${reviews} .page-header__back, ${reviews} [data-test="back"]`).first().click()
+  await expect(page.locator(skillPage)).toBeVisible()
+  await page.goBack()
+  await expect(page.locator(shell)).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL('about:blank')
+})
