@@ -288,6 +288,47 @@ describe('relay heartbeat and abuse', () => {
   })
 })
 
+describe('relay send buffer', () => {
+  it('stops queueing lines for a receiver that does not read, and keeps serving it once it catches up', async () => {
+    const roomy = new Relay({
+      secret: ctx.app.secret,
+      chatSign: sign,
+      now: () => ctx.clock.now(),
+      directory: dbDirectory(ctx.db),
+      burst: 1e6,
+      perSecond: 1e6,
+      maxFrameBytes: 16 * 1024,
+      maxBufferedBytes: 64 * 1024,
+    })
+    const plain = http.createServer()
+    roomy.attach(plain)
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r))
+    const url = `ws://127.0.0.1:${(plain.address() as AddressInfo).port}`
+    const join = async (userId: number, partner: number) => {
+      const peer = await connect(ticketFor(userId), url)
+      peer.ws.send(privateInit(userId, merge(userId, partner)))
+      await peer.next(joined)
+      return peer
+    }
+    const slow = await join(bob, ann)
+    const fast = await join(ann, bob)
+    const socket = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket
+    socket.pause()
+    const sent = 1500
+    for (let i = 0; i < sent; i += 1) fast.ws.send(chat(`${i} ${'x'.repeat(15_000)}`))
+    await new Promise((r) => setTimeout(r, 1000))
+    socket.resume()
+    await new Promise((r) => setTimeout(r, 1000))
+    const got = slow.frames.filter(line).length
+    expect(got).toBeGreaterThan(0)
+    expect(got).toBeLessThan(sent)
+    fast.ws.send(chat('after'))
+    await slow.next((f) => line(f) && (f.data as { content: string }).content === 'after')
+    roomy.close()
+    await new Promise((r) => plain.close(r))
+  })
+})
+
 describe('relay in the service', () => {
   it('answers at /im on the service port', async () => {
     await ctx.app.listen({ port: 0, host: '127.0.0.1' })
