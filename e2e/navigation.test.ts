@@ -51,3 +51,9 @@ test('an in-app back keeps the browser history in step', async ({ page }) => {
   await page.goBack()
   await expect(page).toHaveURL('about:blank')
 })
+
+test('a registered component page opens by its address too', async ({ page }) => {
+  await logInAs(page, system.url, '18900000001')
+  await page.goto(`${system.url}/components/unizel/TVuserinfo/TVuserinfo`)
+  await expect(page.locator('[data-page="components/unizel/TVuserinfo/TVuserinfo"]')).toBeVisible()
+})

@@ -11,5 +11,7 @@ export async function serveApp(app: FastifyInstance): Promise<void> {
     return
   }
   await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] })
-  app.get('/pages/*', (_request, reply) => reply.sendFile('index.html'))
+  // the registered component pages (the me tab, the groups tab, the players) have addresses of their own too
+  for (const prefix of ['/pages/*', '/components/*'])
+    app.get(prefix, (_request, reply) => reply.sendFile('index.html'))
 }
