@@ -178,6 +178,33 @@ describe('so (companion search)', () => {
     expect(s.titles()).toEqual([])
   })
 
+  it('takes the loading indicator down when reaching the bottom with a one-character keyword', async () => {
+    fake.service.answer('/pwapi/index/sokw', { item4: [card(1)], apiid: 0 })
+    const s = openSearch()
+    await s.type('雪糕')
+    await s.press()
+    await s.type('雪')
+    s.mounted.reachBottom()
+    await flushPromises()
+    expect(fake.loading.shown).toEqual(['加载中'])
+    expect(fake.loading.visible).toBe(false)
+    expect(s.titles()).toEqual([])
+    expect(fake.service.calls('/pwapi/index/sokw')).toHaveLength(1)
+  })
+
+  it('searches from the keyboard search key, but not while an input method confirms a word', async () => {
+    fake.service.answer('/pwapi/index/sokw', { item4: [card(1)], apiid: 0 })
+    const s = openSearch()
+    await s.type('雪糕')
+    const field = s.w.get('[data-test="kw"]')
+    await field.trigger('keydown', { key: 'Enter', isComposing: true })
+    expect(fake.service.calls('/pwapi/index/sokw')).toHaveLength(0)
+    await field.trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(fake.service.calls('/pwapi/index/sokw')).toHaveLength(1)
+    expect(s.titles()).toEqual(['同伴1'])
+  })
+
   it('opens the profile with the card id and playnum, and draws the short skill row', async () => {
     const s = openSearch()
     fake.service.answer('/pwapi/index/sokw', { item4: [card(12, { playnum: undefined })], apiid: 0 })
