@@ -23,6 +23,9 @@ describe('formatDate in UTC+8 (Asia/Shanghai)', () => {
   it.each([
     ['30 s ago', now - 30, '刚刚'],
     ['a little in the future', now + 20, '刚刚'],
+    ['five minutes ahead', now + 300, '刚刚'],
+    ['two hours ahead', now + 7200, '今天 16:30'],
+    ['tomorrow', utc(2026, 12, 24, 1, 0), '12-24 09:00'],
     ['59 s ago', now - 59, '刚刚'],
     ['60 s ago', now - 60, '1分钟前'],
     ['59 min 59 s ago', now - 3599, '59分钟前'],

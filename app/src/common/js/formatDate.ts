@@ -1,7 +1,8 @@
 /**
  * Display text for a time the service sends (Unix seconds), in the device's local time zone:
  * "刚刚" under a minute, "5分钟前" under an hour, "今天 14:03", "昨天 09:12", "12-01 18:30" this year,
- * "2025-11-30" in earlier years. A time a little in the future (a device clock running behind) reads "刚刚".
+ * "2025-11-30" in earlier years. A time up to five minutes ahead (a device clock running behind) reads "刚刚"; one
+ * further ahead gets the dated forms.
  * `now` is in milliseconds, as the device clock gives it.
  */
 export function formatDate(time: number | string | null | undefined, now: number = Date.now()): string {
@@ -10,8 +11,8 @@ export function formatDate(time: number | string | null | undefined, now: number
   const at = new Date(seconds * 1000)
   const today = new Date(now)
   const elapsed = now - at.getTime()
-  if (elapsed < 60_000) return '刚刚'
-  if (elapsed < 3_600_000) return `${Math.floor(elapsed / 60_000)}分钟前`
+  if (elapsed < 60_000 && elapsed >= -300_000) return '刚刚'
+  if (elapsed >= 60_000 && elapsed < 3_600_000) return `${Math.floor(elapsed / 60_000)}分钟前`
 
   const clock = `${pad(at.getHours())}:${pad(at.getMinutes())}`
   const days = calendarDaysBetween(at, today)
