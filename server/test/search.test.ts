@@ -75,6 +75,7 @@ const people: [string, string][] = [
   ['小_雨', '休闲棋牌'],
   ["O'Neil", '赛车竞速'],
   ['星辰', '语音连麦'],
+  ['Émile', '赛车竞速'],
 ]
 
 describe('/pwapi/index/sokw', () => {
@@ -89,6 +90,7 @@ describe('/pwapi/index/sokw', () => {
     ['a lone percent sign', '%', ['100%胜率']],
     ['an underscore, literally', '_', ['小_雨']],
     ['a quote', "O'", ["O'Neil"]],
+    ['a capital outside ASCII, as typed', 'Émi', ['Émile']],
     ['SQL-looking text', "' OR 1=1 --", []],
     ['SQL-looking text with a semicolon', "x'; DROP TABLE users; --", []],
     ['a backslash', '\\', []],

@@ -9,6 +9,8 @@ for (let i = 0; i < 26; i++) {
   fullWidthPairs.push([String.fromCharCode(0xff21 + i), ascii], [String.fromCharCode(0xff41 + i), ascii])
 }
 
+const asciiCapitals = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+
 /**
  * The keyword as it is compared: trimmed, full-width digits and Latin letters made plain, Latin letters in lower
  * case; every other character (Chinese included) stays as typed.
@@ -19,12 +21,20 @@ export function foldKeyword(keyword: string): string {
   return folded.replace(/[A-Z]/g, (c) => c.toLowerCase())
 }
 
-/** The same folding done by the database on a column, so neither side needs a stored copy. */
-export function foldedColumn(column: string): RawBuilder<string> {
+/**
+ * The same folding done by the database on a column, so neither side needs a stored copy. SQLite's lower() folds
+ * only ASCII letters; PostgreSQL's folds every letter, so there the ASCII letters are mapped one by one instead and
+ * a capital outside ASCII still matches as typed.
+ */
+export function foldedColumn(column: string, postgres: boolean): RawBuilder<string> {
+  if (postgres) {
+    const from = fullWidthPairs.map(([wide]) => wide).join('') + asciiCapitals
+    const to = fullWidthPairs.map(([, plain]) => plain).join('') + asciiCapitals.toLowerCase()
+    return sql<string>`translate(${sql.ref(column)}, ${sql.lit(from)}, ${sql.lit(to)})`
+  }
   let expression: RawBuilder<string> = sql<string>`${sql.ref(column)}`
   for (const [wide, plain] of fullWidthPairs)
     expression = sql<string>`replace(${expression}, ${sql.lit(wide)}, ${sql.lit(plain)})`
-  // lower() folds only ASCII letters on SQLite, which is all that is asked of it here
   return sql<string>`lower(${expression})`
 }
 

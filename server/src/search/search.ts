@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { cardRows, toCard } from '../discovery/feed'
+import { isPostgres } from '../db/migrate'
 import { skillStatus } from '../discovery/tables'
 import { containsPattern, foldedColumn, foldKeyword } from './keyword'
 
@@ -22,8 +23,9 @@ export async function searchCompanions(
   const folded = foldKeyword(keyword)
   if (folded === '') return []
   const pattern = containsPattern(folded)
-  const nameMatches = sql<boolean>`${foldedColumn('users.nickname')} like ${pattern} escape '\\'`
-  const titleMatches = sql<boolean>`${foldedColumn('games.title')} like ${pattern} escape '\\'`
+  const postgres = isPostgres(db)
+  const nameMatches = sql<boolean>`${foldedColumn('users.nickname', postgres)} like ${pattern} escape '\\'`
+  const titleMatches = sql<boolean>`${foldedColumn('games.title', postgres)} like ${pattern} escape '\\'`
 
   const people = await db
     .selectFrom('users')
