@@ -1,6 +1,7 @@
 import type { Notice } from '@zl/contract'
 import type { Db } from '../db'
 import type { ReminderContribution } from '../reminder/sources'
+import { compiledStatement } from '../wallet/statements'
 import { displayTime, shortTime } from './time'
 
 export interface NewNotice {
@@ -13,22 +14,40 @@ export interface NewNotice {
   now: number
 }
 
+const writeNotice = compiledStatement(
+  (
+    db,
+    v: {
+      userId: number
+      title: string
+      url: string
+      fdid: number | null
+      orderId: number | null
+      now: number
+    },
+  ) =>
+    db.insertInto('notices').values({
+      user_id: v.userId,
+      title: v.title,
+      url: v.url,
+      fdid: v.fdid,
+      order_id: v.orderId,
+      created_at: v.now,
+    }),
+)
+
 /** Written in the transaction of the event it tells about, so no notice exists for an event that did not happen. */
 export async function addNotices(db: Db, notices: NewNotice[]): Promise<void> {
-  if (notices.length === 0) return
-  await db
-    .insertInto('notices')
-    .values(
-      notices.map((n) => ({
-        user_id: n.userId,
-        title: n.title,
-        url: n.url ?? '',
-        fdid: n.fdid ?? null,
-        order_id: n.orderId ?? null,
-        created_at: n.now,
-      })),
-    )
-    .execute()
+  for (const n of notices) {
+    await writeNotice(db, {
+      userId: n.userId,
+      title: n.title,
+      url: n.url ?? '',
+      fdid: n.fdid ?? null,
+      orderId: n.orderId ?? null,
+      now: n.now,
+    })
+  }
 }
 
 const listLimit = 200

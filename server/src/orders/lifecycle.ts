@@ -5,6 +5,7 @@ import type { Database } from '../db/schema'
 import { type NewNotice, addNotices } from '../notices/notices'
 import { addReview } from '../reviews/reviews'
 import { InsufficientCoins, moveCoins, type Trx } from '../wallet/ledger'
+import { compiledStatement } from '../wallet/statements'
 import { statusText } from './orders'
 import type { OrderTable } from './tables'
 
@@ -17,7 +18,7 @@ export const unacceptedRefundSeconds = 24 * 3600
 const stepColumns = ['id', 'buyer_id', 'companion_id', 'listing_id', 'skill_name', 'num', 'money'] as const
 type Order = Pick<Selectable<OrderTable>, (typeof stepColumns)[number]>
 type Party = 'buyer' | 'companion'
-type Guard = (eb: ExpressionBuilder<Database, 'orders'>, now: number) => Expression<SqlBool>
+type Guard = (eb: ExpressionBuilder<Database, 'orders'>, cutoff: number) => Expression<SqlBool>
 
 const buyerPage = (o: Order) => `/pages/pworder/orderinfo?id=${o.id}`
 const companionPage = (o: Order) => `/pages/pworder/orderinfocs?id=${o.id}`
@@ -35,8 +36,11 @@ interface Transition {
   verb: string
   party: Party
   from: number
-  /** a further condition of the guarded update, and what to say when only it fails */
-  guard?: { where: Guard; refusal: (o: Order, now: number) => string }
+  /**
+   * a further condition of the guarded update, and what to say when only it fails; `cutoff(now)`, when given, is
+   * the time the condition compares with
+   */
+  guard?: { where: Guard; cutoff?: (now: number) => number; refusal: () => string }
   set: (now: number) => UpdateObject<Database, 'orders'>
   /** the money and the notices of the step, in the same transaction */
   effects: (trx: Trx, o: Order, now: number, by: 'party' | 'sweep') => Promise<void>
@@ -147,7 +151,8 @@ export const transitions = {
     party: 'buyer',
     from: orderStatus.awaitingAcceptance,
     guard: {
-      where: (eb, now) => eb('paid_at', '<=', now - acceptWindowSeconds),
+      where: (eb, cutoff) => eb('paid_at', '<=', cutoff),
+      cutoff: (now) => now - acceptWindowSeconds,
       refusal: () => '接单时间未到，暂不能退单',
     },
     set: (now) => ({ status: orderStatus.refunded, settled_at: now, held_coins: 0 }),
@@ -178,6 +183,37 @@ class Refusal extends Error {
   }
 }
 
+type StepValues = { now: number; orderId: number; userId?: number; cutoff?: number }
+type StepStatement = (trx: Trx, values: StepValues) => Promise<Order[]>
+const stepStatements = new WeakMap<Transition, { party?: StepStatement; sweep?: StepStatement }>()
+
+/** The guarded update of a step, compiled once per transition and actor. */
+function stepStatement(t: Transition, by: 'party' | 'sweep'): StepStatement {
+  let forTransition = stepStatements.get(t)
+  if (!forTransition) {
+    forTransition = {}
+    stepStatements.set(t, forTransition)
+  }
+  let statement = forTransition[by]
+  if (!statement) {
+    statement = compiledStatement((db, v: StepValues) => {
+      let update = db
+        .updateTable('orders')
+        .set(t.set(v.now))
+        .where('id', '=', v.orderId)
+        .where('status', '=', t.from)
+      if (v.userId !== undefined) {
+        update = update.where(t.party === 'buyer' ? 'buyer_id' : 'companion_id', '=', v.userId)
+      }
+      const guard = t.guard
+      if (guard) update = update.where((eb) => guard.where(eb, v.cutoff ?? 0))
+      return update.returning(stepColumns)
+    })
+    forTransition[by] = statement
+  }
+  return statement
+}
+
 /**
  * One step of the order: a single guarded update (right party, expected state) and its effects, in one
  * transaction. Whatever raced it (a second tap, another device, the sweep) finds the state moved and is refused.
@@ -189,21 +225,13 @@ async function step(
   actor: { userId: number } | 'sweep',
   now: number,
 ): Promise<Order> {
-  let update = trx
-    .updateTable('orders')
-    .set(t.set(now))
-    .where('id', '=', orderId)
-    .where('status', '=', t.from)
-  if (actor !== 'sweep') {
-    update = update.where(t.party === 'buyer' ? 'buyer_id' : 'companion_id', '=', actor.userId)
-  }
-  if (t.guard) {
-    const where = t.guard.where
-    update = update.where((eb) => where(eb, now))
-  }
-  const order = await update.returning(stepColumns).executeTakeFirst()
-  if (!order) throw new Refusal(await refusalFor(trx, t, orderId, actor, now))
-  await t.effects(trx, order, now, actor === 'sweep' ? 'sweep' : 'party')
+  const by = actor === 'sweep' ? 'sweep' : 'party'
+  const values: StepValues = { now, orderId }
+  if (actor !== 'sweep') values.userId = actor.userId
+  if (t.guard?.cutoff) values.cutoff = t.guard.cutoff(now)
+  const [order] = await stepStatement(t, by)(trx, values)
+  if (!order) throw new Refusal(await refusalFor(trx, t, orderId, actor))
+  await t.effects(trx, order, now, by)
   return order
 }
 
@@ -212,7 +240,6 @@ async function refusalFor(
   t: Transition,
   orderId: number,
   actor: { userId: number } | 'sweep',
-  now: number,
 ): Promise<OrderActionData> {
   const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
   const refuse = (msg: string): OrderActionData => ({ zt: 0, msg })
@@ -226,7 +253,7 @@ async function refusalFor(
   if (order.status !== t.from) {
     return refuse(`订单${statusText(order, t.party === 'companion')}，不能${t.verb}`)
   }
-  return refuse(t.guard?.refusal(order, now) ?? `订单状态已变化，不能${t.verb}`)
+  return refuse(t.guard?.refusal() ?? `订单状态已变化，不能${t.verb}`)
 }
 
 async function run(db: Db, work: (trx: Trx) => Promise<OrderActionData>): Promise<OrderActionData> {
@@ -297,6 +324,23 @@ export function reviewOrder(
   })
 }
 
+const autoComplete: Transition = {
+  ...transitions.confirm,
+  guard: {
+    where: (eb, cutoff) => eb.and([eb('disputed', '=', 0), eb('finished_at', '<=', cutoff)]),
+    cutoff: (now) => now - confirmTimeoutSeconds,
+    refusal: () => '',
+  },
+}
+const autoRefund: Transition = {
+  ...transitions.refund,
+  guard: {
+    where: (eb, cutoff) => eb('paid_at', '<=', cutoff),
+    cutoff: (now) => now - unacceptedRefundSeconds,
+    refusal: () => '',
+  },
+}
+
 /**
  * The service's own settlements: orders left awaiting confirmation past the time-out (no open dispute) complete,
  * paid orders nobody accepted within a day are refunded. Each order is its own guarded step, so running twice,
@@ -321,18 +365,6 @@ export async function sweepOrders(db: Db, now: number): Promise<{ completed: num
       })
     ).zt === 1
 
-  const autoComplete: Transition = {
-    ...transitions.confirm,
-    guard: {
-      where: (eb, at) =>
-        eb.and([eb('disputed', '=', 0), eb('finished_at', '<=', at - confirmTimeoutSeconds)]),
-      refusal: () => '',
-    },
-  }
-  const autoRefund: Transition = {
-    ...transitions.refund,
-    guard: { where: (eb, at) => eb('paid_at', '<=', at - unacceptedRefundSeconds), refusal: () => '' },
-  }
   let completed = 0
   let refunded = 0
   for (const id of await due(

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Db } from '../db'
 import type { Database } from '../db/schema'
+import { compiledStatement } from './statements'
 
 export type Trx = Transaction<Database>
 
@@ -27,6 +28,41 @@ export class InsufficientCoins extends Error {
   }
 }
 
+const changeBalance = compiledStatement((db, v: { delta: number; userId: number; floor: number }) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ coins: eb('coins', '+', v.delta) }))
+    .where('id', '=', v.userId)
+    .where('coins', '>=', v.floor)
+    .returning('coins'),
+)
+
+const writeMovement = compiledStatement(
+  (
+    db,
+    v: {
+      userId: number
+      kind: string
+      delta: number
+      surplus: number
+      content: string
+      orderId: number | null
+      paymentId: number | null
+      now: number
+    },
+  ) =>
+    db.insertInto('coin_movements').values({
+      user_id: v.userId,
+      kind: v.kind,
+      delta: v.delta,
+      surplus: v.surplus,
+      content: v.content,
+      order_id: v.orderId,
+      payment_id: v.paymentId,
+      created_at: v.now,
+    }),
+)
+
 /**
  * The only way a balance changes: a guarded update that cannot take it below zero, and the movement row with the
  * balance after it, in the caller's transaction. Throws InsufficientCoins (the caller's transaction rolls back).
@@ -34,31 +70,22 @@ export class InsufficientCoins extends Error {
 export async function moveCoins(trx: Trx, movement: Movement): Promise<number> {
   const { userId, delta } = movement
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad coin delta ${delta}`)
-  const updated = await trx
-    .updateTable('users')
-    .set((eb) => ({ coins: eb('coins', '+', delta) }))
-    .where('id', '=', userId)
-    .where('coins', '>=', -delta)
-    .returning('coins')
-    .executeTakeFirst()
+  const [updated] = await changeBalance(trx, { delta, userId, floor: -delta })
   if (!updated) {
     const user = await trx.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirst()
     if (!user) throw new Error(`no user ${userId}`)
     throw new InsufficientCoins(user.coins, -delta)
   }
-  await trx
-    .insertInto('coin_movements')
-    .values({
-      user_id: userId,
-      kind: movement.kind,
-      delta,
-      surplus: updated.coins,
-      content: movement.content,
-      order_id: movement.orderId ?? null,
-      payment_id: movement.paymentId ?? null,
-      created_at: movement.now,
-    })
-    .execute()
+  await writeMovement(trx, {
+    userId,
+    kind: movement.kind,
+    delta,
+    surplus: updated.coins,
+    content: movement.content,
+    orderId: movement.orderId ?? null,
+    paymentId: movement.paymentId ?? null,
+    now: movement.now,
+  })
   return updated.coins
 }
 
