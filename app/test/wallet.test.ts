@@ -2,6 +2,8 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/App'
 import { chooseItem, presetChoice } from '@/components/pay-sheet/packageChoice'
+import AddOrder from '@/pages/pworder/addorder.vue'
+import ConfirmOrder from '@/pages/pworder/confirmorder.vue'
 import MyMoney from '@/pages/pwuser/mymoney.vue'
 import MyNotice from '@/pages/pwuser/mynotice.vue'
 import MySz from '@/pages/video/mysz.vue'
@@ -165,6 +167,24 @@ describe('VIP page', () => {
     await page.wrapper.get('[data-test="pay-alipay"]').trigger('click')
     await flushPromises()
     expect(fake.service.last('/pay/index/alipayvip')?.fields).toEqual({ id: '7', tcid: '3', code: 't1' })
+  })
+})
+
+describe('a load that never answers', () => {
+  it.each([
+    ['pages/pworder/addorder', AddOrder, '/pwapi/order/addorder'],
+    ['pages/pworder/confirmorder', ConfirmOrder, '/pwapi/order/confirmorder'],
+    ['pages/video/tvvip', TvVip, '/pwapi/member/myindex'],
+    ['pages/video/vipsj', VipSj, '/tvapi/member/myindexsj'],
+  ] as const)('%s keeps "加载中" up while open and takes it down when left', async (path, page, call) => {
+    installFakePayment(fake, { providers: ['alipay'] })
+    fake.service.answer(call, noAnswer)
+    const mounted = fake.mountPage(page, { path, query: { id: '4' } })
+    await flushPromises()
+    vi.advanceTimersByTime(1000)
+    expect(fake.loading).toMatchObject({ visible: true, title: '加载中' })
+    mounted.unload()
+    expect(fake.loading.visible).toBe(false)
   })
 })
 
