@@ -1,6 +1,7 @@
 import type { PaymentOrderData } from '@zl/contract'
 import { ref } from 'vue'
 import { platform } from '@/platform'
+import type { PaymentOutcome } from '@/platform/types'
 
 export interface ProviderButton {
   name: string
@@ -18,7 +19,8 @@ export function useProviderPayment(orderCall: () => Promise<PaymentOrderData | u
   const providerList = ref<ProviderButton[]>([])
 
   async function loadProviders(): Promise<void> {
-    const ids = await platform.payment?.providers()
+    // a platform that cannot list its providers offers no button
+    const ids = await platform.payment?.providers().catch(() => undefined)
     if (!ids) return
     providerList.value = ids
       .filter((id) => id in offered)
@@ -35,7 +37,15 @@ export function useProviderPayment(orderCall: () => Promise<PaymentOrderData | u
       void platform.feedback.modal({ content: '获取支付信息失败', showCancel: false })
       return
     }
-    const outcome = await platform.payment.request(button.id, order.orderInfo)
+    // a request that broke down counts as a failed payment: the button must not stay busy
+    const outcome = await platform.payment
+      .request(button.id, order.orderInfo)
+      .catch(
+        (error: unknown): PaymentOutcome => ({
+          ok: false,
+          errMsg: String((error as Error)?.message ?? error),
+        }),
+      )
     if (outcome.ok) platform.feedback.toast({ title: '升级成功。', icon: 'success' })
     else void platform.feedback.modal({ content: `支付失败,原因为: ${outcome.errMsg}`, showCancel: false })
     button.loading = false
