@@ -133,6 +133,17 @@ describe('category taps and paging', () => {
     await bottom()
     expect(lastList()).toContainEqual(['page', '3'])
   })
+
+  it('a late page of the previous category is not appended to the next one', async () => {
+    const { fake, tap, bottom, shown } = await feed()
+    fake.service.answerOnce('/pwapi/index/tvlist', { item4: cards(8) }, { hold: true })
+    await bottom()
+    fake.service.answerOnce('/pwapi/index/tvlist', { item4: cards(5) })
+    await tap('[data-test=category]', 2)
+    fake.service.calls('/pwapi/index/tvlist')[0]!.release()
+    await settle(10)
+    expect(shown()).toEqual(['c5'])
+  })
 })
 
 describe('filters', () => {

@@ -48,6 +48,9 @@ export function useHomeFeed() {
     loginzt: 0,
   })
 
+  // counts category taps: an answer asked for before the latest one belongs to another category's list
+  let categoryTaps = 0
+
   let hideTimer: ReturnType<typeof setTimeout> | undefined
   function hideLoadingSoon() {
     clearTimeout(hideTimer)
@@ -77,7 +80,9 @@ export function useHomeFeed() {
   async function loadList(id: number | string) {
     platform.feedback.showLoading('加载中')
     const page = state.page
+    const asked = categoryTaps
     const data = await $http.post('/pwapi/index/tvlist', { id, page, appid: '' })
+    if (asked !== categoryTaps) return
     if (!data) return failed()
     if (!data.item4?.length) {
       platform.feedback.hideLoading()
@@ -89,6 +94,7 @@ export function useHomeFeed() {
   }
 
   function selectCategory(position: number, _title: string, id: number | string) {
+    categoryTaps += 1
     state.swiperTabIdx = position
     state.typeid = id
     state.page = 1
@@ -102,12 +108,14 @@ export function useHomeFeed() {
   }
 
   async function filter() {
+    const asked = categoryTaps
     const data = await $http.post('/pwapi/index/tvlist', {
       id: state.typeid,
       appid: '',
       xb: state.sotype.xb,
       money: state.sotype.money,
     })
+    if (asked !== categoryTaps) return
     if (!data) return failed()
     if (!data.item4?.length) {
       platform.feedback.toast({ title: emptyCategory, duration: 2000, icon: 'none' })
