@@ -124,7 +124,7 @@ export function tabIconSvg(name: string, highlighted: boolean): string | undefin
 }
 
 const bannerLines = [
-  ['新人专享', '首单陪玩 8 折起'],
+  ['新人专享', '真人陪玩 即点即约'],
   ['今晚一起上分', '金牌大神全天在线'],
   ['连麦聊天', '好声音陪你到天亮'],
 ]
