@@ -9,7 +9,7 @@ import ConfirmOrder from '@/pages/pworder/confirmorder.vue'
 import OrderInfo from '@/pages/pworder/orderinfo.vue'
 import OrderInfoCs from '@/pages/pworder/orderinfocs.vue'
 import OrderList from '@/pages/pworder/orderlist.vue'
-import { createFakePlatform, type FakePlatform } from './fake-platform'
+import { createFakePlatform, type FakePlatform, noAnswer } from './fake-platform'
 
 let fake: FakePlatform
 
@@ -384,6 +384,17 @@ describe('order detail', () => {
     expect(page.wrapper.get('[data-test="actions"]').text()).toBe('已退款')
     expect(page.wrapper.findAll('.order-steps__step--on')).toHaveLength(0)
     expect(page.wrapper.get('[data-test="paytime"]').text()).toBe('支付时间：2026-12-23 18:50')
+  })
+
+  it.each([
+    ['pages/pworder/orderinfo', OrderInfo],
+    ['pages/pworder/orderinfocs', OrderInfoCs],
+  ] as const)('%s after a failed load: "待付款" lit and nothing to act on', async (path, component) => {
+    fake.service.answer('/pwapi/order/orderinfo', noAnswer)
+    const page = fake.mountPage(component, { path, query: { id: '12' } })
+    await flushPromises()
+    expect(page.wrapper.get('.order-steps__step--on').text()).toBe('待付款')
+    expect(page.wrapper.find('[data-test="actions"]').exists()).toBe(false)
   })
 
   it('hides the payment time while unpaid', async () => {
