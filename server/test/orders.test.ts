@@ -138,6 +138,31 @@ async function fresh(options?: Parameters<typeof moneyWorld>[0]) {
   return world
 }
 
+describe('/pwapi/order/addorder', () => {
+  it('shows the listing with full picture and clip addresses, with or without a session', async () => {
+    const w = await fresh()
+    await w.db
+      .updateTable('users')
+      .set({ voice_url: '/media/voice.mp3', voice_seconds: 7 })
+      .where('id', '=', w.companion.id)
+      .execute()
+    await w.db.updateTable('skills').set({ img: '/media/skill.png' }).where('id', '=', w.listingId).execute()
+    for (const code of [w.buyer.code, '']) {
+      const { body } = await post(w.app, '/pwapi/order/addorder', { id: w.listingId, playnum: 0, code })
+      expect(body.data).toMatchObject({
+        fdinfo: {
+          id: w.companion.id,
+          tx: expect.stringMatching(/^http:\/\/.+\/art\/大神\.svg$/),
+          audio: expect.stringMatching(/^http:\/\/.+\/media\/voice\.mp3$/),
+          audiotime: 7,
+          gzzt: 0,
+        },
+        sqskills: { id: w.listingId, skillsimg: expect.stringMatching(/^http:\/\/.+\/media\/skill\.png$/) },
+      })
+    }
+  })
+})
+
 describe('/pwapi/order/confirmaddorder', () => {
   it('charges the listing price × num whatever money figures the app sends', async () => {
     const w = await fresh()

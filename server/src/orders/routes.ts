@@ -56,7 +56,12 @@ export default async function orderRoutes(app: FastifyInstance) {
       const { id: listingId } = request.body as Static<typeof byId>
       const page = await skillPage(app.db, listingId, request.userId)
       if (!page) throw new ServiceFailure('notFound')
-      return ok(page)
+      const url = (stored: string) => absoluteUrl(request, stored)
+      return ok({
+        ...page,
+        fdinfo: { ...page.fdinfo, tx: url(page.fdinfo.tx), audio: url(page.fdinfo.audio) },
+        sqskills: { ...page.sqskills, skillsimg: url(page.sqskills.skillsimg) },
+      })
     },
   )
 
