@@ -355,7 +355,8 @@ export async function sweepOrders(db: Db, now: number): Promise<{ completed: num
   ) => {
     let query = db.selectFrom('orders').select('id').where('status', '=', status).where(column, '<=', before)
     if (undisputed) query = query.where('disputed', '=', 0)
-    return (await query.orderBy('id').limit(500).execute()).map((r) => r.id)
+    // in the order of the queue's own partial index, which then serves both the filter and the order
+    return (await query.orderBy(column).limit(500).execute()).map((r) => r.id)
   }
   const settleOne = async (t: Transition, id: number) =>
     (
