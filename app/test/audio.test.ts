@@ -19,6 +19,7 @@ describe('the "stop" broadcast', () => {
     ['the number 0', 0, 12, true],
     ['empty text', '', 12, true],
     ['no id', undefined, 12, true],
+    ['the text "0" to a player of id 0', '0', 0, false],
   ])('from %s stops a clip: %s', (_case, sender, own, stops) => {
     expect(stopsClip(sender, own)).toBe(stops)
   })

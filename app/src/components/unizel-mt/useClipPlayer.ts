@@ -4,9 +4,9 @@ import type { AudioPlayer } from '@/platform/types'
 
 export const stopEvent = 'stop'
 
-/** 0, empty text, null and undefined mean "every player". */
+/** 0, empty text, null and undefined mean "every player"; the text "0" is an id like any other. */
 export function isEveryone(id: unknown): boolean {
-  return id === undefined || id === null || id === '' || id === 0 || id === '0'
+  return id === undefined || id === null || id === '' || id === 0
 }
 
 /** The number 12 and the text "12" name the same clip. */
