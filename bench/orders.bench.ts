@@ -1,8 +1,11 @@
 // Paid orders per second (each payment one transaction through the service's own rules), against bare single-row
-// INSERT transactions on the same SQLite file and settings, measured in the same run. The books are checked after.
+// INSERT transactions on the same SQLite file and settings, measured in the same run. For reference, the same two
+// are also run as statements prepared directly on the engine: what a payment costs SQLite itself, without Kysely
+// or our code. The books are checked after, the reference payments included.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { createDb, type Db } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
@@ -122,6 +125,70 @@ try {
   )
   console.log(`ratio: ${(ratio * 100).toFixed(1)} % (target ≥ 40 %)`)
 
+  // the engine's own floor: the statements of a payment as the service writes them, prepared once, on a second
+  // connection to the same file with the same settings
+  const raw = new SQLite(path.join(dir, 'zele.sqlite'))
+  for (const pragma of [
+    'journal_mode = WAL',
+    'synchronous = NORMAL',
+    'foreign_keys = ON',
+    'busy_timeout = 5000',
+  ]) {
+    raw.pragma(pragma)
+  }
+  const begin = raw.prepare('begin')
+  const commit = raw.prepare('commit')
+  const bare = raw.prepare('insert into bench_rows (user_id, amount, created_at) values (?, ?, ?)')
+  const payOrder = raw.prepare(
+    'update orders set status = 1, paid_at = ?, held_coins = money where id = ? and status = 0 and buyer_id = ? returning id, buyer_id, companion_id, money',
+  )
+  const debit = raw.prepare('update users set coins = coins - ? where id = ? and coins >= ? returning coins')
+  const movement = raw.prepare(
+    'insert into coin_movements (user_id, kind, delta, surplus, content, order_id, payment_id, created_at) values (?, ?, ?, ?, ?, ?, null, ?)',
+  )
+  const notice = raw.prepare(
+    'insert into notices (user_id, title, url, fdid, order_id, created_at) values (?, ?, ?, ?, ?, ?)',
+  )
+  const rawInserts: number[] = []
+  const rawPayments: number[] = []
+  for (let round = 0; round < rounds; round++) {
+    rawInserts.push(
+      await timed(perRound, async (k) => {
+        begin.run()
+        bare.run(k, 18, now)
+        commit.run()
+      }),
+    )
+    const orders = await unpaidOrders(db, w, perRound)
+    rawPayments.push(
+      await timed(perRound, async (k) => {
+        begin.run()
+        const o = payOrder.get(now, orders[k].id, orders[k].buyerId) as
+          | { id: number; buyer_id: number; companion_id: number; money: number }
+          | undefined
+        if (!o) throw new Error('reference payment refused')
+        const { coins } = debit.get(o.money, o.buyer_id, o.money) as { coins: number }
+        movement.run(o.buyer_id, 'pay', -o.money, coins, `支付订单${o.id}：竞技对战 3局`, o.id, now)
+        notice.run(
+          o.companion_id,
+          `新订单${o.id}已支付`,
+          `/pages/pworder/orderinfocs?id=${o.id}`,
+          o.buyer_id,
+          o.id,
+          now,
+        )
+        commit.run()
+      }),
+    )
+  }
+  raw.close()
+  rawInserts.shift()
+  rawPayments.shift()
+  const rawRatio = best(rawPayments) / best(rawInserts)
+  console.log(
+    `engine only: bare INSERT ${best(rawInserts).toFixed(0)}/s, payment ${best(rawPayments).toFixed(0)}/s: ${(rawRatio * 100).toFixed(1)} %`,
+  )
+
   const books = await ledgerTotals(db)
   const paid = await db
     .selectFrom('orders')
@@ -132,7 +199,7 @@ try {
   console.log(
     `ledger: balances ${books.balances} + holds ${books.holds} = credited ${books.credited}: ${balanced ? 'holds' : 'BROKEN'}; ${paid.n} orders paid`,
   )
-  if (!balanced || Number(paid.n) !== perRound * rounds) process.exitCode = 1
+  if (!balanced || Number(paid.n) !== 2 * perRound * rounds) process.exitCode = 1
 } finally {
   await db.destroy()
   fs.rmSync(dir, { recursive: true, force: true })
