@@ -38,14 +38,12 @@ export function useProviderPayment(orderCall: () => Promise<PaymentOrderData | u
       return
     }
     // a request that broke down counts as a failed payment: the button must not stay busy
-    const outcome = await platform.payment
-      .request(button.id, order.orderInfo)
-      .catch(
-        (error: unknown): PaymentOutcome => ({
-          ok: false,
-          errMsg: String((error as Error)?.message ?? error),
-        }),
-      )
+    const outcome = await platform.payment.request(button.id, order.orderInfo).catch(
+      (error: unknown): PaymentOutcome => ({
+        ok: false,
+        errMsg: String((error as Error)?.message ?? error),
+      }),
+    )
     if (outcome.ok) platform.feedback.toast({ title: '升级成功。', icon: 'success' })
     else void platform.feedback.modal({ content: `支付失败,原因为: ${outcome.errMsg}`, showCancel: false })
     button.loading = false
