@@ -30,8 +30,9 @@ export const browserFeedback: Feedback = {
     }
   },
   showLoading(title) {
+    // taps go through: a screen whose call never answers keeps its indicator, and must not freeze behind it
     if (loading) loading.message = title
-    else loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+    else loading = showLoadingToast({ message: title, forbidClick: false, duration: 0 })
   },
   hideLoading() {
     loading?.close()
