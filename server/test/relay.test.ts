@@ -1,5 +1,5 @@
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import net, { type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createSession } from '../src/http/session'
@@ -18,10 +18,11 @@ let bob: number
 let cat: number
 let room: number
 
-async function addUser(nickname: string): Promise<number> {
+async function addUser(nickname: string, id?: number): Promise<number> {
   const row = await ctx.db
     .insertInto('users')
     .values({
+      ...(id === undefined ? {} : { id }),
       phone: `138${Math.random().toString().slice(2, 10)}`,
       nickname,
       avatar: `/a/${nickname}.png`,
@@ -251,6 +252,21 @@ describe('relay delivery', () => {
     b.ws.close()
   })
 
+  it('keeps two pairs apart whose keys read the same', async () => {
+    // 92019 with 91001 and 920199 with 1001 are both written 9201991001
+    const [p, q, r, t] = await Promise.all([92019, 91001, 920199, 1001].map((id) => addUser(`u${id}`, id)))
+    const first = [await joinPrivate(p, q), await joinPrivate(q, p)]
+    const second = [await joinPrivate(r, t), await joinPrivate(t, r)]
+    first[0]?.ws.send(chat('for q only'))
+    second[0]?.ws.send(chat('for t only'))
+    expect((await first[1]?.next(line))?.data).toMatchObject({ userid: p, content: 'for q only' })
+    expect((await second[1]?.next(line))?.data).toMatchObject({ userid: r, content: 'for t only' })
+    await settle()
+    expect(first[1]?.frames.filter(line)).toHaveLength(1)
+    expect(second[1]?.frames.filter(line)).toHaveLength(1)
+    for (const peer of [...first, ...second]) peer.ws.close()
+  })
+
   it('ignores chat frames before the init frame', async () => {
     const b = await joinPrivate(bob, ann)
     const a = await connect(ticketFor(ann))
@@ -288,8 +304,32 @@ describe('relay heartbeat and abuse', () => {
   })
 })
 
+describe('relay upgrade requests', () => {
+  it.each(['//', '/other'])('answers 404 to %s and keeps serving', async (target) => {
+    const port = (server.address() as AddressInfo).port
+    const answer = await new Promise<string>((done, fail) => {
+      const socket = net.connect(port, '127.0.0.1', () =>
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+        ),
+      )
+      let text = ''
+      socket.on('data', (chunk) => {
+        text += chunk.toString()
+      })
+      socket.on('close', () => done(text))
+      socket.on('error', fail)
+    })
+    expect(answer).toMatch(/^HTTP\/1\.1 404 /)
+    const peer = await joinPrivate(ann, bob)
+    peer.ws.close()
+  })
+})
+
 describe('relay send buffer', () => {
   it('stops queueing lines for a receiver that does not read, and keeps serving it once it catches up', async () => {
+    const lagging: number[] = []
     const roomy = new Relay({
       secret: ctx.app.secret,
       chatSign: sign,
@@ -299,6 +339,12 @@ describe('relay send buffer', () => {
       perSecond: 1e6,
       maxFrameBytes: 16 * 1024,
       maxBufferedBytes: 64 * 1024,
+      log: {
+        info: (obj, msg) => {
+          if (msg.includes('slow receiver')) lagging.push((obj as { userId: number }).userId)
+        },
+        warn: () => {},
+      },
     })
     const plain = http.createServer()
     roomy.attach(plain)
@@ -314,16 +360,29 @@ describe('relay send buffer', () => {
     const fast = await join(ann, bob)
     const socket = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket
     socket.pause()
-    const sent = 1500
-    for (let i = 0; i < sent; i += 1) fast.ws.send(chat(`${i} ${'x'.repeat(15_000)}`))
-    await new Promise((r) => setTimeout(r, 1000))
+    // however much the system's socket buffers take, keep sending until the relay holds lines back
+    let sent = 0
+    while (!lagging.includes(bob)) {
+      for (let i = 0; i < 50; i += 1) {
+        sent += 1
+        fast.ws.send(chat(`${sent} ${'x'.repeat(15_000)}`))
+      }
+      await new Promise((r) => setTimeout(r, 20))
+    }
     socket.resume()
-    await new Promise((r) => setTimeout(r, 1000))
-    const got = slow.frames.filter(line).length
+    // once it has read its backlog it gets new lines again; lines keep their order, so the first "after"
+    // comes behind everything it will ever get of the flood
+    const after = (f: Record<string, unknown>) =>
+      line(f) && (f.data as { content: string }).content === 'after'
+    const retry = setInterval(() => fast.ws.send(chat('after')), 100)
+    try {
+      await slow.next(after, 15_000)
+    } finally {
+      clearInterval(retry)
+    }
+    const got = slow.frames.filter((f) => line(f) && !after(f)).length
     expect(got).toBeGreaterThan(0)
     expect(got).toBeLessThan(sent)
-    fast.ws.send(chat('after'))
-    await slow.next((f) => line(f) && (f.data as { content: string }).content === 'after')
     roomy.close()
     await new Promise((r) => plain.close(r))
   })

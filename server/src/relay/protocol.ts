@@ -1,6 +1,8 @@
 /** The frames the relay reads and writes, checked field by field. */
 
 const idText = /^[1-9]\d{0,15}$/
+/** two ids written one after the other */
+const mergeText = /^[1-9]\d{1,31}$/
 
 export type Frame = Record<string, unknown>
 
@@ -13,14 +15,15 @@ export function parseFrame(text: string): Frame | undefined {
   }
 }
 
-function asIdText(value: unknown): string | undefined {
+function asDigits(value: unknown, pattern: RegExp): string | undefined {
   const text = typeof value === 'number' ? String(value) : value
-  return typeof text === 'string' && idText.test(text) ? text : undefined
+  return typeof text === 'string' && pattern.test(text) ? text : undefined
 }
 
+const asIdText = (value: unknown) => asDigits(value, idText)
+
 /** Where an init frame asks to join, or undefined when it names no conversation of this user. */
-export type JoinRequest =
-  { kind: 'private'; key: string; partnerId: number } | { kind: 'group'; groupId: number }
+export type JoinRequest = { kind: 'private'; partnerId: number } | { kind: 'group'; groupId: number }
 
 export function readJoin(frame: Frame, userId: number, chatSign: string): JoinRequest | undefined {
   if (String(frame.sign) !== chatSign) return undefined
@@ -29,9 +32,9 @@ export function readJoin(frame: Frame, userId: number, chatSign: string): JoinRe
   if (claimed !== undefined && claimed !== null && claimed !== '' && asIdText(claimed) !== String(userId))
     return undefined
   if (frame.groupid === 0 || frame.groupid === '0' || frame.groupid === undefined) {
-    const merge = asIdText(frame.merge)
+    const merge = asDigits(frame.merge, mergeText)
     const partnerId = merge === undefined ? undefined : partnerOf(merge, userId)
-    return partnerId === undefined ? undefined : { kind: 'private', key: merge as string, partnerId }
+    return partnerId === undefined ? undefined : { kind: 'private', partnerId }
   }
   const groupId = asIdText(frame.groupid)
   return groupId === undefined ? undefined : { kind: 'group', groupId: Number(groupId) }

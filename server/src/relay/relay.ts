@@ -40,6 +40,8 @@ interface Client {
   prefix?: string
   joining: boolean
   heard: boolean
+  /** lines are being skipped because this receiver does not keep up */
+  lagging: boolean
   tokens: number
   refilledAt: number
   strikes: number
@@ -84,12 +86,19 @@ export class Relay {
   /** Serves the relay at `path` on an HTTP server's upgrade requests. */
   attach(server: Server, path = '/im'): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const url = new URL(request.url ?? '/', 'http://relay')
-      if (url.pathname !== path) {
+      // split by hand: a target such as "//" is no URL, and a throw here would end the process
+      const target = request.url ?? '/'
+      const mark = target.indexOf('?')
+      const pathname = mark === -1 ? target : target.slice(0, mark)
+      if (pathname !== path) {
         if (server.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found')
         return
       }
-      void this.upgrade(request, socket, head, url.searchParams.get('ticket'))
+      const ticket = mark === -1 ? null : new URLSearchParams(target.slice(mark + 1)).get('ticket')
+      this.upgrade(request, socket, head, ticket).catch((error: unknown) => {
+        this.options.log?.warn({ err: error }, 'relay could not take a connection')
+        socket.destroy()
+      })
     })
   }
 
@@ -122,6 +131,7 @@ export class Relay {
       userId,
       joining: false,
       heard: true,
+      lagging: false,
       tokens: this.options.burst,
       refilledAt: performance.now(),
       strikes: 0,
@@ -169,7 +179,11 @@ export class Relay {
         return
       }
       if (client.ws.readyState !== WebSocket.OPEN) return
-      const room = request.kind === 'private' ? `p:${request.key}` : `g:${request.groupId}`
+      // a private room is the pair itself: the key alone is ambiguous (12 with 11 and 121 with 1 both give 1211)
+      const room =
+        request.kind === 'private'
+          ? `p:${Math.min(client.userId, request.partnerId)}:${Math.max(client.userId, request.partnerId)}`
+          : `g:${request.groupId}`
       client.room = room
       client.kind = request.kind
       const { avatar } = profile
@@ -197,7 +211,13 @@ export class Relay {
     if (!members) return
     for (const peer of members) {
       if (peer.userId === from.userId || peer.ws.readyState !== WebSocket.OPEN) continue
-      if (peer.ws.bufferedAmount > this.options.maxBufferedBytes) continue
+      if (peer.ws.bufferedAmount > this.options.maxBufferedBytes) {
+        if (!peer.lagging)
+          this.options.log?.info({ userId: peer.userId }, 'relay skips lines for a slow receiver')
+        peer.lagging = true
+        continue
+      }
+      peer.lagging = false
       // lines that reach one receiver in the same turn (a burst read in one chunk) leave in one write
       if (!peer.corked) {
         peer.corked = true
