@@ -46,7 +46,9 @@ describe('packages and offers', () => {
     const { body } = await post(app, '/pwapi/member/viptc', { id: 1 })
     const [group] = body.data.data.simulatedDATA.specifications
     expect(group.list).toHaveLength(6)
-    expect(group.list[2]).toEqual({ id: 3, name: '680金币', price: '68.00' })
+    // the recharge page highlights the fourth tile and pays package 3 until a tap: they are the same package
+    expect(group.list[3]).toEqual({ id: 3, name: '1280金币', price: '128.00' })
+    expect(group.list.map((p: { price: string }) => Number(p.price))).toEqual([6, 30, 68, 128, 328, 648])
     const vip = await post(app, '/tvapi/member/myindexsj', { index: 999, code })
     expect(vip.body.data.userinfo).toMatchObject({ vipmoney: '30.00', vipdays: 30, vip: 0, viptime: '' })
     expect(vip.body.data.userinfo.bjimg).toMatch(/^data:image\/svg\+xml/)
@@ -72,8 +74,8 @@ describe('the sandbox provider', () => {
   it('credits nothing until confirmed, then once, whatever is replayed', async () => {
     const { app, db, code, coins, orderInfo, outtradeno } = await issued()
     const fields = new URLSearchParams(orderInfo)
-    expect(fields.get('total_amount')).toBe('68.00')
-    expect(fields.get('subject')).toBe('680金币')
+    expect(fields.get('total_amount')).toBe('128.00')
+    expect(fields.get('subject')).toBe('1280金币')
     expect(await coins()).toBe(0)
     expect((await post(app, '/pay/index/paystatus', { outtradeno, code })).body.data).toEqual({ zt: 0 })
 
@@ -81,9 +83,9 @@ describe('the sandbox provider', () => {
     expect(answers.filter((a) => a.msg === '支付成功')).toHaveLength(1)
     expect(answers.every((a) => a.code === 0)).toBe(true)
     expect(await confirm(app, orderInfo)).toEqual({ code: 0, msg: '订单已支付' })
-    expect(await coins()).toBe(680)
+    expect(await coins()).toBe(1300)
     expect((await post(app, '/pay/index/paystatus', { outtradeno, code })).body.data).toEqual({ zt: 1 })
-    expect(await expectBooksBalance({ db })).toMatchObject({ balanced: true, credited: 680 })
+    expect(await expectBooksBalance({ db })).toMatchObject({ balanced: true, credited: 1300 })
   })
 
   it.each([
