@@ -161,6 +161,31 @@ describe('private chat: socket lifecycle', () => {
     expect(lastSocket().sentJson()).toEqual([expect.objectContaining({ type: 'init', merge: '357' })])
   })
 
+  it('announces a connect only on its own socket, never on the one a page below opened since', async () => {
+    await open()
+    lastSocket().open()
+    const below = page
+    // another conversation on top, left again before its init timer fires
+    const top = fake.mountPage(Pwmessage, { path: 'pages/pwmessage/pwmessage', query: { id: '99' } })
+    await vi.advanceTimersByTimeAsync(300)
+    top.unload()
+    below.show()
+    lastSocket().open()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(lastSocket().sentJson()).toEqual([expect.objectContaining({ type: 'init', merge: '357' })])
+  })
+
+  it('shows the error dialog when the chat address is unusable', async () => {
+    vi.spyOn(fake.platform.sockets, 'connect').mockImplementation(() => {
+      throw new SyntaxError('not a socket address')
+    })
+    await open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.modals).toEqual([
+      { title: '消息', content: '锁屏怪把我关起来了。', showCancel: false, confirmText: '继续聊天' },
+    ])
+  })
+
   it('offers to reopen the same chat on a socket error while open, and stays quiet once it closed itself', async () => {
     await open()
     lastSocket().fail()

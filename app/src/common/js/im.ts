@@ -15,10 +15,35 @@ let errorHandler: ((error: unknown) => void) | undefined
 /** The relay's shared sign (a deployment setting, the relay's CHAT_SIGN), sent in every init frame. */
 export const chatSign: string = import.meta.env.VITE_CHAT_SIGN || '10086'
 
+/** A connection that could not even start (no or a malformed address): it only reports its error. */
+function failedTask(error: unknown): SocketTask {
+  const errorHandlers: ((error: unknown) => void)[] = []
+  // after the page has installed its handlers, as a refused connection would
+  setTimeout(() => {
+    for (const handler of errorHandlers) handler(error)
+  }, 0)
+  return {
+    send() {},
+    close() {},
+    onOpen() {},
+    onMessage() {},
+    onError: (handler) => void errorHandlers.push(handler),
+    onClose() {},
+  }
+}
+
+function open(url: string): SocketTask {
+  try {
+    return platform.sockets.connect(url, networkTimeout.connectSocket)
+  } catch (error) {
+    return failedTask(error)
+  }
+}
+
 /** Connects to the session's chat address; the open itself triggers nothing. */
 export function connectSocketInit(): void {
   socket?.close()
-  const task = platform.sockets.connect(String(globalData.uesrInfo.imurl ?? ''), networkTimeout.connectSocket)
+  const task = open(String(globalData.uesrInfo.imurl ?? ''))
   socket = task
   task.onMessage((text) => {
     if (socket === task) messageHandler?.(text)
