@@ -1,6 +1,6 @@
 import type { ChatLine, ConversationEntry } from '@zl/contract'
 import { sql } from 'kysely'
-import type { Db } from '../db'
+import { type Db, preparedQuery } from '../db'
 import { shortTime } from '../notices/time'
 
 /** Stores one line and keeps both sides' conversation summaries in step, in one transaction. */
@@ -81,23 +81,33 @@ export async function markRead(db: Db, viewerId: number, partnerId: number): Pro
 
 const fileLabels: Record<number, string> = { 1: '[图片]', 2: '[语音]' }
 
+/**
+ * The poll's conversation rows and, over all of the user's threads, their unread total, in one read. The limit
+ * is written into the SQL: SQLite sorts a bound LIMIT several times slower.
+ */
+const recentThreads = (limit: number) =>
+  preparedQuery((db, v: { userId: number }) =>
+    db
+      .selectFrom('chat_threads as t')
+      .innerJoin('users as u', 'u.id', 't.partner_id')
+      .innerJoin('chat_messages as m', 'm.id', 't.last_message_id')
+      .select(['t.partner_id', 't.last_at', 't.unread', 'u.nickname', 'u.avatar', 'm.kind', 'm.content'])
+      .select((eb) => eb.fn.sum<number>('t.unread').over().as('total'))
+      .where('t.user_id', '=', v.userId)
+      .orderBy('t.last_at', 'desc')
+      .orderBy('t.last_message_id', 'desc')
+      .limit(sql.lit(limit)),
+  )
+const threadsByLimit = new Map<number, ReturnType<typeof recentThreads>>()
+
 /** The user's conversations for the reminder poll, newest first, and their unread total. */
 export async function conversationList(db: Db, userId: number, now: number, origin = '', limit = 100) {
-  const rows = await db
-    .selectFrom('chat_threads as t')
-    .innerJoin('users as u', 'u.id', 't.partner_id')
-    .innerJoin('chat_messages as m', 'm.id', 't.last_message_id')
-    .select(['t.partner_id', 't.last_at', 't.unread', 'u.nickname', 'u.avatar', 'm.kind', 'm.content'])
-    .where('t.user_id', '=', userId)
-    .orderBy('t.last_at', 'desc')
-    .orderBy('t.last_message_id', 'desc')
-    .limit(limit)
-    .execute()
-  const total = await db
-    .selectFrom('chat_threads')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread'), sql<number>`0`).as('unread'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
+  let threads = threadsByLimit.get(limit)
+  if (!threads) {
+    threads = recentThreads(Math.trunc(limit))
+    threadsByLimit.set(limit, threads)
+  }
+  const rows = await threads(db, { userId })
   const entries = rows.map((r) => {
     const entry: ConversationEntry = {
       tx: r.avatar.startsWith('/') && !r.avatar.startsWith('//') ? origin + r.avatar : r.avatar,
@@ -109,5 +119,5 @@ export async function conversationList(db: Db, userId: number, now: number, orig
     }
     return { entry, latestAt: r.last_at }
   })
-  return { entries, unread: Number(total.unread) }
+  return { entries, unread: Number(rows[0]?.total ?? 0) }
 }

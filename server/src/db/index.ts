@@ -59,24 +59,30 @@ function reusingStatements(sqlite: SQLite.Database, keep = 500): SqliteDatabase 
 /**
  * A hot query built and compiled once per database, then run with new values: Kysely otherwise rebuilds and
  * recompiles its SQL on every call, which costs more than the small indexed read itself. `build` gets a marker
- * for each named value and must pass them to the query only as values.
+ * for each named value and must pass them to the query only as values; other parameters (a fixed limit) stay as
+ * compiled, and a named value that does not reach the SQL as a parameter is refused at the first run.
  */
 export function preparedQuery<Values extends Record<string, string | number>, Row>(
   build: (db: Db, values: Values) => Compilable<Row>,
 ): (db: Db, values: Values) => Promise<Row[]> {
-  const compiled = new WeakMap<Db, { query: CompiledQuery<Row>; order: (keyof Values)[] }>()
+  type Slot = { name: keyof Values } | { constant: unknown }
+  const compiled = new WeakMap<Db, { query: CompiledQuery<Row>; slots: Slot[] }>()
   return async (db, values) => {
     let entry = compiled.get(db)
     if (!entry) {
       const names = Object.keys(values) as (keyof Values)[]
       const marks = Object.fromEntries(names.map((n) => [n, `\u0000${String(n)}\u0000`])) as Values
       const query = build(db, marks).compile()
-      const order = query.parameters.map((p) => names.find((n) => marks[n] === p))
-      if (order.some((n) => n === undefined)) throw new Error('preparedQuery: the query holds a fixed value')
-      entry = { query, order: order as (keyof Values)[] }
+      const slots = query.parameters.map((p): Slot => {
+        const name = names.find((n) => marks[n] === p)
+        return name === undefined ? { constant: p } : { name }
+      })
+      const unused = names.filter((n) => !slots.some((s) => 'name' in s && s.name === n))
+      if (unused.length > 0) throw new Error(`preparedQuery: ${unused.join(', ')} not passed as values`)
+      entry = { query, slots }
       compiled.set(db, entry)
     }
-    const parameters = entry.order.map((n) => values[n])
+    const parameters = entry.slots.map((s) => ('name' in s ? values[s.name] : s.constant))
     return (await db.executeQuery<Row>({ ...entry.query, parameters })).rows
   }
 }

@@ -1,5 +1,6 @@
 import type { Notice } from '@zl/contract'
-import type { Db } from '../db'
+import { sql } from 'kysely'
+import { type Db, preparedQuery } from '../db'
 import type { ReminderContribution } from '../reminder/sources'
 import { compiledStatement } from '../wallet/statements'
 import { displayTime, shortTime } from './time'
@@ -82,23 +83,30 @@ const systemAvatar = `data:image/svg+xml;utf8,${encodeURIComponent(
     '<circle cx="32" cy="47" r="4" fill="#fff"/></svg>',
 )}`
 
-/** The "系统通知" row of the conversation list: the newest notice and how many are unread. */
-export async function noticeReminder(db: Db, userId: number, now: number): Promise<ReminderContribution> {
-  const latest = await db
+/** The user's newest notice with the count of unread ones, in one read. */
+const newestNotice = preparedQuery((db, v: { userId: number }) =>
+  db
     .selectFrom('notices')
     .select(['title', 'created_at'])
-    .where('user_id', '=', userId)
+    .select((eb) =>
+      eb
+        .selectFrom('notices as u')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('u.user_id', '=', v.userId)
+        .where('u.read_at', '=', 0)
+        .as('unread'),
+    )
+    .where('user_id', '=', v.userId)
     .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+    // written into the SQL: SQLite runs a bound LIMIT several times slower
+    .limit(sql.lit(1)),
+)
+
+/** The "系统通知" row of the conversation list: the newest notice and how many are unread. */
+export async function noticeReminder(db: Db, userId: number, now: number): Promise<ReminderContribution> {
+  const [latest] = await newestNotice(db, { userId })
   if (!latest) return { entries: [], unread: 0 }
-  const unread = await db
-    .selectFrom('notices')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('read_at', '=', 0)
-    .executeTakeFirstOrThrow()
-  const wd = Number(unread.n)
+  const wd = Number(latest.unread)
   return {
     entries: [
       {
