@@ -174,6 +174,8 @@ describe('relay init frame', () => {
     ['a partner who does not exist', () => privateInit(ann, merge(ann, 99999))],
     ['a wrong sign', () => privateInit(ann, merge(ann, bob), { sign: '12345' })],
     ['a room that does not exist', () => privateInit(ann, '', { groupid: '4242' })],
+    // an object that cannot be turned into text
+    ['a sign that is no text', () => privateInit(ann, merge(ann, bob), { sign: { toString: 1 } })],
   ])('closes the connection for %s', async (_name, frame) => {
     const peer = await connect(ticketFor(ann))
     peer.ws.send(frame())

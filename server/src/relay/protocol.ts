@@ -26,7 +26,8 @@ const asIdText = (value: unknown) => asDigits(value, idText)
 export type JoinRequest = { kind: 'private'; partnerId: number } | { kind: 'group'; groupId: number }
 
 export function readJoin(frame: Frame, userId: number, chatSign: string): JoinRequest | undefined {
-  if (String(frame.sign) !== chatSign) return undefined
+  const { sign } = frame
+  if ((typeof sign !== 'string' && typeof sign !== 'number') || String(sign) !== chatSign) return undefined
   // the ticket names the user; a frame sent before the page knew its own id may leave it out, never name another
   const claimed = frame.userid
   if (claimed !== undefined && claimed !== null && claimed !== '' && asIdText(claimed) !== String(userId))

@@ -154,7 +154,11 @@ export class Relay {
     if (isBinary || size > this.options.maxFrameBytes || !this.takeToken(client)) return false
     const frame = parseFrame(data.toString())
     if (!frame) return false
-    if (frame.type === 'init') void this.join(client, frame)
+    if (frame.type === 'init')
+      this.join(client, frame).catch((error: unknown) => {
+        this.options.log?.warn({ err: error }, 'relay could not check an init frame')
+        client.ws.terminate()
+      })
     if (frame.type !== 'chatMessage' || !client.room || !client.kind || !client.prefix) return true
     const line = readChatLine(frame, client.kind)
     if (!line) return false
@@ -165,9 +169,9 @@ export class Relay {
   private async join(client: Client, frame: Record<string, unknown>): Promise<void> {
     if (client.room || client.joining) return
     client.joining = true
-    const request = readJoin(frame, client.userId, this.options.chatSign)
     const { directory } = this.options
     try {
+      const request = readJoin(frame, client.userId, this.options.chatSign)
       const profile = request && (await directory.profile(client.userId))
       const exists =
         request?.kind === 'private'
