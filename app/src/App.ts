@@ -49,8 +49,8 @@ export function ZELreminder(): void {
   player.play()
 }
 
-// the token the service last refused; its late answers must not throw the user out again
-let refusedCode: string | undefined
+// the token the service last refused (possibly none); its late answers must not throw the user out again
+let refused: { code: string | undefined } | undefined
 
 /** One reminder poll. */
 export async function remind(): Promise<void> {
@@ -58,8 +58,8 @@ export async function remind(): Promise<void> {
   const data = (await $http.post('/pwapi/index/remind', { id: 1, code })) as RemindData | undefined
   if (data === undefined) return
   // a refusal counts only for the session still in use: an answer for a token replaced by a new login is stale
-  if (data.error === 1 && code === globalData.uesrInfo.code && code !== refusedCode) {
-    refusedCode = code
+  if (data.error === 1 && code === globalData.uesrInfo.code && !(refused && refused.code === code)) {
+    refused = { code }
     // stop polling until the next login, or every answer would throw the user back to the login page
     stopPoll()
     void platform.storage.remove(sessionKey).then(() => platform.nav.restart('/pages/login/login'))
@@ -89,7 +89,7 @@ export function stopPoll(): void {
 
 /** A successful login or registration: the record in memory and storage, and the poll running. */
 export async function signIn(record: SessionRecord): Promise<void> {
-  refusedCode = undefined
+  refused = undefined
   globalData.uesrInfo = record
   await platform.storage.set(sessionKey, record)
   startPoll()
@@ -103,11 +103,4 @@ export async function onLaunch(): Promise<void> {
     globalData.uesrInfo = stored
     startPoll()
   }
-}
-
-/** Stops the conversation tab's copy timer, if one runs; any tab that leaves or hides the conversation list calls it. */
-export function stopChatCopy(): void {
-  // clearing the empty record is harmless
-  clearInterval(globalData.chatdata as ReturnType<typeof setInterval>)
-  globalData.chatdata = {}
 }

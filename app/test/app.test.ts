@@ -99,6 +99,17 @@ describe('remind', () => {
     expect(fake.navCalls).toEqual([])
   })
 
+  it('logs out a stored record that carries no token at all', async () => {
+    fake = createFakePlatform({ storage: { [sessionKey]: { userId: 7 } } })
+    fake.service.answer(poll, { ...quiet, error: 1 })
+    globalData.uesrInfo = { userId: 7 }
+    await remind()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.storage.has(sessionKey)).toBe(false)
+    expect(fake.navCalls.at(-1)).toEqual({ kind: 'restart', url: '/pages/login/login' })
+    await signIn(record)
+  })
+
   it.each([
     ['the text "1"', '1'],
     ['2', 2],

@@ -49,7 +49,10 @@ export const browserSystem: System = {
   info() {
     let deviceId = window.localStorage.getItem(deviceIdKey)
     if (!deviceId) {
-      deviceId = crypto.randomUUID()
+      // randomUUID exists only on https or localhost; a phone on the local network opens plain http
+      deviceId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+        b.toString(16).padStart(2, '0'),
+      ).join('')
       window.localStorage.setItem(deviceIdKey, deviceId)
     }
     const probe = getComputedStyle(document.documentElement).getPropertyValue('--zl-safe-bottom')
