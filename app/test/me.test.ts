@@ -1,22 +1,18 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/App'
 import TVuserinfo from '@/components/unizel/TVuserinfo/TVuserinfo.vue'
 import MyShezhi from '@/pages/pwuser/myshezhi.vue'
-import { createFakePlatform, type FakePlatform, noAnswer } from './fake-platform'
+import { type FakePlatform, noAnswer } from './fake-platform'
+import { signedInEachTest } from './helpers'
 
 let fake: FakePlatform
-const session = { code: 't1', userId: 7 }
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  fake = createFakePlatform({ storage: { userInfo: session } })
-  globalData.uesrInfo = { ...session }
-})
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+signedInEachTest(
+  (created) => {
+    fake = created
+  },
+  { stored: true },
+)
 
 const mood = (id: number) => ({ id, userid: 7, time: 0, content: `动态${id}`, file: [], zannum: 1, plnum: 2 })
 const figures = (fields: Record<string, unknown> = {}) => ({

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/App'
 import { ratingCaption } from '@/components/order-review/ratings'
 import { orderSteps } from '@/components/order-steps/steps'
@@ -9,18 +9,12 @@ import ConfirmOrder from '@/pages/pworder/confirmorder.vue'
 import OrderInfo from '@/pages/pworder/orderinfo.vue'
 import OrderInfoCs from '@/pages/pworder/orderinfocs.vue'
 import OrderList from '@/pages/pworder/orderlist.vue'
-import { createFakePlatform, type FakePlatform, noAnswer } from './fake-platform'
+import { type FakePlatform, noAnswer } from './fake-platform'
+import { signedInEachTest } from './helpers'
 
 let fake: FakePlatform
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  fake = createFakePlatform()
-  globalData.uesrInfo = { code: 't1', userId: 7 }
-})
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
+signedInEachTest((created) => {
+  fake = created
 })
 
 const order = (fields: Record<string, unknown> = {}) => ({

@@ -1,21 +1,15 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/App'
 import MoodPictures from '@/components/mood-card/MoodPictures.vue'
 import PwUserShow from '@/pages/pwindex/pwusershow.vue'
-import { createFakePlatform, type FakePlatform, noAnswer } from './fake-platform'
+import { type FakePlatform, noAnswer } from './fake-platform'
+import { signedInEachTest } from './helpers'
 import { mount } from '@vue/test-utils'
 
 let fake: FakePlatform
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  fake = createFakePlatform()
-  globalData.uesrInfo = { code: 't1', userId: 7 }
-})
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
+signedInEachTest((created) => {
+  fake = created
 })
 
 const companion = (fields: Record<string, unknown> = {}) => ({

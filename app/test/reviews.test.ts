@@ -1,19 +1,13 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/App'
 import OrderPl from '@/pages/pworder/orderpl.vue'
-import { createFakePlatform, type FakePlatform, noAnswer } from './fake-platform'
+import { type FakePlatform, noAnswer } from './fake-platform'
+import { signedInEachTest } from './helpers'
 
 let fake: FakePlatform
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  fake = createFakePlatform()
-  globalData.uesrInfo = { code: 't1', userId: 7 }
-})
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
+signedInEachTest((created) => {
+  fake = created
 })
 
 async function open(answer: unknown) {

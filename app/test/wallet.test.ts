@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/App'
 import { chooseItem, presetChoice } from '@/components/pay-sheet/packageChoice'
 import AddOrder from '@/pages/pworder/addorder.vue'
@@ -9,21 +9,17 @@ import MyNotice from '@/pages/pwuser/mynotice.vue'
 import MySz from '@/pages/video/mysz.vue'
 import TvVip from '@/pages/video/tvvip.vue'
 import VipSj from '@/pages/video/vipsj.vue'
-import { createFakePlatform, type FakePlatform, noAnswer } from './fake-platform'
+import { type FakePlatform, noAnswer } from './fake-platform'
+import { signedInEachTest } from './helpers'
 import { installFakePayment } from './fake-payment'
 
 let fake: FakePlatform
-const session = { code: 't1', userId: 7 }
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  fake = createFakePlatform({ storage: { userInfo: session } })
-  globalData.uesrInfo = { ...session }
-})
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+signedInEachTest(
+  (created) => {
+    fake = created
+  },
+  { stored: true },
+)
 
 const packages = (ids: number[]) => ({
   data: {
