@@ -1,4 +1,5 @@
 import { nicknameAt } from '../accounts/names'
+import { voiceSeconds } from './voice-lengths'
 
 /**
  * The demo companions, derived from their number alone so that the seed, the drawn pictures and the voice
@@ -97,11 +98,11 @@ export function demoCompanion(n: number): DemoCompanion {
   }
 }
 
-/** The voice introduction of companion n: a file under server/static/voice and its length. */
+/** The voice introduction of companion n: a file under server/static/voice and its measured length. */
 export function voiceClip(n: number): { file: string; seconds: number; high: boolean } {
   return {
     file: `v${String(n).padStart(2, '0')}.mp3`,
-    seconds: 3 + (n % 4),
+    seconds: voiceSeconds[n - 1] ?? 0,
     high: demoCompanion(n).sex === '女',
   }
 }
