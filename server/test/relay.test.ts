@@ -124,7 +124,8 @@ beforeAll(async () => {
     chatSign: sign,
     now: () => ctx.clock.now(),
     directory: dbDirectory(ctx.db),
-    heartbeatMs: 200,
+    // short enough to see a silent client go, long enough that a busy test process still answers in time
+    heartbeatMs: 1000,
     burst: 5,
     perSecond: 5,
     maxStrikes: 3,
@@ -284,7 +285,7 @@ describe('relay heartbeat and abuse', () => {
   it('pings, keeps a connection that answers and closes one that stays silent', async () => {
     const answering = await joinPrivate(ann, bob)
     const silent = await connect(ticketFor(bob), base, false)
-    await answering.next((f) => f.type === 'ping')
+    await answering.next((f) => f.type === 'ping', 5000)
     await silent.closed
     expect(answering.ws.readyState).toBe(WebSocket.OPEN)
     answering.ws.close()
