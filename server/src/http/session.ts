@@ -75,11 +75,16 @@ export function currentUser(request: FastifyRequest): number {
 
 export function registerSessionGuard(app: FastifyInstance): void {
   app.decorateRequest('userId', null)
-  app.addHook('preHandler', async (request) => {
-    const need = request.routeOptions.config.session
+  // attached only to the routes that name a session, so every other call (the poll above all) skips it
+  app.addHook('onRoute', (route) => {
+    const need = route.config?.session
     if (!need) return
-    const body = request.body as { code?: unknown } | undefined
-    request.userId = await findSessionUser(app.db, body?.code, app.clock.now())
-    if (need === 'required' && request.userId === null) throw new ServiceFailure('noSession')
+    const guard = async (request: FastifyRequest) => {
+      const body = request.body as { code?: unknown } | undefined
+      request.userId = await findSessionUser(app.db, body?.code, app.clock.now())
+      if (need === 'required' && request.userId === null) throw new ServiceFailure('noSession')
+    }
+    const own = route.preHandler
+    route.preHandler = own === undefined ? [guard] : [guard, ...(Array.isArray(own) ? own : [own])]
   })
 }
