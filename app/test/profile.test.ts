@@ -129,6 +129,14 @@ describe('pwusershow', () => {
       '/pages/pwmood/pwmood?id=5',
     ])
   })
+
+  it('opens the chat with the companion of its query before the profile has answered', async () => {
+    const w = await open(noAnswer)
+    await w.get('[data-test="chat"]').trigger('click')
+    expect(fake.navCalls.map((c) => ('url' in c ? c.url : c.kind))).toEqual([
+      '/pages/pwmessage/pwmessage?id=12',
+    ])
+  })
 })
 
 describe('mood pictures', () => {
