@@ -1,6 +1,6 @@
 /**
- * URL-encoded form bodies. A repeated field, or one written `name[]`, becomes an array under its plain name;
- * any other field keeps its last value as text.
+ * URL-encoded form bodies. Fields written `name[]` gather into an array under the plain name; any other field
+ * keeps its last value as text.
  */
 export function parseForm(body: string): Record<string, string | string[]> {
   const fields: Record<string, string | string[]> = Object.create(null)
@@ -10,7 +10,8 @@ export function parseForm(body: string): Record<string, string | string[]> {
     if (name === '__proto__' || name === 'constructor' || name === 'prototype') continue
     const existing = fields[name]
     if (isList) {
-      fields[name] = Array.isArray(existing) ? [...existing, value] : [value]
+      if (Array.isArray(existing)) existing.push(value)
+      else fields[name] = [value]
     } else {
       fields[name] = value
     }
