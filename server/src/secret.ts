@@ -8,12 +8,26 @@ export function loadSecret(config: Config, persistent: boolean): string {
   if (config.appSecret) return config.appSecret
   if (!persistent) return randomBytes(32).toString('base64url')
   const file = path.join(config.dataDir, 'secret.key')
+  const stored = readSecret(file)
+  if (stored) return stored
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  const secret = randomBytes(32).toString('base64url')
+  try {
+    fs.writeFileSync(file, secret, { mode: 0o600, flag: 'wx' })
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EEXIST') throw error
+    // the relay started at the same moment and wrote one first; an empty file (a start cut short) never signs
+    const other = readSecret(file)
+    if (other) return other
+    fs.writeFileSync(file, secret, { mode: 0o600 })
+  }
+  return secret
+}
+
+function readSecret(file: string): string {
   try {
     return fs.readFileSync(file, 'utf8').trim()
   } catch {
-    fs.mkdirSync(config.dataDir, { recursive: true })
-    const secret = randomBytes(32).toString('base64url')
-    fs.writeFileSync(file, secret, { mode: 0o600, flag: 'wx' })
-    return secret
+    return ''
   }
 }

@@ -1,5 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config'
+import { loadSecret } from '../src/secret'
 import { testApp } from './helpers'
 
 let close: (() => Promise<void>) | undefined
@@ -84,5 +89,20 @@ describe('failure envelopes', () => {
     expect(response.statusCode).toBe(500)
     expect(response.json()).toEqual({ status: 500, msg: expect.any(String) })
     expect(response.body).not.toContain('secret')
+  })
+})
+
+describe('the signing secret', () => {
+  it('is generated once per data directory, and an empty file left by a cut-short start is replaced', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zl-secret-'))
+    const config = loadConfig({}, { dataDir })
+    const first = loadSecret(config, true)
+    expect(first.length).toBeGreaterThanOrEqual(40)
+    expect(loadSecret(config, true)).toBe(first)
+
+    fs.writeFileSync(path.join(dataDir, 'secret.key'), '\n')
+    const replaced = loadSecret(config, true)
+    expect(replaced.length).toBeGreaterThanOrEqual(40)
+    expect(loadSecret(config, true)).toBe(replaced)
   })
 })
