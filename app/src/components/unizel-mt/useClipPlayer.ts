@@ -19,6 +19,14 @@ export function stopsClip(sender: unknown, own: unknown): boolean {
   return isEveryone(sender) || !sameClip(sender, own)
 }
 
+/** What every clip player is given; the players differ only in how they look. */
+export interface ClipProps {
+  url?: string
+  audioColor?: string
+  durationS?: number | string
+  audioId?: number | string
+}
+
 /**
  * One clip at a time: a player that starts broadcasts "stop" with its id; every other player holding a clip stops.
  * A player that leaves the screen leaves its clip playing, and that clip still obeys the next broadcast.
