@@ -67,6 +67,8 @@ describe('/pwapi/index/remind', () => {
     expect(await bell()).toBe(0)
     arrive(1)
     expect(await bell()).toBe(1)
+    arrive(3) // in the same second as the poll that just rang
+    expect((await post(app, '/pwapi/index/remind', { id: 1, code })).body.data.reminder).toBe(1)
     expect(await bell()).toBe(0) // still unread, but not new
     arrive(0) // the user's own line
     expect(await bell()).toBe(0)
