@@ -22,7 +22,10 @@ export class TestClock implements Clock {
  */
 export async function testApp(options: { seed?: boolean; clock?: TestClock; config?: Partial<Config> } = {}) {
   const clock = options.clock ?? new TestClock()
-  const db = createDb({ databaseUrl: '', dataDir: '', file: ':memory:' })
+  const pgDatabase = process.env.TEST_DATABASE_URL
+    ? await createPgDatabase(process.env.TEST_DATABASE_URL)
+    : undefined
+  const db = createDb({ databaseUrl: pgDatabase?.url ?? '', dataDir: '', file: ':memory:' })
   const app = await buildApp({
     db,
     clock,
@@ -35,7 +38,24 @@ export async function testApp(options: { seed?: boolean; clock?: TestClock; conf
       ...options.config,
     },
   })
+  if (pgDatabase) app.addHook('onClose', async () => db.destroy().then(pgDatabase.drop))
   return { app, db, clock }
+}
+
+/** With TEST_DATABASE_URL: a fresh PostgreSQL database for one test app, dropped when the app closes. */
+async function createPgDatabase(serverUrl: string) {
+  const { default: pg } = await import('pg')
+  const { randomBytes } = await import('node:crypto')
+  const name = `zele_test_${randomBytes(6).toString('hex')}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: serverUrl })
+    await client.connect()
+    await client.query(statement).finally(() => client.end())
+  }
+  await admin(`create database ${name}`)
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
 }
 
 async function tempDir(): Promise<string> {
