@@ -14,9 +14,13 @@ export default defineConfig({
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: {
+    // every path the service answers, so the dev server behaves like the built app served by the service
     proxy: {
-      '/pwapi': 'http://localhost:8080',
-      '/login': 'http://localhost:8080',
+      ...Object.fromEntries(
+        ['/pwapi', '/tvapi', '/login', '/pay', '/member', '/uploads', '/art', '/mood-art', '/bj.png'].map(
+          (path) => [path, 'http://localhost:8080'],
+        ),
+      ),
       '/im': { target: 'ws://localhost:8080', ws: true },
     },
   },
