@@ -23,17 +23,21 @@ export async function storeLine(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    for (const [owner, partner, unread] of [
+    const sides = [
       [senderId, receiverId, 0],
       [receiverId, senderId, 1],
-    ] as const) {
+    ] as const
+    // both summaries in one order whoever writes, so two people writing at once can't deadlock on PostgreSQL;
+    // there a line committed later can also hold the older id, and the summary keeps the newest line
+    const newer = sql<boolean>`chat_threads.last_message_id < ${id}`
+    for (const [owner, partner, unread] of senderId < receiverId ? sides : [sides[1], sides[0]]) {
       await trx
         .insertInto('chat_threads')
         .values({ user_id: owner, partner_id: partner, last_message_id: id, last_at: now, unread })
         .onConflict((oc) =>
           oc.columns(['user_id', 'partner_id']).doUpdateSet({
-            last_message_id: id,
-            last_at: now,
+            last_message_id: sql<number>`case when ${newer} then ${id} else chat_threads.last_message_id end`,
+            last_at: sql<number>`case when ${newer} then ${now} else chat_threads.last_at end`,
             unread: sql<number>`chat_threads.unread + ${unread}`,
           }),
         )
