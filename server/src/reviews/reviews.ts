@@ -1,5 +1,6 @@
 import type { CompanionReview } from '@zl/contract'
 import type { Db } from '../db'
+import { isPostgres } from '../db/migrate'
 import { ServiceFailure } from '../http/errors'
 
 export interface NewReview {
@@ -23,10 +24,12 @@ const isScore = (n: number) => Number.isInteger(n) && n >= 1 && n <= 5
  */
 export async function addReview(trx: Db, review: NewReview): Promise<{ id: number } | null> {
   if (!review.scores.every(isScore)) throw new ServiceFailure('badField')
+  // on PostgreSQL the listing stays locked until commit, so simultaneous reviews recompute its scores in turn
   const listing = await trx
     .selectFrom('skills')
     .select('user_id')
     .where('id', '=', review.listingId)
+    .$if(isPostgres(trx), (q) => q.forUpdate())
     .executeTakeFirst()
   if (!listing) throw new ServiceFailure('notFound')
 
