@@ -83,9 +83,9 @@ describe('the sandbox provider', () => {
     expect(answers.filter((a) => a.msg === '支付成功')).toHaveLength(1)
     expect(answers.every((a) => a.code === 0)).toBe(true)
     expect(await confirm(app, orderInfo)).toEqual({ code: 0, msg: '订单已支付' })
-    expect(await coins()).toBe(1300)
+    expect(await coins()).toBe(1280)
     expect((await post(app, '/pay/index/paystatus', { outtradeno, code })).body.data).toEqual({ zt: 1 })
-    expect(await expectBooksBalance({ db })).toMatchObject({ balanced: true, credited: 1300 })
+    expect(await expectBooksBalance({ db })).toMatchObject({ balanced: true, credited: 1280 })
   })
 
   it.each([

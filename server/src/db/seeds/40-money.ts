@@ -3,16 +3,16 @@ import { moveCoins } from '../../wallet/ledger'
 import { demoPlayerPhone } from './10-people'
 
 /**
- * 10 coins to the yuan; the bigger packages add a little. Listed by `sort`; inserted so that the package with
+ * 10 coins to the yuan, each package crediting the coins its name says. Listed by `sort`; inserted so that the package with
  * id 3 is the fourth tile, because the recharge page highlights the fourth tile and pays package 3 until a tap.
  */
 const packages = [
   { name: '60金币', coins: 60, price_fen: 600, sort: 1 },
   { name: '300金币', coins: 300, price_fen: 3000, sort: 2 },
-  { name: '1280金币', coins: 1300, price_fen: 12800, sort: 4 },
+  { name: '1280金币', coins: 1280, price_fen: 12800, sort: 4 },
   { name: '680金币', coins: 680, price_fen: 6800, sort: 3 },
-  { name: '3280金币', coins: 3400, price_fen: 32800, sort: 5 },
-  { name: '6480金币', coins: 6800, price_fen: 64800, sort: 6 },
+  { name: '3280金币', coins: 3280, price_fen: 32800, sort: 5 },
+  { name: '6480金币', coins: 6480, price_fen: 64800, sort: 6 },
 ]
 
 /** The VIP banner: a crown on a gold band, drawn by us. */
