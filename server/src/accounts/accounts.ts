@@ -41,12 +41,7 @@ export interface NewAccount {
 export async function createAccount(db: Db, account: NewAccount): Promise<number | null> {
   const { hash, salt } = await hashPassword(account.password)
   return db.transaction().execute(async (trx) => {
-    const taken = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('phone', '=', account.phone)
-      .executeTakeFirst()
-    if (taken) return null
+    // a taken phone inserts nothing, even when another registration of it commits meanwhile (PostgreSQL)
     const row = await trx
       .insertInto('users')
       .values({
@@ -57,8 +52,10 @@ export async function createAccount(db: Db, account: NewAccount): Promise<number
         password_salt: salt,
         created_at: account.now,
       })
+      .onConflict((oc) => oc.column('phone').doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow()
+      .executeTakeFirst()
+    if (!row) return null
     await trx
       .updateTable('users')
       .set({ avatar: defaultAvatar(row.id) })
