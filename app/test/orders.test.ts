@@ -5,6 +5,7 @@ import { ratingCaption } from '@/components/order-review/ratings'
 import { orderSteps } from '@/components/order-steps/steps'
 import { countdownText } from '@/composables/useCountdown'
 import { useOrderActions } from '@/composables/useOrderActions'
+import AddOrder from '@/pages/pworder/addorder.vue'
 import ConfirmOrder from '@/pages/pworder/confirmorder.vue'
 import OrderInfo from '@/pages/pworder/orderinfo.vue'
 import OrderInfoCs from '@/pages/pworder/orderinfocs.vue'
@@ -34,6 +35,19 @@ const order = (fields: Record<string, unknown> = {}) => ({
   orderss: 0,
   kfzt: 0,
   ...fields,
+})
+
+describe('addorder', () => {
+  it('shows the listing’s own unit price on the price tile', async () => {
+    fake.service.answer('/pwapi/order/addorder', {
+      fdinfo: { id: 3, nickname: '小雨', tx: '', audio: '', audiotime: 0, gzzt: 0 },
+      sqskills: { id: 4, skillsname: '王者荣耀', desc: '', skillsimg: '', money: 16 },
+      pwinfo: { pf1: 5, pf2: 5, pf3: 5, pf4: 5, pwnum: 9, plnum: 2 },
+    })
+    const { wrapper } = fake.mountPage(AddOrder, { path: 'pages/pworder/addorder', query: { id: '4' } })
+    await flushPromises()
+    expect(wrapper.get('[data-test="tile-price"]').text()).toBe('16币/每局')
+  })
 })
 
 describe('confirmorder', () => {

@@ -67,7 +67,8 @@ export interface OrderCalls {
     { id: number | string; playnum?: number | string; code: Code },
     {
       fdinfo: { id: number; nickname: string; tx: string; audio: string; audiotime: number; gzzt: number }
-      sqskills: { id: number; skillsname: string; desc: string; skillsimg: string }
+      /** `money`: the listing's unit price, shown on the price tile */
+      sqskills: { id: number; skillsname: string; desc: string; skillsimg: string; money: number }
       pwinfo: { pf1: number; pf2: number; pf3: number; pf4: number; pwnum: number; plnum: number }
     }
   >

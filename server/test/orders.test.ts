@@ -146,7 +146,11 @@ describe('/pwapi/order/addorder', () => {
       .set({ voice_url: '/media/voice.mp3', voice_seconds: 7 })
       .where('id', '=', w.companion.id)
       .execute()
-    await w.db.updateTable('skills').set({ img: '/media/skill.png' }).where('id', '=', w.listingId).execute()
+    await w.db
+      .updateTable('skills')
+      .set({ img: '/media/skill.png', price: 16 })
+      .where('id', '=', w.listingId)
+      .execute()
     for (const code of [w.buyer.code, '']) {
       const { body } = await post(w.app, '/pwapi/order/addorder', { id: w.listingId, playnum: 0, code })
       expect(body.data).toMatchObject({
@@ -157,7 +161,11 @@ describe('/pwapi/order/addorder', () => {
           audiotime: 7,
           gzzt: 0,
         },
-        sqskills: { id: w.listingId, skillsimg: expect.stringMatching(/^http:\/\/.+\/media\/skill\.png$/) },
+        sqskills: {
+          id: w.listingId,
+          skillsimg: expect.stringMatching(/^http:\/\/.+\/media\/skill\.png$/),
+          money: 16,
+        },
       })
     }
   })

@@ -49,7 +49,7 @@ export async function skillPage(
       audiotime: s.voice_seconds,
       gzzt: (await isFollowing(db, viewerId, s.user_id)) ? 1 : 0,
     },
-    sqskills: { id: s.id, skillsname: s.title, desc: s.intro, skillsimg: s.img || s.icon },
+    sqskills: { id: s.id, skillsname: s.title, desc: s.intro, skillsimg: s.img || s.icon, money: s.price },
     pwinfo: { pf1: s.pf1, pf2: s.pf2, pf3: s.pf3, pf4: s.pf4, pwnum: s.num, plnum: s.pfnum },
   }
 }
