@@ -25,13 +25,21 @@ export class ServiceFailure extends Error {
   }
 }
 
+const postgresBadCharacter = '22021'
+
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ServiceFailure, request, reply) => {
     if (error instanceof ServiceFailure) {
       const { status } = failures[error.kind]
       return reply.code(status).send(fail(error.message, status))
     }
-    if (error.validation || error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.statusCode === 400) {
+    if (
+      error.validation ||
+      error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
+      error.statusCode === 400 ||
+      // PostgreSQL refuses a NUL character in text, which only a bad field brings (SQLite stores it)
+      error.code === postgresBadCharacter
+    ) {
       request.log.info({ err: error.message }, 'refused bad fields')
       return reply.code(400).send(fail(failures.badField.msg, 400))
     }
