@@ -13,7 +13,7 @@ import { conversation, conversationList, markRead, storeLine } from './messages'
 
 /** How many of the newest lines the chat page loads. */
 const historyLines = 200
-const userId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+const userId = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })
 const ownId = Type.Optional(Type.String({ maxLength: 20 }))
 const code = Type.Optional(Type.String({ maxLength: 200 }))
 

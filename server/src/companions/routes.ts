@@ -9,7 +9,7 @@ import { userMoods } from '../moods/moods'
 import { follow, unfollow } from './follows'
 import { listedSkills, profileCompanion } from './profile'
 
-const userId = Type.Integer({ minimum: 1 })
+const userId = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })
 const code = Type.Optional(Type.String({ maxLength: 200 }))
 
 const showBody = Type.Object({

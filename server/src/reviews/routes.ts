@@ -4,7 +4,7 @@ import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
 import { companionReviews } from './reviews'
 
-const listBody = Type.Object({ fdid: Type.Integer({ minimum: 1 }) })
+const listBody = Type.Object({ fdid: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) })
 
 export default async function reviewRoutes(app: FastifyInstance) {
   // the same list for every viewer, so no session is read
