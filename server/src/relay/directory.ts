@@ -9,6 +9,9 @@ export interface RelayDirectory {
   roomExists(groupId: number): Promise<boolean>
 }
 
+/** Ids past the id columns' range name nobody; PostgreSQL would refuse to compare them at all. */
+const storable = (id: number) => id <= 2 ** 31 - 1
+
 export function dbDirectory(db: Db): RelayDirectory {
   return {
     async hasLiveSession(userId, now) {
@@ -23,9 +26,11 @@ export function dbDirectory(db: Db): RelayDirectory {
       return row !== undefined
     },
     async profile(userId) {
+      if (!storable(userId)) return undefined
       return db.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', userId).executeTakeFirst()
     },
     async roomExists(groupId) {
+      if (!storable(groupId)) return false
       const row = await db.selectFrom('groups').select('id').where('id', '=', groupId).executeTakeFirst()
       return row !== undefined
     },
