@@ -76,13 +76,15 @@ export async function artRoutes(app: FastifyInstance) {
         return sendSvg(reply, file === 'service.svg' ? serviceSvg() : undefined)
       case 'user': {
         const id = /^(\d{1,12})\.svg$/.exec(file)?.[1]
-        const user = id
-          ? await app.db
-              .selectFrom('users')
-              .select(['id', 'nickname'])
-              .where('id', '=', Number(id))
-              .executeTakeFirst()
-          : undefined
+        // past the id column's range nobody is there, and PostgreSQL would refuse the comparison
+        const user =
+          id && Number(id) <= 2 ** 31 - 1
+            ? await app.db
+                .selectFrom('users')
+                .select(['id', 'nickname'])
+                .where('id', '=', Number(id))
+                .executeTakeFirst()
+            : undefined
         return sendSvg(reply, user && labelAvatarSvg(user.nickname, user.id), 300)
       }
       case 'voice': {
