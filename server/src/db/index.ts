@@ -17,9 +17,11 @@ export type Db = Kysely<Database>
 /** SQLite in dataDir by default (':memory:' for tests); PostgreSQL when a URL is given. */
 export function createDb(options: { databaseUrl: string; dataDir: string; file?: string }): Db {
   if (options.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
-    })
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 })
+    // an idle connection the server ended (restart, administrator) is dropped by the pool and the next query
+    // opens a new one; unheard, its error event would end the whole process
+    pool.on('error', () => {})
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const file = options.file ?? path.join(options.dataDir, 'zele.sqlite')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
