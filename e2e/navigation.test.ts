@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, type Page, test } from '@playwright/test'
 import { logInAs } from './session'
 import { type RunningSystem, startSystem } from './system'
 
@@ -12,7 +12,8 @@ const shell = '[data-page="pages/video/goindex"]'
 const skillPage = '[data-page="pages/pworder/addorder"]'
 const reviews = '[data-page="pages/pworder/orderpl"]'
 
-test('the phone back button pops one page per press, however fast, then leaves the app', async ({ page }) => {
+/** Shell → a companion's skill page → its review list: three pages on the stack, after a blank page. */
+async function openReviewsOverSkillPage(page: Page) {
   await logInAs(page, system.url, '18900000001')
   await page.goto('about:blank')
   await page.goto(system.url)
@@ -20,6 +21,10 @@ test('the phone back button pops one page per press, however fast, then leaves t
   await expect(page.locator(skillPage)).toBeVisible()
   await page.locator(`${skillPage} [data-test="all-reviews"]`).click()
   await expect(page.locator(reviews)).toBeVisible()
+}
+
+test('the phone back button pops one page per press, however fast, then leaves the app', async ({ page }) => {
+  await openReviewsOverSkillPage(page)
   expect(new URL(page.url()).pathname).toBe('/pages/pworder/orderpl')
 
   // two presses without waiting in between
@@ -37,13 +42,7 @@ test('the phone back button pops one page per press, however fast, then leaves t
 })
 
 test('an in-app back keeps the browser history in step', async ({ page }) => {
-  await logInAs(page, system.url, '18900000001')
-  await page.goto('about:blank')
-  await page.goto(system.url)
-  await page.locator(`${shell} .companion-card__text`).first().click()
-  await expect(page.locator(skillPage)).toBeVisible()
-  await page.locator(`${skillPage} [data-test="all-reviews"]`).click()
-  await expect(page.locator(reviews)).toBeVisible()
+  await openReviewsOverSkillPage(page)
   await page.locator(`${reviews} .page-header__back, ${reviews} [data-test="back"]`).first().click()
   await expect(page.locator(skillPage)).toBeVisible()
   await page.goBack()
