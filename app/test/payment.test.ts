@@ -1,12 +1,14 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { browserPayment } from '@/platform/browser/payment'
-import type { PaymentOutcome } from '@/platform/types'
+import { createBrowserPayment } from '@/platform/browser/payment'
+import type { Payment, PaymentOutcome } from '@/platform/types'
 import { createFakePlatform, type FakePlatform, noAnswer } from './fake-platform'
 
 let fake: FakePlatform
+let browserPayment: Payment
 beforeEach(() => {
   fake = createFakePlatform()
+  browserPayment = createBrowserPayment(fake.stack)
 })
 afterEach(() => {
   document.body.innerHTML = ''
@@ -23,7 +25,7 @@ const sandboxOrder = new URLSearchParams({
 
 async function sheetFor(orderInfo: string) {
   let outcome: PaymentOutcome | undefined
-  void browserPayment.request('alipay', orderInfo).then((o) => {
+  void browserPayment.request('alipay', orderInfo).then((o: PaymentOutcome) => {
     outcome = o
   })
   await flushPromises()
@@ -68,6 +70,17 @@ describe('browser payment', () => {
     await click('pay-cancel')
     expect(fake.service.log).toEqual([])
     expect(outcome()).toEqual({ ok: false, errMsg: '用户取消支付' })
+  })
+
+  it('closes on the system back as a cancel and keeps the page under it', async () => {
+    fake.stack.push('/pages/video/tvvip')
+    const { outcome } = await sheetFor(sandboxOrder)
+    fake.stack.backPress()
+    await flushPromises()
+    expect(outcome()).toEqual({ ok: false, errMsg: '用户取消支付' })
+    expect(fake.stack.top.path).toBe('pages/video/tvvip')
+    fake.stack.backPress()
+    expect(fake.stack.top.path).toBe('pages/video/goindex')
   })
 
   it('refuses an order string it cannot pay here, without a sheet', async () => {

@@ -6,7 +6,7 @@ import { browserAudio } from './audio'
 import { browserFeedback } from './feedback'
 import { bindHistory } from './history'
 import { browserHttp } from './http'
-import { browserPayment } from './payment'
+import { createBrowserPayment } from './payment'
 import { browserPictures } from './pictures'
 import { browserRecorder } from './recorder'
 import { browserScreen, browserSystem } from './screen'
@@ -42,6 +42,6 @@ export function createBrowserPlatform(stack: PageStack): Platform {
     recorder: browserRecorder,
     pictures: browserPictures,
     scroll: browserScroll,
-    payment: browserPayment,
+    payment: createBrowserPayment(stack),
   }
 }

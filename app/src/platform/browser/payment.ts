@@ -1,6 +1,7 @@
-import { createApp, h } from 'vue'
+import { createApp, h, ref } from 'vue'
 import { $http } from '@/common/js/api'
 import PaySheet from '@/components/pay-sheet/PaySheet.vue'
+import type { PageStack } from '../stack'
 import type { Payment, PaymentOutcome } from '../types'
 
 /**
@@ -8,37 +9,49 @@ import type { Payment, PaymentOutcome } from '../types'
  * our own confirmation sheet, which posts it unchanged to the service. The service credits only what it verified,
  * so whatever this side reports never credits anything by itself.
  */
-export const browserPayment: Payment = {
-  async providers() {
-    return ['alipay']
-  },
+export function createBrowserPayment(stack: PageStack): Payment {
+  return {
+    async providers() {
+      return ['alipay']
+    },
 
-  request(_provider, orderInfo) {
-    const order = new URLSearchParams(orderInfo)
-    if (order.get('provider') !== 'sandbox')
-      return Promise.resolve({ ok: false, errMsg: '当前设备不支持该支付方式' })
-    return new Promise<PaymentOutcome>((resolve) => {
-      const host = document.createElement('div')
-      document.body.appendChild(host)
-      const sheet = createApp({
-        render: () =>
-          h(PaySheet, {
-            subject: order.get('subject') ?? '',
-            amount: order.get('total_amount') ?? '',
-            onConfirm: () => confirmSandbox(orderInfo),
-            onDone: (outcome: PaymentOutcome) => {
-              resolve(outcome)
-              // let the sheet slide away before it is removed
-              setTimeout(() => {
-                sheet.unmount()
-                host.remove()
-              }, 400)
-            },
-          }),
+    request(_provider, orderInfo) {
+      const order = new URLSearchParams(orderInfo)
+      if (order.get('provider') !== 'sandbox')
+        return Promise.resolve({ ok: false, errMsg: '当前设备不支持该支付方式' })
+      return new Promise<PaymentOutcome>((resolve) => {
+        const host = document.createElement('div')
+        document.body.appendChild(host)
+        const face = ref<{ cancel(): void }>()
+        // the system back closes the open sheet (as a cancel) and keeps the page under it
+        const backHandlers = stack.top.hooks.backPress
+        const closeOnBack = () => {
+          face.value?.cancel()
+          return true
+        }
+        backHandlers.push(closeOnBack)
+        const sheet = createApp({
+          render: () =>
+            h(PaySheet, {
+              ref: face,
+              subject: order.get('subject') ?? '',
+              amount: order.get('total_amount') ?? '',
+              onConfirm: () => confirmSandbox(orderInfo),
+              onDone: (outcome: PaymentOutcome) => {
+                backHandlers.splice(backHandlers.indexOf(closeOnBack), 1)
+                resolve(outcome)
+                // let the sheet slide away before it is removed
+                setTimeout(() => {
+                  sheet.unmount()
+                  host.remove()
+                }, 400)
+              },
+            }),
+        })
+        sheet.mount(host)
       })
-      sheet.mount(host)
-    })
-  },
+    },
+  }
 }
 
 async function confirmSandbox(orderInfo: string): Promise<string | undefined> {
