@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { type Clock, systemClock } from './clock'
 import { type Config, loadConfig } from './config'
@@ -76,7 +75,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   registerErrorHandling(app)
   await app.register(formbody, { parser: parseForm })
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } })
   registerSessionGuard(app)
   installReminderSources(app)
 

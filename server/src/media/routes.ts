@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import multipart from '@fastify/multipart'
 import { uploadPaths } from '@zl/contract'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -24,6 +25,8 @@ const servedHeaders = {
 
 export default async function mediaRoutes(app: FastifyInstance) {
   fs.mkdirSync(uploadsDir(app), { recursive: true })
+  // multipart only here: its hooks would otherwise run on every call of the service
+  await app.register(multipart, { limits: { fileSize: app.config.uploadMaxBytes, files: 1, fields: 10 } })
 
   for (const { url, kinds } of directUploads) {
     app.post(url, async (request, reply) => {
