@@ -59,18 +59,21 @@ function reusingStatements(sqlite: SQLite.Database, keep = 500): SqliteDatabase 
 }
 
 /**
- * A hot query built and compiled once per database, then run with new values: Kysely otherwise rebuilds and
- * recompiles its SQL on every call, which costs more than the small indexed read itself. `build` gets a marker
- * for each named value and must pass them to the query only as values; other parameters (a fixed limit) stay as
- * compiled, and a named value that does not reach the SQL as a parameter is refused at the first run.
+ * A hot query built and compiled once per database, then run with new values on any of its connections or
+ * transactions: Kysely otherwise rebuilds and recompiles its SQL on every call, which costs more than the small
+ * indexed statement itself. `build` gets a marker for each named value and must pass them to the query only as
+ * values; other parameters (a fixed limit) stay as compiled, and a named value that does not reach the SQL as a
+ * parameter is refused at the first run.
  */
-export function preparedQuery<Values extends Record<string, string | number>, Row>(
+export function preparedQuery<Values extends Record<string, string | number | null>, Row>(
   build: (db: Db, values: Values) => Compilable<Row>,
 ): (db: Db, values: Values) => Promise<Row[]> {
   type Slot = { name: keyof Values } | { constant: unknown }
-  const compiled = new WeakMap<Db, { query: CompiledQuery<Row>; slots: Slot[] }>()
+  // keyed by the adapter: one per database, shared by its transactions
+  const compiled = new WeakMap<object, { query: CompiledQuery<Row>; slots: Slot[] }>()
   return async (db, values) => {
-    let entry = compiled.get(db)
+    const adapter = db.getExecutor().adapter
+    let entry = compiled.get(adapter)
     if (!entry) {
       const names = Object.keys(values) as (keyof Values)[]
       const marks = Object.fromEntries(names.map((n) => [n, `\u0000${String(n)}\u0000`])) as Values
@@ -82,7 +85,7 @@ export function preparedQuery<Values extends Record<string, string | number>, Ro
       const unused = names.filter((n) => !slots.some((s) => 'name' in s && s.name === n))
       if (unused.length > 0) throw new Error(`preparedQuery: ${unused.join(', ')} not passed as values`)
       entry = { query, slots }
-      compiled.set(db, entry)
+      compiled.set(adapter, entry)
     }
     const parameters = entry.slots.map((s) => ('name' in s ? values[s.name] : s.constant))
     return (await db.executeQuery<Row>({ ...entry.query, parameters })).rows

@@ -2,7 +2,6 @@ import type { Notice } from '@zl/contract'
 import { sql } from 'kysely'
 import { type Db, preparedQuery } from '../db'
 import type { ReminderContribution } from '../reminder/sources'
-import { compiledStatement } from '../wallet/statements'
 import { displayTime, shortTime } from './time'
 
 export interface NewNotice {
@@ -15,7 +14,7 @@ export interface NewNotice {
   now: number
 }
 
-const writeNotice = compiledStatement(
+const writeNotice = preparedQuery(
   (
     db,
     v: {

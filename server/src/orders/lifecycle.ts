@@ -1,11 +1,10 @@
 import { acceptWindowSeconds, type OrderActionData, orderStatus } from '@zl/contract'
 import type { Expression, ExpressionBuilder, Selectable, SqlBool, UpdateObject } from 'kysely'
-import type { Db } from '../db'
+import { type Db, preparedQuery } from '../db'
 import type { Database } from '../db/schema'
 import { type NewNotice, addNotices } from '../notices/notices'
 import { addReview } from '../reviews/reviews'
 import { InsufficientCoins, moveCoins, type Trx } from '../wallet/ledger'
-import { compiledStatement } from '../wallet/statements'
 import { statusText } from './orders'
 import type { OrderTable } from './tables'
 
@@ -196,7 +195,7 @@ function stepStatement(t: Transition, by: 'party' | 'sweep'): StepStatement {
   }
   let statement = forTransition[by]
   if (!statement) {
-    statement = compiledStatement((db, v: StepValues) => {
+    statement = preparedQuery((db, v: StepValues) => {
       let update = db
         .updateTable('orders')
         .set(t.set(v.now))

@@ -1,7 +1,6 @@
 import type { Transaction } from 'kysely'
-import type { Db } from '../db'
+import { type Db, preparedQuery } from '../db'
 import type { Database } from '../db/schema'
-import { compiledStatement } from './statements'
 
 export type Trx = Transaction<Database>
 
@@ -28,7 +27,7 @@ export class InsufficientCoins extends Error {
   }
 }
 
-const changeBalance = compiledStatement((db, v: { delta: number; userId: number; floor: number }) =>
+const changeBalance = preparedQuery((db, v: { delta: number; userId: number; floor: number }) =>
   db
     .updateTable('users')
     .set((eb) => ({ coins: eb('coins', '+', v.delta) }))
@@ -37,7 +36,7 @@ const changeBalance = compiledStatement((db, v: { delta: number; userId: number;
     .returning('coins'),
 )
 
-const writeMovement = compiledStatement(
+const writeMovement = preparedQuery(
   (
     db,
     v: {
