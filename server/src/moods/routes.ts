@@ -25,7 +25,8 @@ const index = Type.Optional(Type.String({ maxLength: 10 }))
 const listBody = Type.Object({
   index,
   page: Type.Integer({ minimum: 1, maximum: 100_000 }),
-  maxid: Type.Optional(rowId),
+  // 0 or empty: no page 1 seen yet
+  maxid: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** 31 - 1 })),
   userid: viewer,
   code,
 })
@@ -58,7 +59,7 @@ export default async function moodRoutes(app: FastifyInstance) {
     { schema: { body: listBody }, config: { session: 'optional' } },
     async (request) => {
       const { page, maxid } = request.body as Static<typeof listBody>
-      const moods = await feedPage(app.db, page, maxid)
+      const moods = await feedPage(app.db, page, maxid || undefined)
       const tvgrouplist: Mood[] = moods.map((m) => ({
         ...withUrls(request, m),
         tx: absoluteUrl(request, m.tx),
