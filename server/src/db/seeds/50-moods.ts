@@ -54,12 +54,14 @@ export async function seed(app: FastifyInstance): Promise<void> {
   const idOf = async (phone: string) =>
     (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())?.id
 
-  const authors: number[] = []
+  // each companion's first moods, then the second ones, so one author's moods do not follow each other
+  const rounds: number[][] = [[], []]
   for (let n = 1; n <= demoCompanionCount; n++) {
     const id = await idOf(demoCompanion(n).phone)
     if (id !== undefined)
-      for (let k = 0; k < companionMoods[n % companionMoods.length]!; k++) authors.push(id)
+      for (let k = 0; k < companionMoods[n % companionMoods.length]!; k++) rounds[k]!.push(id)
   }
+  const authors = rounds.flat()
   const player = await idOf(demoPlayerPhone)
   if (player !== undefined) for (let k = 0; k < playerMoods; k++) authors.splice(k * 9, 0, player)
   const commenters: number[] = []
