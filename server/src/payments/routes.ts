@@ -3,19 +3,18 @@ import type { FastifyInstance } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
+import { code, figuresBody } from '../http/fields'
 import { currentUser } from '../http/session'
 import { displayTime } from '../notices/time'
 import { applyPayment, createPaymentOrder, packageTable, paymentStatus, vipOffer } from './payments'
 import { AlipayProvider, providerFor, SandboxProvider, yuan } from './providers'
 
-const code = Type.Optional(Type.String({ maxLength: 200 }))
 const payBody = Type.Object({
   // the session names the payer; this id is not trusted
   id: Type.Optional(Type.String({ maxLength: 20 })),
   tcid: Type.Integer({ minimum: 0, maximum: 2 ** 31 - 1 }),
   code,
 })
-const figuresBody = Type.Object({ index: Type.Optional(Type.String({ maxLength: 10 })), code })
 const sandboxBody = Type.Object({ orderInfo: Type.String({ maxLength: 2000 }) })
 const statusBody = Type.Object({ outtradeno: Type.String({ maxLength: 64 }), code })
 
