@@ -2,11 +2,10 @@ import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
-import { ServiceFailure } from '../http/errors'
 import { code, figuresBody } from '../http/fields'
 import { currentUser } from '../http/session'
 import { displayTime } from '../notices/time'
-import { applyPayment, createPaymentOrder, packageTable, paymentStatus, vipOffer } from './payments'
+import { applyPayment, createPaymentOrder, packageTable, vipOffer } from './payments'
 import { AlipayProvider, providerFor, SandboxProvider, yuan } from './providers'
 
 const payBody = Type.Object({
@@ -16,7 +15,6 @@ const payBody = Type.Object({
   code,
 })
 const sandboxBody = Type.Object({ orderInfo: Type.String({ maxLength: 2000 }) })
-const statusBody = Type.Object({ outtradeno: Type.String({ maxLength: 64 }), code })
 
 export default async function paymentRoutes(app: FastifyInstance) {
   const provider = providerFor(app.config, app.secret)
@@ -74,13 +72,6 @@ export default async function paymentRoutes(app: FastifyInstance) {
       app.clock.now(),
     )
     return ok(result.code === 0 ? { ...result, msg: '' } : result)
-  })
-
-  app.post('/pay/index/paystatus', { schema: { body: statusBody }, config: session }, async (request) => {
-    const { outtradeno } = request.body as Static<typeof statusBody>
-    const zt = await paymentStatus(app.db, currentUser(request), outtradeno)
-    if (zt === null) throw new ServiceFailure('notFound')
-    return ok({ zt })
   })
 
   if (provider instanceof SandboxProvider) {
