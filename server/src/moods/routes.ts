@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { isFollowing } from '../companions/follows'
 import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
+import { code, index, rowId } from '../http/fields'
 import { ServiceFailure } from '../http/errors'
 import { currentUser } from '../http/session'
 import { uploadBase } from '../media/store'
@@ -16,11 +17,8 @@ import { commentOnMood, moodLimits, postMood } from './posting'
 const videoFolder = path.resolve(import.meta.dirname, '../../static/mood-video')
 const videoTypes = { mp4: 'video/mp4', jpg: 'image/jpeg' } as const
 
-const rowId = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })
-const code = Type.Optional(Type.String({ maxLength: 200 }))
 // the viewer is the session's user; this field is accepted and not trusted
 const viewer = Type.Optional(Type.String({ maxLength: 20 }))
-const index = Type.Optional(Type.String({ maxLength: 10 }))
 
 const listBody = Type.Object({
   index,
