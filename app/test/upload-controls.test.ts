@@ -84,9 +84,9 @@ describe('image-upload: adding pictures', () => {
     await flushPromises()
 
     expect(list).toEqual(['/uploads/a.png', '/uploads/b.png', '/uploads/c.png'])
-    const [added] = wrapper.emitted('add') as [[{ allImages: string[] }]]
+    const added = wrapper.emitted('add')?.[0][0] as { allImages: string[] }
     // the page keeps this list; it must see later changes
-    expect(added[0].allImages).toBe(list)
+    expect(added.allImages).toBe(list)
     expect(wrapper.emitted('input')?.[0][0]).toBe(list)
   })
 
