@@ -10,6 +10,7 @@ import { seedIfEmpty } from './db/seed'
 import { registerErrorHandling } from './http/errors'
 import { parseForm } from './http/form'
 import { registerSessionGuard } from './http/session'
+import { installUploadReferences } from './media/references'
 import { serveApp } from './http/static'
 import { installReminderSources } from './reminder/sources'
 import { loadSecret } from './secret'
@@ -77,6 +78,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(formbody, { parser: parseForm })
   registerSessionGuard(app)
   installReminderSources(app)
+  installUploadReferences(app)
 
   for (const plugin of await loadAreaRoutes()) await app.register(plugin)
   await serveApp(app)
