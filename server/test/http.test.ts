@@ -1,10 +1,10 @@
-import { loggedUrl } from '../src/http/log'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
+import { loggedUrl } from '../src/http/log'
 import { loadSecret } from '../src/secret'
 import { testApp } from './helpers'
 
