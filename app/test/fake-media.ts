@@ -9,6 +9,7 @@
 import type {
   Layout,
   PageScroll,
+  PickOptions,
   PictureSource,
   Pictures,
   PreviewOptions,
@@ -54,7 +55,7 @@ export class FakeRecorder implements Recorder {
 }
 
 export class FakePictures implements Pictures {
-  readonly picks: { count: number; sources: PictureSource[] }[] = []
+  readonly picks: PickOptions[] = []
   readonly compressions: { file: Blob; quality: number; result: Blob }[] = []
   readonly previews: PreviewOptions[] = []
   readonly videoPicks: { sources: PictureSource[]; compressed: boolean }[] = []
@@ -75,7 +76,7 @@ export class FakePictures implements Pictures {
     this.videoPicks.push(options)
     return this.nextVideos.shift()
   }
-  async pick(options: { count: number; sources: PictureSource[] }): Promise<Blob[]> {
+  async pick(options: PickOptions): Promise<Blob[]> {
     this.picks.push(options)
     return this.nextPicks.shift() ?? []
   }

@@ -46,7 +46,7 @@ describe('image-upload: adding pictures', () => {
   it('refuses more pictures than places left, with the limit toast, and uploads nothing', async () => {
     const { wrapper, list } = mountImages({ limit: 8 }, reactive(['1', '2', '3', '4', '5', '6']))
     await pickPictures(wrapper, 'a.png', 'b.png', 'c.png')
-    expect(media.pictures.picks.at(-1)?.count).toBe(2)
+    expect(media.pictures.picks.at(-1)).toMatchObject({ count: 2, overrun: true })
     expect(fake.toasts.at(-1)).toMatchObject({ title: '图片总数限制为8张，当前还可以选2张', duration: 2000 })
     expect(limitToast(8, 2)).toBe('图片总数限制为8张，当前还可以选2张')
     expect(fake.uploader.uploads).toHaveLength(0)

@@ -195,7 +195,7 @@ export type PictureSource = 'album' | 'camera'
 
 export interface Pictures {
   /** the pictures the user chose, at most `count`; empty when none was chosen */
-  pick(options: { count: number; sources: PictureSource[] }): Promise<Blob[]>
+  pick(options: PickOptions): Promise<Blob[]>
   /** re-encoded as JPEG at `quality` (0 to 100); the original when it cannot be decoded */
   compress(file: Blob, quality: number): Promise<Blob>
   /** full-screen preview of `urls`, starting at `current` */
@@ -204,6 +204,13 @@ export interface Pictures {
   localUrl(file: Blob): string
   /** one video from the camera or the album; undefined when none was chosen */
   pickVideo?(options: { sources: PictureSource[]; compressed: boolean }): Promise<Blob | undefined>
+}
+
+export interface PickOptions {
+  count: number
+  sources: PictureSource[]
+  /** hand back every chosen picture even past `count`, for a caller that refuses an overrun itself */
+  overrun?: boolean
 }
 
 export interface PreviewOptions {

@@ -1,8 +1,13 @@
 import { showImagePreview } from 'vant'
-import type { Pictures, PictureSource, PreviewOptions } from '../types'
+import type { PickOptions, Pictures, PictureSource, PreviewOptions } from '../types'
 
 /** A file input, attached while it is open so every browser shows its chooser. */
-function chooseFiles(accept: string, count: number, sources: PictureSource[]): Promise<Blob[]> {
+function chooseFiles(
+  accept: string,
+  count: number,
+  sources: PictureSource[],
+  overrun = false,
+): Promise<Blob[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -15,7 +20,8 @@ function chooseFiles(accept: string, count: number, sources: PictureSource[]): P
       if (done) return
       done = true
       input.remove()
-      resolve(files.slice(0, count))
+      // a file input cannot cap how many are chosen
+      resolve(overrun ? files : files.slice(0, count))
     }
     input.addEventListener('change', () => finish([...(input.files ?? [])]))
     input.addEventListener('cancel', () => finish([]))
@@ -24,8 +30,8 @@ function chooseFiles(accept: string, count: number, sources: PictureSource[]): P
   })
 }
 
-function pick({ count, sources }: { count: number; sources: PictureSource[] }): Promise<Blob[]> {
-  return chooseFiles('image/*', count, sources)
+function pick({ count, sources, overrun }: PickOptions): Promise<Blob[]> {
+  return chooseFiles('image/*', count, sources, overrun)
 }
 
 /** A browser cannot re-encode a video, so the file goes as recorded whatever `compressed` asks. */
