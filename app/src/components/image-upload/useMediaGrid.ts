@@ -216,7 +216,5 @@ export function useMediaGrid(props: MediaGridProps, emit: Emit) {
     touchMove,
     touchEnd,
     mouseDown,
-    /** the grid as measured on the first drag */
-    geometry: () => geometry,
   }
 }
