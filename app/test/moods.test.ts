@@ -1,7 +1,9 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/App'
+import ImageUpload from '@/components/image-upload/image-upload.vue'
 import TVvip from '@/components/unizel/TVvip/TVvip.vue'
+import AddMood from '@/pages/pwmood/add.vue'
 import PwMood from '@/pages/pwmood/pwmood.vue'
 import sendFull from '@/static/zelimg/ic_publish_fail.svg'
 import sendEmpty from '@/static/zelimg/ic_publish_feed.svg'
@@ -212,5 +214,87 @@ describe('mood detail', () => {
     expect(media.scroll.offsets).toEqual([])
     await vi.advanceTimersByTimeAsync(1000)
     expect(media.scroll.offsets).toEqual([100])
+  })
+})
+
+async function openPosting(query: Record<string, string> = {}) {
+  installFakeMedia(fake)
+  const { wrapper } = fake.mountPage(AddMood, { path: 'pages/pwmood/add', query })
+  await flushPromises()
+  const control = wrapper.findComponent(ImageUpload)
+  /** what the control reports after storing pictures: its own list, the one it keeps changing */
+  const stored = (list: string[]) => control.vm.$emit('add', { currentImages: list, allImages: list })
+  return { w: wrapper, control, stored }
+}
+
+describe('posting a mood', () => {
+  it('refuses to publish without a stored picture, also after the pictures were deleted again', async () => {
+    const { w, stored } = await openPosting()
+    await w.get('[data-test="publish"]').trigger('click')
+    expect(fake.toasts.at(-1)?.title).toBe('至少上传一张图')
+    const list = ['http://zele.test/uploads/a.png', 'http://zele.test/uploads/b.png']
+    stored(list)
+    list.splice(0, 2)
+    await w.get('[data-test="publish"]').trigger('click')
+    expect(fake.toasts.map((t) => t.title)).toEqual(['至少上传一张图', '至少上传一张图'])
+    expect(fake.service.calls('/pwapi/mood/add')).toEqual([])
+    expect(w.find('[data-test="publish"]').exists()).toBe(true)
+  })
+
+  it('publishes the text and the pictures in their current order, hides the button and restarts at the shell', async () => {
+    const { w, stored } = await openPosting()
+    const list = ['http://zele.test/uploads/a.png', 'http://zele.test/uploads/b.png']
+    stored(list)
+    list.reverse()
+    await w.get('[data-test="sqdesc"]').setValue('今天')
+    fake.service.answer('/pwapi/mood/add', { code: 200, msg: '发布成功' }, { hold: true })
+    await w.get('[data-test="publish"]').trigger('click')
+    expect(w.find('[data-test="publish"]').exists()).toBe(false)
+    const [call] = fake.service.pending()
+    expect(call?.entries).toEqual([
+      ['jnid', ''],
+      ['money', '5'],
+      ['typeindex', '公开'],
+      ['sqdesc', '今天'],
+      ['allImages[]', 'http://zele.test/uploads/b.png'],
+      ['allImages[]', 'http://zele.test/uploads/a.png'],
+      ['code', 't1'],
+    ])
+    call!.release()
+    await flushPromises()
+    expect(fake.toasts.at(-1)?.title).toBe('发布成功')
+    await vi.advanceTimersByTimeAsync(999)
+    expect(fake.navCalls).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.navCalls).toEqual([{ kind: 'restart', url: '/pages/video/goindex' }])
+  })
+
+  it('shows a refusal and keeps the button hidden; sends the query id as jnid', async () => {
+    const { w, stored } = await openPosting({ id: '12' })
+    stored(['http://zele.test/uploads/a.png'])
+    fake.service.answer('/pwapi/mood/add', { code: 300, msg: '发布太频繁，请稍后再试' })
+    await w.get('[data-test="publish"]').trigger('click')
+    await flushPromises()
+    expect(fake.service.last('/pwapi/mood/add')?.fields.jnid).toBe('12')
+    expect(fake.toasts.at(-1)?.title).toBe('发布太频繁，请稍后再试')
+    expect(w.find('[data-test="publish"]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fake.navCalls).toEqual([])
+  })
+
+  it('shows the progress bar while a video uploads and hides it at 100', async () => {
+    const { w, control } = await openPosting()
+    control.vm.$emit('addpg', 40)
+    await flushPromises()
+    expect(w.find('[data-test="progress"]').exists()).toBe(true)
+    control.vm.$emit('addpg', 100)
+    await flushPromises()
+    expect(w.find('[data-test="progress"]').exists()).toBe(false)
+  })
+
+  it('gives way to the login gate without a session', async () => {
+    globalData.uesrInfo = {}
+    await openPosting()
+    expect(fake.navCalls).toEqual([{ kind: 'replace', url: '/pages/login/logingo' }])
   })
 })

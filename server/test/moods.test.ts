@@ -22,7 +22,7 @@ async function world() {
 const png = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n\0\0\0\rIHDR', 'latin1'), Buffer.alloc(40)])
 
 async function picture(app: FastifyInstance, code: string): Promise<string> {
-  return (await upload(app, '/pwapi/message/pwfile', { code, file: png })).text
+  return (await upload(app, '/member/index/savephoto2', { code, file: png, field: 'upload-images' })).text
 }
 
 /** The form as the app sends it, the picture list as repeated `allImages[]`. */

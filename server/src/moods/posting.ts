@@ -1,6 +1,6 @@
 import type { MoodPostAnswer } from '@zl/contract'
 import type { Db } from '../db'
-import { storedUpload } from '../media/store'
+import { findUpload, ownUpload, uploadName } from '../media/store'
 import { addComment, insertMood, writtenSince } from './moods'
 
 export const moodLimits = {
@@ -23,7 +23,7 @@ const refused = (msg: string): MoodPostAnswer => ({ code: 300, msg })
  */
 export async function postMood(
   db: Db,
-  post: { userId: number; content: string; pictures: readonly string[]; uploadBase: string; now: number },
+  post: { userId: number; content: string; pictures: readonly string[]; now: number },
 ): Promise<MoodPostAnswer> {
   if ([...post.content].length > moodLimits.textLength)
     return refused(`动态内容不能超过${moodLimits.textLength}字`)
@@ -32,15 +32,21 @@ export async function postMood(
   if (new Set(post.pictures).size !== post.pictures.length) return refused('图片重复')
   const paths: string[] = []
   for (const url of post.pictures) {
-    const upload = await storedUpload(db, url, ['image'], post.uploadBase)
-    if (!upload) return refused('图片无效，请重新上传')
-    if (upload.user_id !== post.userId) return refused('只能发布自己上传的图片')
+    const upload = await ownUpload(db, post.userId, url, ['image'])
+    if (!upload)
+      return refused((await someonesPicture(db, url)) ? '只能发布自己上传的图片' : '图片无效，请重新上传')
     paths.push(`/uploads/${upload.name}`)
   }
   const recent = await writtenSince(db, 'moods', post.userId, post.now - moodLimits.postWindow)
   if (recent >= moodLimits.posts) return refused('发布太频繁，请稍后再试')
   await insertMood(db, { userId: post.userId, content: post.content, pictures: paths, now: post.now })
   return { code: 200, msg: '发布成功' }
+}
+
+async function someonesPicture(db: Db, url: string): Promise<boolean> {
+  const name = uploadName(url, true)
+  const row = name === undefined ? undefined : await findUpload(db, name)
+  return row?.kind === 'image'
 }
 
 export type CommentResult = 'stored' | 'noMood' | 'tooMany'

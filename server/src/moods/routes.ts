@@ -9,7 +9,6 @@ import { ok } from '../http/envelope'
 import { code, index, rowId } from '../http/fields'
 import { ServiceFailure } from '../http/errors'
 import { currentUser } from '../http/session'
-import { uploadBase } from '../media/store'
 import { moodClipCount, moodPictureCount, moodPictureSvg } from './art'
 import { feedPage, moodComments, moodDetail } from './moods'
 import { commentOnMood, moodLimits, postMood } from './posting'
@@ -123,7 +122,6 @@ export default async function moodRoutes(app: FastifyInstance) {
           userId: currentUser(request),
           content: sqdesc ?? '',
           pictures: allImages ?? [],
-          uploadBase: uploadBase(app, request),
           now: app.clock.now(),
         }),
       )
