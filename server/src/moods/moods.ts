@@ -54,17 +54,21 @@ export const feedPageSize = 10
  * page 1 keeps every later page where it was while new moods arrive.
  */
 export async function feedPage(db: Db, page: number, maxId: number | undefined): Promise<Mood[]> {
-  let query = db
+  // the page's ids first, from the moods' own index: the skipped rows are then never joined
+  let ids = db.selectFrom('moods').select('id').where('hidden_at', 'is', null)
+  if (maxId !== undefined) ids = ids.where('id', '<=', maxId)
+  const pageIds = ids
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(feedPageSize)
+    .offset((page - 1) * feedPageSize)
+  const rows = await db
     .selectFrom('moods')
     .innerJoin('users', 'users.id', 'moods.user_id')
     .select([...listColumns, 'moods.user_id', 'users.nickname', 'users.avatar'])
-    .where('moods.hidden_at', 'is', null)
-  if (maxId !== undefined) query = query.where('moods.id', '<=', maxId)
-  const rows = await query
+    .where('moods.id', 'in', pageIds)
     .orderBy('moods.created_at', 'desc')
     .orderBy('moods.id', 'desc')
-    .limit(feedPageSize)
-    .offset((page - 1) * feedPageSize)
     .execute()
   const skills = await skillNames(db, [...new Set(rows.map((r) => r.user_id))])
   return rows.map((row) => ({

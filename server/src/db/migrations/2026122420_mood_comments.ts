@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import { idColumnType, isPostgres } from '../migrate'
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -6,6 +6,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   // an operator hides a mood or a comment instead of deleting it, so the reason stays on record
   await db.schema.alterTable('moods').addColumn('hidden_at', 'integer').execute()
   await db.schema.alterTable('moods').addColumn('hidden_reason', 'text').execute()
+  // the feed counts its pages over the visible moods alone
+  await db.schema
+    .createIndex('moods_feed')
+    .on('moods')
+    .columns(['created_at', 'id'])
+    .where(sql.ref('hidden_at'), 'is', null)
+    .execute()
 
   await db.schema
     .createTable('mood_comments')
@@ -28,6 +35,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('mood_comments').execute()
+  await db.schema.dropIndex('moods_feed').execute()
   await db.schema.alterTable('moods').dropColumn('hidden_reason').execute()
   await db.schema.alterTable('moods').dropColumn('hidden_at').execute()
 }
