@@ -4,25 +4,21 @@ import type { FastifyInstance } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
+import { checkedText as text, code, index, rowId as userId } from '../http/fields'
 import { currentUser } from '../http/session'
 import { userMoods } from '../moods/moods'
 import { applyForSkill, skillChoices } from './applications'
 import { follow, unfollow } from './follows'
 import { listedSkills, profileCompanion } from './profile'
 
-const userId = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })
-const code = Type.Optional(Type.String({ maxLength: 200 }))
-
 const showBody = Type.Object({
-  index: Type.Optional(Type.String({ maxLength: 10 })),
+  index,
   id: userId,
   // the viewer is the session's user; this field is accepted and not trusted
   userid: Type.Optional(Type.String({ maxLength: 20 })),
   code,
 })
 const followBody = Type.Object({ id: userId, userid: Type.Optional(Type.String({ maxLength: 20 })), code })
-// text fields: the rules answer a bad value with a message the form shows
-const text = Type.String({ maxLength: 2000 })
 const applicationBody = Type.Object({
   jnid: text,
   money: text,

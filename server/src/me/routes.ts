@@ -2,16 +2,13 @@ import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
+import { checkedText as text, code, figuresBody, rowId } from '../http/fields'
 import { currentUser } from '../http/session'
 import { accountFigures } from '../wallet/account'
 import { myInfo, saveProfile, saveSignature, saveVoice } from './edit'
 import { certifiedSkills, deleteOwnMood, ownMoods } from './me'
 
-const code = Type.Optional(Type.String({ maxLength: 200 }))
-const figuresBody = Type.Object({ index: Type.Optional(Type.String({ maxLength: 10 })), code })
-const deleteBody = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }), code })
-// generous limits: the rules refuse what is too long with a message the page can show
-const text = Type.String({ maxLength: 2000 })
+const deleteBody = Type.Object({ id: rowId, code })
 const editBody = Type.Object({ nickname: text, usertx: text, birthday: text, xb: text, code })
 const voiceBody = Type.Object({ lyurl: text, lytime: Type.Number({ minimum: 0, maximum: 1e9 }), code })
 const signatureBody = Type.Object({ desc: text, code })
