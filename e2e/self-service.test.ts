@@ -19,14 +19,14 @@ async function photo(page: Page, name: string) {
 }
 
 /** The operator's approval, through the service's own decision function (the console calls the same). */
-async function approvePending(dataDir: string): Promise<void> {
+async function approvePending(dataDir: string, phone: string): Promise<void> {
   await runServiceScript(
     dataDir,
     `
 import { createDb } from './server/src/db/index.ts'
 import { decideApplication, listApplications } from './server/src/companions/applications.ts'
 const db = createDb({ databaseUrl: '', dataDir: process.env.DATA_DIR })
-const pending = await listApplications(db, { status: 'pending' })
+const pending = (await listApplications(db, { status: 'pending' })).filter((a) => a.applicant.phone === '${phone}')
 if (pending.length !== 1) throw new Error('expected one pending application, found ' + pending.length)
 const decided = await decideApplication(db, pending[0].id, { approve: true }, Math.floor(Date.now() / 1000))
 if (!decided.ok) throw new Error(decided.msg)
@@ -108,7 +108,7 @@ test('a player edits the profile, signs, records a voice, applies for a skill an
   await expect(toast(page, '申请已提交，请等待审核')).toBeVisible()
   await page.screenshot({ path: test.info().outputPath('usersqjn.png') })
 
-  await approvePending(system.dataDir)
+  await approvePending(system.dataDir, playerPhone)
 
   // the home feed of that game, cheapest first: the new card leads, with the new avatar, signature and voice
   await page.goto(system.url)
