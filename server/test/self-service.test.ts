@@ -256,6 +256,15 @@ describe('/pwapi/member/jnsq and the decision', () => {
     expect(await db.selectFrom('skill_applications').selectAll().execute()).toHaveLength(1)
   })
 
+  it("keeps the proof pictures of an application when the form's control deletes them afterwards", async () => {
+    const { app, apply, me, pictures } = await applying()
+    expect((await apply()).body.data.code).toBe(200)
+    const query = new URLSearchParams({ imagePath: pictures[0]!, code: me.code })
+    const deleted = await app.inject({ method: 'GET', url: `/member/index/delphoto2?${query}` })
+    expect(deleted.statusCode).not.toBe(200)
+    expect((await app.inject({ method: 'GET', url: new URL(pictures[0]!).pathname })).statusCode).toBe(200)
+  })
+
   it('lists nothing until approved; approval lists the skill at the asked price on the feed and the profile', async () => {
     const { app, db, apply, me, gameId, clock } = await applying()
     expect((await apply({ money: '12', typeindex: '每小时' })).body.data.code).toBe(200)

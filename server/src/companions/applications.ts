@@ -4,7 +4,8 @@ import { sql } from 'kysely'
 import type { Db } from '../db'
 import { absoluteUrl } from '../discovery/address'
 import { skillStatus } from '../discovery/tables'
-import { ownUpload, storedPath } from '../media/owned'
+import { refersTo, type UploadReference } from '../media/references'
+import { ownUpload, storedPath } from '../media/store'
 import { addNotices } from '../notices/notices'
 import { applicationStatus } from './tables'
 
@@ -66,7 +67,7 @@ export async function applyForSkill(
   if (fields.allImages.length > picturesMax) return refused(`最多上传${picturesMax}张图`)
   const pictures: string[] = []
   for (const url of fields.allImages) {
-    const upload = await ownUpload(db, request, url, userId, ['image'])
+    const upload = await ownUpload(db, userId, url, ['image'])
     if (!upload) return refused('图片需为你上传的图片')
     pictures.push(storedPath(upload))
   }
@@ -94,6 +95,17 @@ export async function applyForSkill(
     .executeTakeFirst()
   if (!stored) return refused('该技能的申请正在审核中，请耐心等待')
   return { code: 200, msg: '申请已提交，请等待审核' }
+}
+
+/** An application's proof pictures stay while it exists, whatever the form's control later deletes. */
+export const applicationReference: UploadReference = async (db, name) => {
+  const row = await db
+    .selectFrom('skill_applications')
+    .select('id')
+    .where((eb) => refersTo(eb.ref('pictures'), name, '"'))
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 export type ApplicationState = keyof typeof applicationStatus

@@ -7,7 +7,8 @@ import { ServiceFailure } from '../http/errors'
 import { checkedText as text, code, index, rowId as userId } from '../http/fields'
 import { currentUser } from '../http/session'
 import { userMoods } from '../moods/moods'
-import { applyForSkill, skillChoices } from './applications'
+import { addUploadReference } from '../media/references'
+import { applicationReference, applyForSkill, skillChoices } from './applications'
 import { follow, unfollow } from './follows'
 import { listedSkills, profileCompanion } from './profile'
 
@@ -33,6 +34,8 @@ async function userExists(app: FastifyInstance, id: number): Promise<boolean> {
 }
 
 export default async function companionRoutes(app: FastifyInstance) {
+  addUploadReference(app, applicationReference)
+
   app.post(
     '/pwapi/member/fdshowindex',
     { schema: { body: showBody }, config: { session: 'optional' } },

@@ -4,8 +4,7 @@ import type { MyInfo, SaveAnswer } from '@zl/contract'
 import type { FastifyRequest } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { clipSeconds } from '../media/duration'
-import { ownUpload, storedPath } from '../media/owned'
-import { uploadsDir } from '../media/store'
+import { ownUpload, storedPath, uploadsDir } from '../media/store'
 
 export const nicknameMax = 20
 export const signatureMax = 100
@@ -94,7 +93,7 @@ export async function saveProfile(
     .executeTakeFirstOrThrow()
   let avatar = current.avatar
   if (fields.usertx !== current.avatar && fields.usertx !== absoluteUrl(request, current.avatar)) {
-    const upload = await ownUpload(db, request, fields.usertx, userId, ['image'])
+    const upload = await ownUpload(db, userId, fields.usertx, ['image'])
     if (!upload) return refused('头像需为你上传的图片')
     avatar = storedPath(upload)
   }
@@ -124,7 +123,7 @@ export async function saveVoice(
 ): Promise<SaveAnswer> {
   const { db } = request.server
   if (!fields.lyurl) return refused('请先录制声音')
-  const upload = await ownUpload(db, request, fields.lyurl, userId, ['audio'])
+  const upload = await ownUpload(db, userId, fields.lyurl, ['audio'])
   if (!upload) return refused('录音文件无效')
   const bytes = await fs.readFile(path.join(uploadsDir(request.server), upload.name)).catch(() => undefined)
   if (!bytes) return refused('录音文件无效')
