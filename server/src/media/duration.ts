@@ -1,4 +1,4 @@
-import { sniffMedia } from './sniff'
+import { readVint, sniffMedia } from './sniff'
 
 /**
  * How long a stored sound plays, in seconds, read from its own bytes; undefined when the container is one we do
@@ -201,20 +201,6 @@ const mkv = {
 /** Elements whose children we read; everything else is skipped whole. */
 const mkvOpened = new Set([mkv.segment, mkv.info, mkv.cluster, mkv.blockGroup])
 
-function vint(b: Uint8Array, at: number, keepMarker: boolean) {
-  const first = b[at]
-  if (first === undefined || first === 0) return undefined
-  const length = Math.clz32(first) - 23
-  if (length > 8 || at + length > b.length) return undefined
-  let value = keepMarker ? first : first & (0xff >> length)
-  let allOnes = value === 0xff >> length
-  for (let i = 1; i < length; i++) {
-    value = value * 256 + b[at + i]!
-    if (b[at + i] !== 0xff) allOnes = false
-  }
-  return { value, length, unknown: !keepMarker && allOnes }
-}
-
 const readUint = (b: Uint8Array, at: number, end: number) => {
   let value = 0
   for (let i = at; i < end; i++) value = value * 256 + b[i]!
@@ -223,7 +209,7 @@ const readUint = (b: Uint8Array, at: number, end: number) => {
 
 /** A block's time: its cluster's plus its own signed offset after the track number. */
 function blockTime(b: Uint8Array, content: number, clusterTime: number): number {
-  const track = vint(b, content, false)
+  const track = readVint(b, content, false)
   if (!track || content + track.length + 2 > b.length) return -1
   return clusterTime + view(b).getInt16(content + track.length)
 }
@@ -240,8 +226,8 @@ function matroskaSeconds(b: Uint8Array): number | undefined {
   let latest = -1
   let at = 0
   while (at < b.length) {
-    const id = vint(b, at, true)
-    const size = id && vint(b, at + id.length, false)
+    const id = readVint(b, at, true)
+    const size = id && readVint(b, at + id.length, false)
     if (!id || !size) break
     const content = at + id.length + size.length
     if (mkvOpened.has(id.value) || id.value === mkv.header) {
