@@ -77,6 +77,16 @@ describe('/pwapi/member/saveedituser', () => {
     const info = (await post(app, '/pwapi/member/myinfo', { index: 999, code: me.code })).body.data.userinfo
     expect(info).toMatchObject({ nickname: '旧名', xb: '女', birthday: '2000-05-06', qm: '' })
 
+    // the drawn avatar sent back through another address of ours stays as it is
+    const kept = await post(app, '/pwapi/member/saveedituser', {
+      ...goodProfile,
+      usertx: 'http://10.0.0.2:8080/art/avatar/1.svg',
+      xb: '',
+      code: me.code,
+    })
+    expect(kept.body.data).toEqual({ code: 1 })
+    expect((await userRow()).avatar).toBe('/art/avatar/1.svg')
+
     const saved = await post(app, '/pwapi/member/saveedituser', {
       ...goodProfile,
       usertx: mine,
@@ -122,6 +132,7 @@ describe('/pwapi/member/saveedituser', () => {
       ["another user's picture", { usertx: theirs }],
       ['a sound as the avatar', { usertx: myClip }],
       ['a picture elsewhere', { usertx: 'https://example.com/a.png' }],
+      ['a drawn avatar that is not mine', { usertx: 'http://localhost:80/art/avatar/2.svg' }],
       ['no avatar', { usertx: '' }],
     ]
     for (const [name, change] of cases) {

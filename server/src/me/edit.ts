@@ -61,6 +61,18 @@ export function ageOn(birthday: string, now: number): number {
   return Math.max(age, 0)
 }
 
+/** The avatar the page loaded, sent back as it came: stored as it is, whatever host the app reached us by. */
+function isStoredAvatar(request: FastifyRequest, sent: string, stored: string): boolean {
+  if (sent === stored || sent === absoluteUrl(request, stored)) return true
+  if (!stored.startsWith('/') || stored.startsWith('//')) return false
+  try {
+    const url = new URL(sent)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !url.search && url.pathname === stored
+  } catch {
+    return false
+  }
+}
+
 export interface ProfileFields {
   nickname: string
   usertx: string
@@ -92,7 +104,7 @@ export async function saveProfile(
     .where('id', '=', userId)
     .executeTakeFirstOrThrow()
   let avatar = current.avatar
-  if (fields.usertx !== current.avatar && fields.usertx !== absoluteUrl(request, current.avatar)) {
+  if (!isStoredAvatar(request, fields.usertx, current.avatar)) {
     const upload = await ownUpload(db, userId, fields.usertx, ['image'])
     if (!upload) return refused('头像需为你上传的图片')
     avatar = storedPath(upload)
