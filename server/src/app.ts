@@ -12,6 +12,7 @@ import { parseForm } from './http/form'
 import { serializeRequest } from './http/log'
 import { registerSessionGuard } from './http/session'
 import { installUploadReferences } from './media/references'
+import { createStorage, type FileStorage } from './media/storage'
 import { serveApp } from './http/static'
 import { installReminderSources } from './reminder/sources'
 import { loadSecret } from './secret'
@@ -23,6 +24,8 @@ declare module 'fastify' {
     clock: Clock
     /** signs relay tickets and sandbox payment orders */
     secret: string
+    /** where uploaded files are kept */
+    storage: FileStorage
   }
 }
 
@@ -76,6 +79,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db)
   app.decorate('clock', options.clock ?? systemClock)
   app.decorate('secret', loadSecret(config, !options.db))
+  app.decorate('storage', createStorage(config))
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   await migrateToLatest(db)

@@ -34,6 +34,19 @@ export interface Config {
   alipayPublicKey: string
   /** where the provider posts its notifications: the public address of /pay/notify/alipay */
   alipayNotifyUrl: string
+  /** empty: what the processes share stays in this process's memory; redis://…: shared through Redis */
+  redisUrl: string
+  /** where uploads are kept: disk (DATA_DIR/uploads) | s3 (an S3-compatible object store) */
+  storage: 'disk' | 's3'
+  /** the store's address; empty: the provider's default for the region */
+  s3Endpoint: string
+  s3Bucket: string
+  s3Region: string
+  s3AccessKey: string
+  /** never logged */
+  s3SecretKey: string
+  /** where the bucket is readable by anyone; uploads are then linked there instead of through the service */
+  s3PublicUrl: string
 }
 
 function proxies(value: string): boolean | string {
@@ -69,6 +82,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     alipayPrivateKey: env.ALIPAY_PRIVATE_KEY ?? '',
     alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
     alipayNotifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
+    redisUrl: env.REDIS_URL ?? '',
+    storage: env.STORAGE === 's3' ? 's3' : 'disk',
+    s3Endpoint: (env.S3_ENDPOINT ?? '').replace(/\/+$/, ''),
+    s3Bucket: env.S3_BUCKET ?? '',
+    s3Region: env.S3_REGION || 'us-east-1',
+    s3AccessKey: env.S3_ACCESS_KEY ?? '',
+    s3SecretKey: env.S3_SECRET_KEY ?? '',
+    s3PublicUrl: (env.S3_PUBLIC_URL ?? '').replace(/\/+$/, ''),
     ...overrides,
   }
 }

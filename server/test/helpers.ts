@@ -42,7 +42,10 @@ export async function testApp(options: { seed?: boolean; clock?: TestClock; conf
   return { app, db, clock }
 }
 
-/** With TEST_DATABASE_URL: a fresh PostgreSQL database for one test app, dropped when the app closes. */
+/**
+ * With TEST_DATABASE_URL: a fresh schema of that database for one test app, dropped when the app closes. A schema
+ * rather than a database: creating and dropping databases makes the server checkpoint every time.
+ */
 async function createPgDatabase(serverUrl: string) {
   const { default: pg } = await import('pg')
   const { randomBytes } = await import('node:crypto')
@@ -52,10 +55,10 @@ async function createPgDatabase(serverUrl: string) {
     await client.connect()
     await client.query(statement).finally(() => client.end())
   }
-  await admin(`create database ${name}`)
+  await admin(`create schema ${name}`)
   const url = new URL(serverUrl)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
+  url.searchParams.set('options', `-c search_path=${name}`)
+  return { url: url.toString(), drop: () => admin(`drop schema if exists ${name} cascade`) }
 }
 
 async function tempDir(): Promise<string> {
