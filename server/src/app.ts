@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import type { Redis } from 'ioredis'
 import { type Clock, systemClock } from './clock'
 import { type Config, loadConfig } from './config'
 import { createDb, type Db } from './db'
@@ -14,6 +15,8 @@ import { registerSessionGuard } from './http/session'
 import { installUploadReferences } from './media/references'
 import { createStorage, type FileStorage } from './media/storage'
 import { serveApp } from './http/static'
+import { type Lease, redisLease, soleLease } from './lease'
+import { connectRedis } from './redis'
 import { installReminderSources } from './reminder/sources'
 import { loadSecret } from './secret'
 
@@ -26,6 +29,10 @@ declare module 'fastify' {
     secret: string
     /** where uploaded files are kept */
     storage: FileStorage
+    /** what the service processes share, when REDIS_URL is set; otherwise it stays in this process */
+    redis: Redis | undefined
+    /** taken by timed work so it runs in one process at a time */
+    lease: Lease
   }
 }
 
@@ -80,6 +87,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('clock', options.clock ?? systemClock)
   app.decorate('secret', loadSecret(config, !options.db))
   app.decorate('storage', createStorage(config))
+  const redis = config.redisUrl ? connectRedis(config.redisUrl, app.log) : undefined
+  app.decorate('redis', redis)
+  app.decorate('lease', redis ? redisLease(redis) : soleLease)
+  // after the routes' own close hooks, which may still use it
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   await migrateToLatest(db)

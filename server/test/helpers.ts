@@ -38,14 +38,14 @@ export async function testApp(options: { seed?: boolean; clock?: TestClock; conf
       ...options.config,
     },
   })
-  if (pgDatabase) app.addHook('onClose', async () => db.destroy().then(pgDatabase.drop))
+  // a dropped database costs the server a checkpoint, which serialises parallel tests; a server the test run
+  // started for itself (TEST_DATABASE_THROWAWAY) goes away whole instead
+  const drop = process.env.TEST_DATABASE_THROWAWAY ? undefined : pgDatabase?.drop
+  if (pgDatabase) app.addHook('onClose', async () => db.destroy().then(drop))
   return { app, db, clock }
 }
 
-/**
- * With TEST_DATABASE_URL: a fresh schema of that database for one test app, dropped when the app closes. A schema
- * rather than a database: creating and dropping databases makes the server checkpoint every time.
- */
+/** With TEST_DATABASE_URL: a fresh PostgreSQL database for one test app, dropped when the app closes. */
 async function createPgDatabase(serverUrl: string) {
   const { default: pg } = await import('pg')
   const { randomBytes } = await import('node:crypto')
@@ -55,10 +55,10 @@ async function createPgDatabase(serverUrl: string) {
     await client.connect()
     await client.query(statement).finally(() => client.end())
   }
-  await admin(`create schema ${name}`)
+  await admin(`create database ${name}`)
   const url = new URL(serverUrl)
-  url.searchParams.set('options', `-c search_path=${name}`)
-  return { url: url.toString(), drop: () => admin(`drop schema if exists ${name} cascade`) }
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
 }
 
 async function tempDir(): Promise<string> {

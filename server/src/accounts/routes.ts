@@ -33,13 +33,13 @@ const refused: LoginAnswer = { zt: 1, msg: '密码错误或账号不存在' }
 const taken: LoginAnswer = { zt: 1, msg: '账号已存在' }
 
 export default async function accountRoutes(app: FastifyInstance) {
-  const limits = createLoginLimits()
+  const limits = createLoginLimits(app.redis)
 
-  function overLimit(request: FastifyRequest, phone: string, kind: 'login' | 'register'): boolean {
+  async function overLimit(request: FastifyRequest, phone: string, kind: 'login' | 'register') {
     const now = app.clock.now()
     const over =
-      limits.perAddress.exhausted(request.ip, now) ||
-      (kind === 'login' && limits.perAccount.exhausted(phone, now))
+      (await limits.perAddress.exhausted(request.ip, now)) ||
+      (kind === 'login' && (await limits.perAccount.exhausted(phone, now)))
     if (over) request.log.warn({ account: phone, ip: request.ip, kind }, 'refused: too many attempts')
     return over
   }
@@ -47,16 +47,15 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.post('/login/index/applogin', { schema: { body: loginBody } }, async (request) => {
     const { phone, pw } = request.body as { phone: string; pw: string }
     const account = phone.trim()
-    if (overLimit(request, account, 'login')) return ok(refused)
+    if (await overLimit(request, account, 'login')) return ok(refused)
     const userId = await checkLogin(app.db, account, pw)
     const now = app.clock.now()
     if (userId === null) {
-      limits.perAccount.record(account, now)
-      limits.perAddress.record(request.ip, now)
+      await Promise.all([limits.perAccount.record(account, now), limits.perAddress.record(request.ip, now)])
       request.log.info({ account, ip: request.ip }, 'login refused')
       return ok(refused)
     }
-    limits.perAccount.clear(account)
+    await limits.perAccount.clear(account)
     return ok({ zt: 0, userinfo: await startSession(request, userId) } satisfies LoginAnswer)
   })
 
@@ -69,9 +68,9 @@ export default async function accountRoutes(app: FastifyInstance) {
     }
     const account = phone.trim()
     if (!account) return ok(refused)
-    if (overLimit(request, account, 'register')) return ok(taken)
+    if (await overLimit(request, account, 'register')) return ok(taken)
     const now = app.clock.now()
-    limits.perAddress.record(request.ip, now)
+    await limits.perAddress.record(request.ip, now)
     const userId = await createAccount(app.db, {
       phone: account,
       password: pw,

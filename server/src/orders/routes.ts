@@ -121,11 +121,14 @@ export default async function orderRoutes(app: FastifyInstance) {
     return ok(await reviewOrder(app.db, body.orderid, currentUser(request), review, app.clock.now()))
   })
 
-  // one sweep at a time; closing waits for the one in flight so it never meets a closed database
+  // one sweep at a time, in one process at a time (each order is still its own guarded step, should two meet);
+  // closing waits for the one in flight so it never meets a closed database
   let sweeping: Promise<void> | null = null
   const timer = setInterval(() => {
     if (sweeping) return
-    sweeping = sweepOrders(app.db, app.clock.now())
+    sweeping = app
+      .lease('order-sweep', sweepEverySeconds - 5)
+      .then((held) => (held ? sweepOrders(app.db, app.clock.now()) : { completed: 0, refunded: 0 }))
       .then((settled) => {
         if (settled.completed || settled.refunded) app.log.info(settled, 'timed-out orders settled')
       })

@@ -2,8 +2,10 @@ import http from 'node:http'
 import { loadConfig } from '../config'
 import { createDb } from '../db'
 import { migrateToLatest } from '../db/migrate'
+import { connectRedis } from '../redis'
 import { loadSecret } from '../secret'
 import { dbDirectory } from './directory'
+import { redisFanout } from './fanout'
 import { Relay } from './relay'
 
 // The relay on its own port, over the service's database and secret (same DATA_DIR / DATABASE_URL / APP_SECRET).
@@ -11,6 +13,7 @@ const config = loadConfig()
 const port = Number.parseInt(process.env.RELAY_PORT ?? '', 10) || 8081
 const db = createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
 await migrateToLatest(db)
+const redis = config.redisUrl ? connectRedis(config.redisUrl, console) : undefined
 
 const relay = new Relay({
   secret: loadSecret(config, true),
@@ -21,6 +24,7 @@ const relay = new Relay({
     info: (obj, msg) => console.log(msg, obj),
     warn: (obj, msg) => console.warn(msg, obj),
   },
+  fanout: redis && ((received) => redisFanout(redis, received, console)),
 })
 const server = http.createServer((_request, response) => {
   response.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only')
@@ -30,7 +34,7 @@ server.listen(port, config.host, () => console.log(`relay listening on ${config.
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    relay.close()
+    void relay.close().then(() => redis?.quit())
     server.close(() => void db.destroy().then(() => process.exit(0)))
   })
 }

@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import type { RelayDirectory } from './directory'
+import type { Fanout, RemoteFrame } from './fanout'
 import { deliveryFrame, type JoinRequest, parseFrame, readChatLine, readJoin, senderPrefix } from './protocol'
 import { verifyTicket } from './ticket'
 
@@ -25,6 +26,8 @@ export interface RelayOptions {
   /** a receiver whose unsent data exceeds this gets no more lines until it catches up */
   maxBufferedBytes?: number
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
+  /** passes lines to and from the relays of other service processes; without it, this relay is alone */
+  fanout?: (received: RemoteFrame) => Fanout
 }
 
 interface Client {
@@ -57,8 +60,11 @@ export class Relay {
   private readonly wss: WebSocketServer
   private readonly clients = new Set<Client>()
   private readonly rooms = new Map<string, Set<Client>>()
+  /** per room with members here: settles once other processes' lines for it reach this one */
+  private readonly listening = new Map<string, Promise<void>>()
+  private readonly fanout: Fanout | undefined
   private readonly heartbeat: ReturnType<typeof setInterval>
-  private readonly options: Required<Omit<RelayOptions, 'log' | 'origin'>> &
+  private readonly options: Required<Omit<RelayOptions, 'log' | 'origin' | 'fanout'>> &
     Pick<RelayOptions, 'log' | 'origin'>
 
   constructor(options: RelayOptions) {
@@ -81,6 +87,7 @@ export class Relay {
     })
     this.heartbeat = setInterval(() => this.beat(), this.options.heartbeatMs)
     this.heartbeat.unref()
+    this.fanout = options.fanout?.((room, senderId, frame) => this.deliverHere(room, senderId, frame))
   }
 
   /** Serves the relay at `path` on an HTTP server's upgrade requests. */
@@ -106,11 +113,13 @@ export class Relay {
     return this.clients.size
   }
 
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.heartbeat)
     for (const client of this.clients) client.ws.terminate()
     this.clients.clear()
     this.rooms.clear()
+    this.listening.clear()
+    await this.fanout?.close()
   }
 
   private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, ticket: string | null) {
@@ -162,7 +171,9 @@ export class Relay {
     if (frame.type !== 'chatMessage' || !client.room || !client.kind || !client.prefix) return true
     const line = readChatLine(frame, client.kind)
     if (!line) return false
-    this.deliver(client, deliveryFrame(client.prefix, line))
+    const delivery = deliveryFrame(client.prefix, line)
+    this.deliverHere(client.room, client.userId, delivery)
+    this.fanout?.publish(client.room, client.userId, delivery)
     return true
   }
 
@@ -198,9 +209,13 @@ export class Relay {
       if (!members) {
         members = new Set()
         this.rooms.set(room, members)
+        if (this.fanout) this.listening.set(room, this.fanout.join(room))
       }
       members.add(client)
-      client.ws.send(joinedFrame, { binary: false })
+      // "joined" only once lines from members on other processes reach this one too
+      const listening = this.listening.get(room)
+      if (listening) await listening
+      if (client.ws.readyState === WebSocket.OPEN) client.ws.send(joinedFrame, { binary: false })
     } catch (error) {
       this.options.log?.warn({ err: error }, 'relay could not check an init frame')
       client.ws.close(1011, 'unavailable')
@@ -209,12 +224,15 @@ export class Relay {
     }
   }
 
-  /** To every other user's connection in the sender's conversation; the sender shows its own lines itself. */
-  private deliver(from: Client, frame: Buffer): void {
-    const members = from.room ? this.rooms.get(from.room) : undefined
+  /**
+   * To every other user's connection here in the sender's conversation; the sender shows its own lines itself.
+   * Lines from other processes come here too, checked there.
+   */
+  private deliverHere(room: string, senderId: number, frame: Buffer): void {
+    const members = this.rooms.get(room)
     if (!members) return
     for (const peer of members) {
-      if (peer.userId === from.userId || peer.ws.readyState !== WebSocket.OPEN) continue
+      if (peer.userId === senderId || peer.ws.readyState !== WebSocket.OPEN) continue
       if (peer.ws.bufferedAmount > this.options.maxBufferedBytes) {
         if (!peer.lagging)
           this.options.log?.info({ userId: peer.userId }, 'relay skips lines for a slow receiver')
@@ -237,7 +255,9 @@ export class Relay {
     if (!client.room) return
     const members = this.rooms.get(client.room)
     members?.delete(client)
-    if (members?.size === 0) this.rooms.delete(client.room)
+    if (members?.size !== 0) return
+    this.rooms.delete(client.room)
+    if (this.listening.delete(client.room)) this.fanout?.leave(client.room)
   }
 
   private takeToken(client: Client): boolean {

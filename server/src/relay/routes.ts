@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { dbDirectory } from './directory'
+import { redisFanout } from './fanout'
 import { Relay } from './relay'
 
 /** The relay inside the service process, on the service's own port at /im. */
@@ -12,6 +13,7 @@ export default async function relayRoutes(app: FastifyInstance) {
     // never from a connection's own headers: the sender would choose what others are shown
     origin: app.config.publicUrl,
     log: app.log,
+    fanout: app.redis && ((received) => redisFanout(app.redis!, received, app.log)),
   })
   relay.attach(app.server, '/im')
   app.addHook('preClose', async () => relay.close())
