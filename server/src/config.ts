@@ -32,6 +32,8 @@ export interface Config {
   alipayPublicKey: string
   /** where the provider posts its notifications: the public address of /pay/notify/alipay */
   alipayNotifyUrl: string
+  /** a voice room's seat is freed once its holder has had no relay connection to the room for this long */
+  seatGraceSeconds: number
 }
 
 function proxies(value: string): boolean | string {
@@ -66,6 +68,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     alipayPrivateKey: env.ALIPAY_PRIVATE_KEY ?? '',
     alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
     alipayNotifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
+    seatGraceSeconds: int(env.SEAT_GRACE_SECONDS, 20),
     ...overrides,
   }
 }
