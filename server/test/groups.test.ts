@@ -388,3 +388,20 @@ describe('relay: voice rooms', () => {
     for (const p of [a, again]) p.ws.close()
   })
 })
+
+describe('demo rooms', () => {
+  it('lists the service room first, then rooms with drawn covers, taken seats and lines', async () => {
+    const seeded = await testApp({ seed: true })
+    const { body } = await post(seeded.app, '/pwapi/pwgroup/grouplist', { index: 999, page: 1 })
+    const cards = body.data.tvgrouplist as { id: number; img: string; title: string }[]
+    expect(cards[0]?.title).toBe('客服接待室')
+    expect(cards.length).toBeGreaterThanOrEqual(9)
+    const cover = await seeded.app.inject({ method: 'GET', url: new URL(cards[1]?.img ?? '').pathname })
+    expect(cover.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    const seats = await seeded.db.selectFrom('group_seats').select('group_id').execute()
+    const lines = await seeded.db.selectFrom('group_messages').select('group_id').execute()
+    expect(new Set(seats.map((s) => s.group_id)).size).toBeGreaterThanOrEqual(6)
+    expect(lines.length).toBeGreaterThanOrEqual(8)
+    await seeded.app.close()
+  })
+})
