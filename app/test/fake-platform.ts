@@ -586,6 +586,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         players.push(player)
         return player
       },
+      fileUrl: (file) => `blob:fake/${file.size}`,
     },
     bus,
     screen: {
