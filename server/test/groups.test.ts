@@ -343,11 +343,19 @@ describe('relay: voice rooms', () => {
     send(b, id, { lynum: 3, xxtype: 1, content: bobClip })
     send(b, id, { lynum: 2, xxtype: 1, content: catClip })
     send(b, id, { lynum: 2, xxtype: 1, content: 'http://evil.test/uploads/x.mp3' })
-    send(b, id, { lynum: 2, xxtype: 1, content: bobClip })
+    // the holder's own clip, named behind another host, goes out at the service's own address
+    send(b, id, { lynum: 2, xxtype: 1, content: `http://evil.test${new URL(bobClip).pathname}` })
     send(b, id, { content: 'after the clip' })
     await c.next((f) => f.data?.content === 'after the clip')
     expect(lines(c).map((f) => f.data)).toEqual([
-      { userid: bob.userId, username: 'bob', avatar: '/a/bob.png', content: bobClip, xxtype: 1, lynum: 2 },
+      {
+        userid: bob.userId,
+        username: 'bob',
+        avatar: '/a/bob.png',
+        content: new URL(bobClip).pathname,
+        xxtype: 1,
+        lynum: 2,
+      },
       { userid: bob.userId, username: 'bob', avatar: '/a/bob.png', content: 'after the clip' },
     ])
     await settle()

@@ -39,9 +39,10 @@ export function dbDirectory(db: Db, origin?: string): RelayDirectory {
       return (await enterableRoom(db, groupId, userId)) !== undefined
     },
     seatOf: (groupId, userId) => seatOf(db, groupId, userId),
-    async ownsAudio(url, userId) {
-      const upload = await storedUpload(db, url, ['audio'], origin || undefined)
-      return upload?.user_id === userId
+    async ownAudioUrl(url, userId) {
+      const upload = await storedUpload(db, url, ['audio'])
+      // without a public address the receivers resolve the path against the service they reached
+      return upload?.user_id === userId ? `${origin ?? ''}/uploads/${upload.name}` : undefined
     },
     seatState: (groupId) => seatState(db, groupId, origin ?? ''),
     enterRoom: (groupId, userId) => enterRoom(db, groupId, userId, Math.floor(Date.now() / 1000)),

@@ -5,8 +5,11 @@ import { type ChatLine, deliveryFrame, senderPrefix } from './protocol'
 export interface RoomDirectory {
   /** the seat the user holds in the room; 0 for none */
   seatOf(groupId: number, userId: number): Promise<number>
-  /** `url` is an audio file this user uploaded */
-  ownsAudio(url: string, userId: number): Promise<boolean>
+  /**
+   * Where the audio file at `url` is served, when it is one this user uploaded; the address is the service's own,
+   * never the host the sender wrote
+   */
+  ownAudioUrl(url: string, userId: number): Promise<string | undefined>
   seatState(groupId: number): Promise<SeatState>
   enterRoom(groupId: number, userId: number): Promise<void>
   /** out of the member list and off any seat; true when a seat was freed */
@@ -83,11 +86,11 @@ export class RoomRules {
       case kinds.voice: {
         const seat = line.lynum
         if (seat === undefined || seat < 1 || seat > 5) return undefined
-        const [held, owned] = await Promise.all([
+        const [held, url] = await Promise.all([
           directory.seatOf(member.groupId, member.userId),
-          directory.ownsAudio(line.content, member.userId),
+          directory.ownAudioUrl(line.content, member.userId),
         ])
-        return held === seat && owned ? deliveryFrame(member.prefix, line) : undefined
+        return held === seat && url ? deliveryFrame(member.prefix, { ...line, content: url }) : undefined
       }
       default:
         // nothing else is spoken in a room: a listed voice line would play any address
