@@ -586,7 +586,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         players.push(player)
         return player
       },
-      fileUrl: (file) => `blob:fake/${file.size}`,
     },
     bus,
     screen: {

@@ -158,6 +158,32 @@ describe('/pwapi/pwgroup/add', () => {
     expect(await ctx.db.selectFrom('groups').select('id').execute()).toHaveLength(before.length)
   })
 
+  it('stores its pictures by the service’s own paths and keeps them from being deleted while it shows them', async () => {
+    const [first, second] = [await stored(ann, png), await stored(ann, png)]
+    const answer = await ctx.app.inject({
+      method: 'POST',
+      url: '/pwapi/pwgroup/add',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams([
+        ['allImages[]', `http://other.test${new URL(first).pathname}`],
+        ['allImages[]', second],
+        ['code', ann.code],
+      ]).toString(),
+    })
+    expect(answer.json().data.code).toBe(200)
+    const row = await ctx.db.selectFrom('groups').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const paths = [new URL(first).pathname, new URL(second).pathname]
+    expect([row.cover, JSON.parse(row.images)]).toEqual([paths[0], paths])
+    for (const url of [first, second]) {
+      const query = new URLSearchParams({ imagePath: url, code: ann.code })
+      await ctx.app.inject({ method: 'GET', url: `/member/index/delphoto2?${query}` })
+    }
+    const names = paths.map((p) => p.split('/').pop() as string)
+    expect(
+      await ctx.db.selectFrom('uploads').select('name').where('name', 'in', names).execute(),
+    ).toHaveLength(2)
+  })
+
   it('names an untitled room after its owner and limits how many one user makes in an hour', async () => {
     const dan = await user('dan')
     const make = async () =>

@@ -117,8 +117,6 @@ export interface AudioPlayer {
 
 export interface Audio {
   createPlayer(): AudioPlayer
-  /** an address a player can play a file on this device from (a recording) */
-  fileUrl(file: Blob): string
 }
 
 export interface EventBus {

@@ -6,7 +6,9 @@ import { absoluteUrl, serviceOrigin } from '../discovery/address'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
 import { currentUser } from '../http/session'
-import { storedUpload, uploadBase } from '../media/store'
+import { code, rowId } from '../http/fields'
+import { addUploadReference, refersTo } from '../media/references'
+import { ownUpload } from '../media/store'
 import { roomCoverCount, roomCoverSvg } from './art'
 import {
   countVisit,
@@ -22,9 +24,8 @@ import {
 } from './rooms'
 import { creditTalk, seatState, tapSeat } from './seats'
 
-const id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })
+const id = rowId
 const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
-const code = text(200)
 const ignored = text(200)
 
 const listBody = Type.Object({ index: ignored, page: Type.Integer({ minimum: 1, maximum: 1000 }), code })
@@ -61,6 +62,17 @@ async function roomFor(request: FastifyRequest, groupId: number) {
 }
 
 export default async function groupRoutes(app: FastifyInstance) {
+  // a room's pictures stay while the room shows them
+  addUploadReference(app, async (db, name) => {
+    const row = await db
+      .selectFrom('groups')
+      .select('id')
+      .where((eb) => eb.or([refersTo(eb.ref('cover'), name), refersTo(eb.ref('images'), name, '"')]))
+      .limit(1)
+      .executeTakeFirst()
+    return row !== undefined
+  })
+
   app.get<{ Params: { file: string } }>('/room-art/:file', async (request, reply) => {
     const n = Number(/^cover-(\d{1,2})\.svg$/.exec(request.params.file)?.[1])
     if (!(n >= 1 && n <= roomCoverCount)) throw new ServiceFailure('notFound')
@@ -114,10 +126,12 @@ export default async function groupRoutes(app: FastifyInstance) {
       if (refusal) return ok(refused(refusal))
       if ((await roomsMadeSince(app.db, me, now - roomLimits.createWindowSeconds)) >= roomLimits.creations)
         return ok(refused('创建太频繁，请稍后再试'))
-      const base = uploadBase(app, request)
+      // kept as the service's own paths, whatever host the app named them by
+      const stored: string[] = []
       for (const url of images) {
-        const upload = await storedUpload(app.db, url, ['image'], base)
-        if (upload?.user_id !== me) return ok(refused('图片无效，请重新上传'))
+        const upload = await ownUpload(app.db, me, url, ['image'])
+        if (!upload) return ok(refused('图片无效，请重新上传'))
+        stored.push(`/uploads/${upload.name}`)
       }
       const owner = await app.db
         .selectFrom('users')
@@ -128,7 +142,7 @@ export default async function groupRoutes(app: FastifyInstance) {
         userId: me,
         title: title || `${owner.nickname || '我'}的聊天室`,
         intro,
-        images,
+        images: stored,
         visibility,
         now,
       })

@@ -64,16 +64,4 @@ function createPlayer(): AudioPlayer {
   }
 }
 
-const fileUrls = new WeakMap<Blob, string>()
-
-/** One address per file, kept for the file's life: a player may be handed the same recording again. */
-function fileUrl(file: Blob): string {
-  let url = fileUrls.get(file)
-  if (!url) {
-    url = URL.createObjectURL(file)
-    fileUrls.set(file, url)
-  }
-  return url
-}
-
-export const browserAudio: Audio = { createPlayer, fileUrl }
+export const browserAudio: Audio = { createPlayer }
