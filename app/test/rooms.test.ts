@@ -4,6 +4,7 @@ import { globalData } from '@/App'
 import { decodeHtmlRefs } from '@/common/js/htmlText'
 import { startConversationCopy } from '@/components/unizel/TVshop/chatCopy'
 import PWgroup from '@/components/unizel/PWgroup/PWgroup.vue'
+import AddRoom from '@/pages/pwgroup/add.vue'
 import Group from '@/pages/pwgroup/group.vue'
 import loadError from '@/static/img/loadError.svg'
 import { installFakeMedia } from './fake-media'
@@ -350,5 +351,70 @@ describe('groups tab', () => {
     expect(fake.navCalls.at(-1)).toEqual({ kind: 'push', url: '/pages/pwgroup/group?id=8' })
     await find('add-room').trigger('click')
     expect(fake.navCalls.at(-1)).toEqual({ kind: 'push', url: '/pages/pwgroup/add' })
+  })
+})
+
+describe('room creation page', () => {
+  async function openForm(query: Record<string, string> = {}) {
+    page = fake.mountPage(AddRoom, { path: 'pages/pwgroup/add', query })
+    await flushPromises()
+  }
+  async function addPicture() {
+    fake.uploader.answer('/member/index/savephoto2', 'http://x/uploads/p.png')
+    media.pictures.willPick(new File(['p'], 'p.png'))
+    await find('upload-add-picture').trigger('click')
+    await flushPromises()
+  }
+  const publish = async () => {
+    await find('publish').trigger('click')
+    await flushPromises()
+  }
+
+  it('refuses to publish without a picture and keeps the button', async () => {
+    await openForm()
+    await publish()
+    expect(toastTitles()).toEqual(['至少上传一张图'])
+    expect(fake.service.calls('/pwapi/pwgroup/add')).toEqual([])
+    expect(find('publish').exists()).toBe(true)
+  })
+
+  it('publishes once with the stored pictures and restarts at the shell 1000 ms after the answer', async () => {
+    fake.service.answer('/pwapi/pwgroup/add', { code: 200, msg: '发布成功' })
+    await openForm()
+    await find('title').setValue('夜聊')
+    await find('text').setValue('来聊天')
+    await addPicture()
+    await publish()
+    expect(find('publish').exists()).toBe(false)
+    expect(fake.service.last('/pwapi/pwgroup/add')?.entries).toEqual([
+      ['jnid', ''],
+      ['title', '夜聊'],
+      ['money', '5'],
+      ['typeindex', '公开'],
+      ['sqdesc', '来聊天'],
+      ['allImages[]', 'http://x/uploads/p.png'],
+      ['code', 'c7'],
+    ])
+    expect(toastTitles().at(-1)).toBe('发布成功')
+    await vi.advanceTimersByTimeAsync(999)
+    expect(fake.navCalls).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.navCalls).toEqual([{ kind: 'restart', url: '/pages/video/goindex' }])
+  })
+
+  it('shows a refusal and stays without the button; without a session it leaves for the login gate', async () => {
+    fake.service.answer('/pwapi/pwgroup/add', { code: 300, msg: '创建太频繁，请稍后再试' })
+    await openForm({ id: '4' })
+    await addPicture()
+    await publish()
+    expect(fake.service.last('/pwapi/pwgroup/add')?.fields.jnid).toBe('4')
+    expect(toastTitles().at(-1)).toBe('创建太频繁，请稍后再试')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(find('publish').exists()).toBe(false)
+    expect(fake.navCalls).toEqual([])
+    page.unload()
+    globalData.uesrInfo = {}
+    await openForm()
+    expect(fake.navCalls).toEqual([{ kind: 'replace', url: '/pages/login/logingo' }])
   })
 })
