@@ -44,11 +44,18 @@ export function useRecorder(onRecorded: (clip: RecordedClip) => void) {
     recorder?.stop()
   }
 
+  /** The press on the control; the release must reach it even when the "录音中" overlay comes up under the pointer. */
+  function hold(event: PointerEvent): void {
+    const control = event.currentTarget as Element | null
+    control?.setPointerCapture?.(event.pointerId)
+    pressDown()
+  }
+
   onBeforeUnmount(() => {
     // a page that leaves mid-recording sends nothing
     disposed = true
     if (recording.value) pressUp()
   })
 
-  return { recording, label, pressDown, pressUp }
+  return { recording, label, pressDown, pressUp, hold }
 }
