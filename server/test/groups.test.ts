@@ -134,13 +134,13 @@ describe('/pwapi/pwgroup/add', () => {
     [
       'another user’s picture',
       async () => ({ 'allImages[]': await stored(bob, png) }),
-      '图片无效，请重新上传',
+      '图片需为你上传的图片',
     ],
-    ['a clip for a picture', async () => ({ 'allImages[]': await stored(ann, mp3) }), '图片无效，请重新上传'],
+    ['a clip for a picture', async () => ({ 'allImages[]': await stored(ann, mp3) }), '图片需为你上传的图片'],
     [
       'an outside address',
       async () => ({ 'allImages[]': 'http://evil.test/uploads/x.png' }),
-      '图片无效，请重新上传',
+      '图片需为你上传的图片',
     ],
     ['a long title', async () => ({ title: '字'.repeat(31) }), '标题最多30个字'],
   ])('refuses %s with code 300 and stores nothing', async (_case, fields, msg) => {

@@ -44,11 +44,17 @@ export function useRecorder(onRecorded: (clip: RecordedClip) => void) {
     recorder?.stop()
   }
 
-  /** The press on the control; the release must reach it even when the "录音中" overlay comes up under the pointer. */
-  function hold(event: PointerEvent): void {
-    const control = event.currentTarget as Element | null
-    control?.setPointerCapture?.(event.pointerId)
-    pressDown()
+  /** A press-to-talk control's listeners (`v-bind`); the release must reach it even under the "录音中" overlay. */
+  const holdEvents = {
+    onPointerdown(event: PointerEvent): void {
+      event.preventDefault()
+      const control = event.currentTarget as Element | null
+      control?.setPointerCapture?.(event.pointerId)
+      pressDown()
+    },
+    onPointerup: pressUp,
+    onPointercancel: pressUp,
+    onContextmenu: (event: Event) => event.preventDefault(),
   }
 
   onBeforeUnmount(() => {
@@ -57,5 +63,5 @@ export function useRecorder(onRecorded: (clip: RecordedClip) => void) {
     if (recording.value) pressUp()
   })
 
-  return { recording, label, pressDown, pressUp, hold }
+  return { recording, label, pressDown, pressUp, holdEvents }
 }

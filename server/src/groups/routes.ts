@@ -8,7 +8,7 @@ import { ServiceFailure } from '../http/errors'
 import { currentUser } from '../http/session'
 import { code, rowId } from '../http/fields'
 import { addUploadReference, refersTo } from '../media/references'
-import { ownUpload } from '../media/store'
+import { ownUploadPaths } from '../media/store'
 import { roomCoverCount, roomCoverSvg } from './art'
 import {
   countVisit,
@@ -117,7 +117,7 @@ export default async function groupRoutes(app: FastifyInstance) {
         images.length === 0
           ? '至少上传一张图'
           : images.length > roomLimits.pictures
-            ? `最多${roomLimits.pictures}张图`
+            ? `最多上传${roomLimits.pictures}张图`
             : [...title].length > roomLimits.title
               ? `标题最多${roomLimits.title}个字`
               : [...intro].length > roomLimits.text
@@ -127,12 +127,8 @@ export default async function groupRoutes(app: FastifyInstance) {
       if ((await roomsMadeSince(app.db, me, now - roomLimits.createWindowSeconds)) >= roomLimits.creations)
         return ok(refused('创建太频繁，请稍后再试'))
       // kept as the service's own paths, whatever host the app named them by
-      const stored: string[] = []
-      for (const url of images) {
-        const upload = await ownUpload(app.db, me, url, ['image'])
-        if (!upload) return ok(refused('图片无效，请重新上传'))
-        stored.push(`/uploads/${upload.name}`)
-      }
+      const stored = await ownUploadPaths(app.db, me, images, ['image'])
+      if (!stored) return ok(refused('图片需为你上传的图片'))
       const owner = await app.db
         .selectFrom('users')
         .select('nickname')

@@ -55,6 +55,11 @@ export function uploadUrl(app: FastifyInstance, request: FastifyRequest, name: s
   return `${uploadBase(app, request)}/uploads/${name}`
 }
 
+/** How a row keeps an upload: its path, so a change of the service's address keeps it working. */
+export function storedPath(row: UploadRow): string {
+  return `/uploads/${row.name}`
+}
+
 export async function findUpload(db: Db, name: string): Promise<UploadRow | undefined> {
   if (!storedNamePattern.test(name)) return undefined
   return db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirst()
@@ -113,6 +118,22 @@ export async function ownUpload(
   if (name === undefined) return null
   const row = await findUpload(db, name)
   return row && row.user_id === userId && kinds.includes(row.kind as MediaKind) ? row : null
+}
+
+/** The stored paths of `urls`, when every one is `userId`'s own upload of one of `kinds`; undefined otherwise. */
+export async function ownUploadPaths(
+  db: Db,
+  userId: number,
+  urls: readonly unknown[],
+  kinds: readonly MediaKind[],
+): Promise<string[] | undefined> {
+  const paths: string[] = []
+  for (const url of urls) {
+    const upload = await ownUpload(db, userId, url, kinds)
+    if (!upload) return undefined
+    paths.push(storedPath(upload))
+  }
+  return paths
 }
 
 /** Forgets an upload and removes its file; the caller has made sure nothing stored uses it. */
