@@ -58,4 +58,40 @@ describe('/pwapi/member/mynotice', () => {
     const none = (await post(w.app, '/pwapi/index/remind', { id: 1, code: w.stranger.code })).body.data
     expect(none.messagelist.find((r: { fdnickname: string }) => r.fdnickname === '系统通知')).toBeUndefined()
   })
+
+  it('marks read only the notices it listed, not older ones beyond the list', async () => {
+    w = await moneyWorld()
+    const { db, stranger, clock } = w
+    await db
+      .insertInto('notices')
+      .values(
+        Array.from({ length: 205 }, (_, i) => ({
+          user_id: stranger.id,
+          title: `n${i}`,
+          url: '',
+          created_at: clock.now(),
+        })),
+      )
+      .execute()
+    const listed = (await post(w.app, '/pwapi/member/mynotice', { code: stranger.code })).body.data.noticelist
+    expect(listed).toHaveLength(200)
+    expect(listed[0].title).toBe('n204')
+    const unread = await db
+      .selectFrom('notices')
+      .select('title')
+      .where('read_at', '=', 0)
+      .orderBy('id')
+      .execute()
+    expect(unread.map((r) => r.title)).toEqual(['n0', 'n1', 'n2', 'n3', 'n4'])
+  })
+
+  it.each([
+    ['no code', {}],
+    ['an empty code', { code: '' }],
+    ['a stale token', { code: 'x'.repeat(43) }],
+  ])('answers %s with the no-session answer of every session call', async (_name, fields) => {
+    w = await moneyWorld()
+    const { body } = await post(w.app, '/pwapi/member/mynotice', fields)
+    expect(body).toEqual({ status: 401, msg: '请先登录' })
+  })
 })
