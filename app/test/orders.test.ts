@@ -234,6 +234,15 @@ describe('action results', () => {
     expect(reload).not.toHaveBeenCalled()
   })
 
+  it('shows each row’s own ordered game', async () => {
+    fake.service.answer('/pwapi/order/orderlist', {
+      orderlist: [order({ skillsname: '和平精英' }), order({ orderid: 13, skillsname: '英雄联盟' })],
+    })
+    const page = fake.mountPage(OrderList, { path: 'pages/pworder/orderlist' })
+    await flushPromises()
+    expect(page.wrapper.findAll('[data-test="game"]').map((g) => g.text())).toEqual(['和平精英', '英雄联盟'])
+  })
+
   it('pays from the list after "确定支付?", and too few coins leads to the wallet', async () => {
     fake.service.answer('/pwapi/order/orderlist', { orderlist: [order()] })
     fake.service.answer('/pwapi/pay/orderpay', { zt: 2, msg: '金币不足,请先充值' })
