@@ -24,11 +24,13 @@ describe('/pwapi/member/mynotice', () => {
     const toBuyer = { url: `/pages/pworder/orderinfo?id=${id}`, fdid: companion.id, time: expect.any(String) }
     const toCompanion = { url: `/pages/pworder/orderinfocs?id=${id}`, fdid: buyer.id }
     expect(await list(buyer.code)).toMatchObject([
+      { ...toBuyer, title: expect.stringContaining('平台介入已关闭') },
       { ...toBuyer, title: expect.stringContaining('申请平台介入') },
       { ...toBuyer, title: expect.stringContaining('已结单') },
       { ...toBuyer, title: expect.stringContaining('已被接单') },
     ])
     expect(await list(companion.code)).toMatchObject([
+      { ...toCompanion, title: expect.stringContaining('平台介入已关闭') },
       { ...toCompanion, title: `订单${id}已完成，18金币收入已到账` },
       { ...toCompanion, title: expect.stringContaining('申请了平台介入') },
       { ...toCompanion, title: expect.stringContaining('已支付') },

@@ -7,7 +7,7 @@ import { code, rowId as id } from '../http/fields'
 import { currentUser } from '../http/session'
 import { orderAction, reviewOrder, sweepOrders, type transitions } from './lifecycle'
 import { confirmationPage, skillPage } from './listing'
-import { listOrders, orderForParty, placeOrder } from './orders'
+import { expireUnpaidOrders, listOrders, orderForParty, placeOrder } from './orders'
 
 const score = Type.Integer({ minimum: 1, maximum: 5 })
 
@@ -125,9 +125,12 @@ export default async function orderRoutes(app: FastifyInstance) {
   let sweeping: Promise<void> | null = null
   const timer = setInterval(() => {
     if (sweeping) return
-    sweeping = sweepOrders(app.db, app.clock.now())
-      .then((settled) => {
+    const now = app.clock.now()
+    sweeping = sweepOrders(app.db, now)
+      .then(async (settled) => {
         if (settled.completed || settled.refunded) app.log.info(settled, 'timed-out orders settled')
+        const expired = await expireUnpaidOrders(app.db, now, app.config.unpaidOrderMinutes * 60)
+        if (expired) app.log.info({ expired }, 'unpaid orders expired')
       })
       .catch((err) => app.log.error({ err }, 'order sweep failed'))
       .finally(() => {
