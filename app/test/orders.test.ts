@@ -37,6 +37,30 @@ const order = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 })
 
+describe('a disputed order awaiting confirmation', () => {
+  it.each([
+    [OrderInfo, 'pages/pworder/orderinfo', '订单超时将自动完成', '自动完成已暂停'],
+    [OrderInfoCs, 'pages/pworder/orderinfocs', '50自动结单', '自动结单已暂停'],
+  ])(
+    'says on %# that the automatic completion is paused, not that it will come',
+    async (Page, path, running, paused) => {
+      fake.service.answerOnce('/pwapi/order/orderinfo', { orderinfo: order({ status: 5 }) })
+      fake.service.answer('/pwapi/order/orderinfo', { orderinfo: order({ status: 5, kfzt: 1 }) })
+      const open = async () => {
+        const page = fake.mountPage(Page, { path, query: { id: '12' } })
+        await flushPromises()
+        return page.wrapper.text()
+      }
+      const before = await open()
+      expect(before).toContain(running)
+      expect(before).not.toContain(paused)
+      const during = await open()
+      expect(during).toContain(paused)
+      expect(during).not.toContain(running)
+    },
+  )
+})
+
 describe('addorder', () => {
   it('shows the listing’s own unit price on the price tile', async () => {
     fake.service.answer('/pwapi/order/addorder', {
