@@ -74,6 +74,34 @@ describe('addorder', () => {
   })
 })
 
+describe('addorder before its answer', () => {
+  it('opens nothing for taps before the answer, and the companion’s pages after it', async () => {
+    fake.service.answer(
+      '/pwapi/order/addorder',
+      {
+        fdinfo: { id: 3, nickname: '小雨', tx: '', audio: '', audiotime: 0, gzzt: 0 },
+        sqskills: { id: 4, skillsname: '王者荣耀', desc: '', skillsimg: '', money: 16 },
+        pwinfo: { pf1: 5, pf2: 5, pf3: 5, pf4: 5, pwnum: 9, plnum: 2 },
+      },
+      { hold: true },
+    )
+    const { wrapper } = fake.mountPage(AddOrder, { path: 'pages/pworder/addorder', query: { id: '4' } })
+    const controls = ['go-play', 'skillimg', 'fdindex', 'profile', 'all-reviews']
+    for (const control of controls) await wrapper.get(`[data-test="${control}"]`).trigger('click')
+    expect(fake.navCalls).toEqual([])
+    fake.service.pending()[0].release()
+    await flushPromises()
+    for (const control of controls) await wrapper.get(`[data-test="${control}"]`).trigger('click')
+    expect(fake.navCalls.map((c) => (c.kind === 'push' ? c.url : c.kind))).toEqual([
+      '/pages/pwmessage/pwmessage?id=3&jnid=4',
+      '/pages/pwmessage/pwmessage?id=3&jnid=4',
+      '/pages/pwindex/pwusershow?id=3',
+      '/pages/pwindex/pwusershow?id=3',
+      '/pages/pworder/orderpl?id=3',
+    ])
+  })
+})
+
 describe('confirmorder', () => {
   beforeEach(() => {
     fake.service.answer('/pwapi/order/confirmorder', {
