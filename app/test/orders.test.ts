@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { orderLimits } from '@zl/contract'
 import { globalData } from '@/App'
 import { ratingCaption } from '@/components/order-review/ratings'
 import { orderSteps } from '@/components/order-steps/steps'
@@ -132,6 +133,13 @@ describe('confirmorder', () => {
     expect(shown(w)).toEqual({ num: '3', subtotal: '小计:18金币', total: '总计：18币' })
     await w.get('[data-test="numdel"]').trigger('click')
     expect(shown(w)).toEqual({ num: '2', subtotal: '小计:12金币', total: '总计：12币' })
+  })
+
+  it('stops the count and the note where the service stops', async () => {
+    const w = await open()
+    for (let i = 0; i < 105; i++) await w.get('[data-test="numadd"]').trigger('click')
+    expect(shown(w)).toMatchObject({ num: '99', total: '总计：594币' })
+    expect(w.get('[data-test="pwnotes"]').attributes('maxlength')).toBe(String(orderLimits.note))
   })
 
   it('sends only the quantity and the note, and opens the order list once created', async () => {
@@ -424,6 +432,11 @@ describe('review panel', () => {
     })
     expect(fake.modals.map((m) => m.content)).toEqual(['评论成功'])
     expect(fake.service.calls('/pwapi/order/orderinfo')).toHaveLength(2)
+  })
+
+  it('stops the comment where the service stops', async () => {
+    const w = await openReviewed()
+    expect(w.get('[data-test="review-text"]').attributes('maxlength')).toBe(String(orderLimits.review))
   })
 
   it('sends the technique row caption and the comment', async () => {

@@ -211,6 +211,22 @@ describe('/pwapi/order/confirmaddorder', () => {
     expect(body.data).toMatchObject({ zt: 0, msg: '每单可选1至99局' })
   })
 
+  it.each([
+    ['a note as long as the app lets one type', '陪'.repeat(200), 1],
+    ['a longer note', '陪'.repeat(201), 400],
+  ])('takes %s, and only that', async (_name, pwnotes, answer) => {
+    const w = await fresh()
+    const { body } = await post(w.app, '/pwapi/order/confirmaddorder', {
+      sqskillsid: w.listingId,
+      sqskillsuserid: w.companion.id,
+      num: 1,
+      pwnotes,
+      paytype: 1,
+      code: w.buyer.code,
+    })
+    expect(body.status === 200 ? body.data.zt : body.status).toBe(answer)
+  })
+
   it('refuses part games, a stranger to the listing, one’s own skill, an unlisted skill and no session', async () => {
     const w = await fresh()
     const place = (fields: Record<string, string | number>) =>

@@ -1,4 +1,10 @@
-import { acceptWindowSeconds, type OrderRecord, type OrderStatus, orderStatus } from '@zl/contract'
+import {
+  acceptWindowSeconds,
+  type OrderRecord,
+  type OrderStatus,
+  orderLimits,
+  orderStatus,
+} from '@zl/contract'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db'
 import { isPostgres } from '../db/migrate'
@@ -6,8 +12,7 @@ import { skillStatus } from '../discovery/tables'
 import { displayTime } from '../notices/time'
 import type { OrderTable } from './tables'
 
-/** A sane cap on one order: 99 games. */
-export const maxGamesPerOrder = 99
+const maxGamesPerOrder = orderLimits.games
 
 export type PlaceResult = { zt: 1; orderid: number } | { zt: 0; msg: string }
 

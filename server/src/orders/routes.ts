@@ -1,3 +1,4 @@
+import { orderLimits } from '@zl/contract'
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
@@ -18,7 +19,7 @@ const placeBody = Type.Object({
   sqskillsuserid: id,
   // checked by the rules, so that a bad quantity is answered with a reason
   num: Type.Integer(),
-  pwnotes: Type.String({ maxLength: 200, default: '' }),
+  pwnotes: Type.String({ maxLength: orderLimits.note, default: '' }),
   paytype: Type.Integer({ minimum: 0, maximum: 9, default: 1 }),
   code,
 })
@@ -30,7 +31,7 @@ const reviewBody = Type.Object({
   plxjnum2: score,
   plxjnum3: score,
   plxjtype: Type.String({ maxLength: 20, default: '' }),
-  plcontent: Type.String({ maxLength: 500, default: '' }),
+  plcontent: Type.String({ maxLength: orderLimits.review, default: '' }),
 })
 
 const actionPaths: Record<string, keyof typeof transitions> = {
