@@ -3,11 +3,11 @@ import { createEventBus } from '../bus'
 import type { PageStack } from '../stack'
 import type { Platform } from '../types'
 import { browserAudio } from './audio'
-import { browserFeedback } from './feedback'
+import { createBrowserFeedback } from './feedback'
 import { bindHistory } from './history'
 import { browserHttp } from './http'
 import { createBrowserPayment } from './payment'
-import { browserPictures } from './pictures'
+import { createBrowserPictures } from './pictures'
 import { browserRecorder } from './recorder'
 import { browserScreen, browserSystem } from './screen'
 import { browserScroll } from './scroll'
@@ -30,7 +30,7 @@ export function createBrowserPlatform(stack: PageStack): Platform {
       restart: (url) => void stack.restart(url),
       back: (delta) => stack.back(delta),
     },
-    feedback: browserFeedback,
+    feedback: createBrowserFeedback(stack),
     storage: browserStorage,
     http: browserHttp,
     uploader: browserUploader,
@@ -40,7 +40,7 @@ export function createBrowserPlatform(stack: PageStack): Platform {
     screen: browserScreen,
     system: browserSystem,
     recorder: browserRecorder,
-    pictures: browserPictures,
+    pictures: createBrowserPictures(stack),
     scroll: browserScroll,
     payment: createBrowserPayment(stack),
   }

@@ -1,5 +1,7 @@
 import { showImagePreview } from 'vant'
+import type { PageStack } from '../stack'
 import type { Pictures, PictureSource } from '../types'
+import { closeOnBack } from './overlay'
 
 /** A file input, attached while it is open so every browser shows its chooser. */
 function pick({ count, sources }: { count: number; sources: PictureSource[] }): Promise<Blob[]> {
@@ -58,9 +60,17 @@ async function compress(file: Blob, quality: number): Promise<Blob> {
   }
 }
 
-function preview({ urls, current }: { urls: string[]; current?: string }): void {
-  const at = current === undefined ? 0 : Math.max(0, urls.indexOf(current))
-  showImagePreview({ images: urls, startPosition: at, closeable: true })
+export function createBrowserPictures(stack: PageStack): Pictures {
+  function preview({ urls, current }: { urls: string[]; current?: string }): void {
+    const at = current === undefined ? 0 : Math.max(0, urls.indexOf(current))
+    const shown = showImagePreview({
+      images: urls,
+      startPosition: at,
+      closeable: true,
+      onClose: () => release(),
+    })
+    // the system back closes the preview and keeps the page under it
+    const release = closeOnBack(stack, () => shown?.close())
+  }
+  return { pick, compress, preview }
 }
-
-export const browserPictures: Pictures = { pick, compress, preview }
