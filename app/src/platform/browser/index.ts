@@ -3,6 +3,7 @@ import { createEventBus } from '../bus'
 import type { PageStack } from '../stack'
 import type { Platform } from '../types'
 import { browserAudio } from './audio'
+import { applyPageChrome } from './chrome'
 import { createBrowserFeedback } from './feedback'
 import { bindHistory } from './history'
 import { browserHttp } from './http'
@@ -17,12 +18,14 @@ import { browserUploader } from './uploader'
 
 export function createBrowserPlatform(stack: PageStack): Platform {
   // a page that follows the device turns with it; the others stay portrait (a page may lock itself after)
-  const applyOrientation = () => {
-    browserScreen.lockOrientation(findPage(stack.top.path)?.orientation === 'portrait' ? 'portrait' : 'auto')
+  const applyTopPage = () => {
+    const entry = findPage(stack.top.path)
+    browserScreen.lockOrientation(entry?.orientation === 'portrait' ? 'portrait' : 'auto')
+    applyPageChrome(entry)
   }
-  stack.listen({ changed: applyOrientation })
+  stack.listen({ changed: applyTopPage })
   bindHistory(stack)
-  applyOrientation()
+  applyTopPage()
   return {
     nav: {
       push: (url) => void stack.push(url),
