@@ -86,8 +86,10 @@ test('a new player orders three games, recharges when short, and both sides see 
 
   // the companion's name, from the companion's own me tab
   await companion.locator('[data-test="tab"]').nth(4).click()
-  const companionName = (await companion.locator('.me__name span').first().textContent())?.trim() ?? ''
-  expect(companionName).not.toBe('')
+  const nameShown = companion.locator('.me__name span').first()
+  // read only once the tab's answer has filled it in
+  await expect(nameShown).toHaveText(/\S/)
+  const companionName = ((await nameShown.textContent()) ?? '').trim()
 
   // the player finds the companion's card on the home feed and opens the skill page
   const card = player.locator('[data-test="card"]').filter({ hasText: companionName }).first()
