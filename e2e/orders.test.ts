@@ -121,6 +121,12 @@ test('a new player orders three games, recharges when short, and both sides see 
   const list = top(player, 'pages/pworder/orderlist')
   const bought = list.locator('[data-test="bought"]').first()
   await expect(bought.locator('[data-test="orderzt"]')).toHaveText('待付款')
+  // back on the filled form, "马上支付" again answers the same unpaid order
+  await player.goBack()
+  await expect(confirm).toBeVisible()
+  await confirm.locator('[data-test="addorder"]').click()
+  await expect(bought.locator('[data-test="orderzt"]')).toHaveText('待付款')
+  await expect(list.locator('[data-test="bought"]')).toHaveCount(1)
   await bought.locator('[data-test="addpay"]').click()
   expect(await answerDialog(player)).toBe('确定支付?')
   expect(await answerDialog(player)).toContain('金币不足')
