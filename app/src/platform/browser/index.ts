@@ -7,6 +7,7 @@ import { applyPageChrome } from './chrome'
 import { createBrowserFeedback } from './feedback'
 import { bindHistory } from './history'
 import { browserHttp } from './http'
+import { browserLayout } from './layout'
 import { createBrowserPayment } from './payment'
 import { createBrowserPictures } from './pictures'
 import { browserRecorder } from './recorder'
@@ -45,6 +46,7 @@ export function createBrowserPlatform(stack: PageStack): Platform {
     recorder: browserRecorder,
     pictures: createBrowserPictures(stack),
     scroll: browserScroll,
+    layout: browserLayout,
     payment: createBrowserPayment(stack),
   }
 }

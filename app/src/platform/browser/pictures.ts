@@ -1,14 +1,19 @@
 import { showImagePreview } from 'vant'
 import type { PageStack } from '../stack'
-import type { Pictures, PictureSource } from '../types'
+import type { PickOptions, Pictures, PictureSource, PreviewOptions } from '../types'
 import { closeOnBack } from './overlay'
 
 /** A file input, attached while it is open so every browser shows its chooser. */
-function pick({ count, sources }: { count: number; sources: PictureSource[] }): Promise<Blob[]> {
+function chooseFiles(
+  accept: string,
+  count: number,
+  sources: PictureSource[],
+  overrun = false,
+): Promise<Blob[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
-    input.accept = 'image/*'
+    input.accept = accept
     input.multiple = count > 1
     if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
     input.style.display = 'none'
@@ -17,13 +22,24 @@ function pick({ count, sources }: { count: number; sources: PictureSource[] }): 
       if (done) return
       done = true
       input.remove()
-      resolve(files.slice(0, count))
+      // a file input cannot cap how many are chosen
+      resolve(overrun ? files : files.slice(0, count))
     }
     input.addEventListener('change', () => finish([...(input.files ?? [])]))
     input.addEventListener('cancel', () => finish([]))
     document.body.append(input)
     input.click()
   })
+}
+
+function pick({ count, sources, overrun }: PickOptions): Promise<Blob[]> {
+  return chooseFiles('image/*', count, sources, overrun)
+}
+
+/** A browser cannot re-encode a video, so the file goes as recorded whatever `compressed` asks. */
+async function pickVideo({ sources }: { sources: PictureSource[]; compressed: boolean }) {
+  const [file] = await chooseFiles('video/*', 1, sources)
+  return file
 }
 
 async function decode(file: Blob): Promise<ImageBitmap | HTMLImageElement> {
@@ -61,16 +77,18 @@ async function compress(file: Blob, quality: number): Promise<Blob> {
 }
 
 export function createBrowserPictures(stack: PageStack): Pictures {
-  function preview({ urls, current }: { urls: string[]; current?: string }): void {
-    const at = current === undefined ? 0 : Math.max(0, urls.indexOf(current))
+  function preview({ urls, current, index, indicator = false, loop = false }: PreviewOptions): void {
+    const at = index ?? (current === undefined ? 0 : Math.max(0, urls.indexOf(current)))
     const shown = showImagePreview({
       images: urls,
       startPosition: at,
       closeable: true,
+      showIndex: indicator,
+      loop,
       onClose: () => release(),
     })
     // the system back closes the preview and keeps the page under it
     const release = closeOnBack(stack, () => shown?.close())
   }
-  return { pick, compress, preview }
+  return { pick, pickVideo, compress, preview, localUrl: (file) => URL.createObjectURL(file) }
 }
