@@ -1,6 +1,7 @@
 import type { ChatLine, ConversationEntry } from '@zl/contract'
 import { sql } from 'kysely'
 import { type Db, preparedQuery } from '../db'
+import { pollChanged } from '../live/state'
 import { shortTime } from '../notices/time'
 
 /** Stores one line and keeps both sides' conversation summaries in step, in one transaction. */
@@ -43,6 +44,7 @@ export async function storeLine(
         )
         .execute()
     }
+    await pollChanged(trx, [senderId, receiverId])
   })
 }
 
@@ -74,13 +76,14 @@ export async function conversation(
 
 /** The viewer has now seen every line the partner sent. */
 export async function markRead(db: Db, viewerId: number, partnerId: number): Promise<void> {
-  await db
+  const marked = await db
     .updateTable('chat_threads')
     .set({ unread: 0 })
     .where('user_id', '=', viewerId)
     .where('partner_id', '=', partnerId)
     .where('unread', '>', 0)
-    .execute()
+    .executeTakeFirst()
+  if (marked.numUpdatedRows > 0n) await pollChanged(db, [viewerId])
 }
 
 const fileLabels: Record<number, string> = { 1: '[图片]', 2: '[语音]' }

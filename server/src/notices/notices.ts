@@ -1,6 +1,7 @@
 import type { Notice } from '@zl/contract'
 import { sql } from 'kysely'
 import { type Db, preparedQuery } from '../db'
+import { pollChanged } from '../live/state'
 import type { ReminderContribution } from '../reminder/sources'
 import { displayTime, shortTime } from './time'
 
@@ -48,6 +49,10 @@ export async function addNotices(db: Db, notices: NewNotice[]): Promise<void> {
       now: n.now,
     })
   }
+  await pollChanged(
+    db,
+    notices.map((n) => n.userId),
+  )
 }
 
 const listLimit = 200
@@ -61,12 +66,13 @@ export async function listNotices(db: Db, userId: number, now: number): Promise<
     .orderBy('id', 'desc')
     .limit(listLimit)
     .execute()
-  await db
+  const marked = await db
     .updateTable('notices')
     .set({ read_at: now })
     .where('user_id', '=', userId)
     .where('read_at', '=', 0)
-    .execute()
+    .executeTakeFirst()
+  if (marked.numUpdatedRows > 0n) await pollChanged(db, [userId])
   return rows.map((r) => ({
     title: r.title,
     time: displayTime(r.created_at),
