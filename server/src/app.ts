@@ -10,7 +10,7 @@ import { seedIfEmpty } from './db/seed'
 import { registerCompression } from './http/compress'
 import { registerErrorHandling } from './http/errors'
 import { parseForm } from './http/form'
-import { registerRequestLog } from './http/request-log'
+import { childLoggerFactory, registerRequestLog } from './http/request-log'
 import { registerSessionGuard } from './http/session'
 import { serveApp } from './http/static'
 import { attachLiveState, type LiveState, memoryLiveState } from './live/state'
@@ -63,6 +63,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
     // our own hook logs calls instead, the poll and the app's files only when slow or failed
     disableRequestLogging: true,
+    childLoggerFactory: config.logRequests ? undefined : childLoggerFactory,
     bodyLimit: 1024 * 1024,
     // believed only when set: otherwise anyone could name their own address and dodge per-address limits
     trustProxy: /^\d+$/.test(String(config.trustProxy))

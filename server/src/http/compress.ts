@@ -38,15 +38,19 @@ export function sendEncoded(reply: FastifyReply, body: Buffer, encoding: Encodin
 
 /** JSON answers above the threshold go compressed to clients that take it. */
 export function registerCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' || payload.length < compressAbove) return payload
-    if (reply.hasHeader('content-encoding')) return payload
-    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' || payload.length < compressAbove || reply.hasHeader('content-encoding'))
+      return done(null, payload)
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json'))
+      return done(null, payload)
     const encoding = acceptedEncoding(request)
     reply.header('vary', 'accept-encoding')
-    if (!encoding) return payload
+    if (!encoding) return done(null, payload)
     reply.header('content-encoding', encoding)
     reply.removeHeader('content-length')
-    return compressBody(payload, encoding)
+    compressBody(payload, encoding).then(
+      (body) => done(null, body),
+      (error) => done(error),
+    )
   })
 }

@@ -49,8 +49,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send(fail(failures.badField.msg, error.statusCode))
     }
-    // the request's logger carries its id
-    request.log.error({ err: error }, 'unexpected error')
+    request.log.error({ err: error, reqId: request.id }, 'unexpected error')
     return reply.code(500).send(fail(failures.internal.msg, 500))
   })
   app.setNotFoundHandler((_request, reply) => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -15,15 +15,29 @@ function quiet(request: FastifyRequest): boolean {
   return request.method === 'GET' || request.routeOptions.config?.quietLog === true
 }
 
+const pollPath = '/pwapi/index/remind'
+
+/**
+ * A request's own logger only for calls that log as a rule: the quiet ones share the service's, and the lines
+ * they write (slow, failed) name their request id themselves.
+ */
+export const childLoggerFactory: FastifyServerOptions['childLoggerFactory'] = (
+  logger,
+  bindings,
+  options,
+  raw,
+) => (raw.method === 'GET' || raw.url === pollPath ? logger : logger.child(bindings, options))
+
 /** One line per finished call; with `all` the quiet ones too. Failures are also logged where they happen. */
 export function registerRequestLog(app: FastifyInstance, all: boolean): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const ms = reply.elapsedTime
     const status = reply.statusCode
-    if (!all && quiet(request) && ms < slowMs && status < 500) return
-    const line = { method: request.method, url: request.url, status, ms: Math.round(ms) }
+    if (!all && quiet(request) && ms < slowMs && status < 500) return done()
+    const line = { reqId: request.id, method: request.method, url: request.url, status, ms: Math.round(ms) }
     if (status >= 500) request.log.error(line, 'request failed')
     else if (ms >= slowMs) request.log.warn(line, 'slow request')
     else request.log.info(line, 'request completed')
+    done()
   })
 }
