@@ -68,7 +68,7 @@ async function commitGroups(db: Db, group: Group): Promise<void> {
       for (const op of batch) op.settle({ ok: false, error })
       continue
     }
-    batch.forEach((op, k) => op.settle(outcomes[k]))
+    for (const [k, op] of batch.entries()) op.settle(outcomes[k])
   }
   group.running = false
 }
