@@ -1,4 +1,6 @@
 import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style/index.mjs'
+import 'vant/es/dialog/style/index.mjs'
 import type { Feedback } from '../types'
 
 // the loading indicator is its own toast, so hiding it never cuts a message short; a new message replaces the last

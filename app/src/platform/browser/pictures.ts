@@ -1,4 +1,5 @@
 import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style/index.mjs'
 import type { Pictures, PictureSource } from '../types'
 
 /** A file input, attached while it is open so every browser shows its chooser. */
