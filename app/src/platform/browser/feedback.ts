@@ -1,7 +1,11 @@
 import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style/index.mjs'
-import 'vant/es/dialog/style/index.mjs'
+import 'vant/es/toast/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
 import type { Feedback } from '../types'
+import { loadIconFont } from './library-styles'
 
 // the loading indicator is its own toast, so hiding it never cuts a message short; a new message replaces the last
 allowMultipleToast()
@@ -11,6 +15,7 @@ let message: ToastWrapperInstance | undefined
 export const browserFeedback: Feedback = {
   toast({ title, duration = 1500, icon = 'none' }) {
     message?.close()
+    if (icon === 'success') void loadIconFont()
     message = showToast({
       message: title,
       duration,

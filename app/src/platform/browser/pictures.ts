@@ -1,5 +1,9 @@
 import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index.mjs'
+import 'vant/es/image/index.css'
+import 'vant/es/swipe/index.css'
+import 'vant/es/swipe-item/index.css'
+import 'vant/es/image-preview/index.css'
+import { loadIconFont } from './library-styles'
 import type { Pictures, PictureSource } from '../types'
 
 /** A file input, attached while it is open so every browser shows its chooser. */
@@ -61,6 +65,7 @@ async function compress(file: Blob, quality: number): Promise<Blob> {
 
 function preview({ urls, current }: { urls: string[]; current?: string }): void {
   const at = current === undefined ? 0 : Math.max(0, urls.indexOf(current))
+  void loadIconFont()
   showImagePreview({ images: urls, startPosition: at, closeable: true })
 }
 
