@@ -48,7 +48,11 @@ interface Visit {
 }
 
 async function visit(browser: Browser, url: string): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -113,7 +117,9 @@ async function main() {
   bare.get('/', (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
-      .send('<!doctype html><meta name="viewport" content="width=device-width"><div id="bare-card">游戏大神</div>'),
+      .send(
+        '<!doctype html><meta name="viewport" content="width=device-width"><div id="bare-card">游戏大神</div>',
+      ),
   )
   await bare.listen({ port: 0, host: '127.0.0.1' })
   const address = (server: typeof app.server) => {
@@ -136,9 +142,15 @@ async function main() {
     const css = median(apps.map((v) => v.cssBytes))
     const ratio = cardMs / bareMs
     const tasks = apps.map((v) => v.longTasks)
-    console.log(`phone profile: 390×844, ${profile.latency} ms round trip, 1.6 Mbit/s down, CPU 4× slower; medians of ${runs}`)
-    console.log(`first feed card ${cardMs.toFixed(0)} ms (runs: ${apps.map((v) => v.cardMs.toFixed(0)).join(', ')})`)
-    console.log(`bare HTML page  ${bareMs.toFixed(0)} ms (runs: ${bares.map((v) => v.cardMs.toFixed(0)).join(', ')})`)
+    console.log(
+      `phone profile: 390×844, ${profile.latency} ms round trip, 1.6 Mbit/s down, CPU 4× slower; medians of ${runs}`,
+    )
+    console.log(
+      `first feed card ${cardMs.toFixed(0)} ms (runs: ${apps.map((v) => v.cardMs.toFixed(0)).join(', ')})`,
+    )
+    console.log(
+      `bare HTML page  ${bareMs.toFixed(0)} ms (runs: ${bares.map((v) => v.cardMs.toFixed(0)).join(', ')})`,
+    )
     console.log(`first card at ${ratio.toFixed(1)}× the bare page (target ≤ ${budget.ratio}×)`)
     console.log(`JavaScript before the first card ${kb(js)} KB (budget ≤ ${budget.jsKB} KB)`)
     console.log(`CSS before the first card ${kb(css)} KB (budget ≤ ${budget.cssKB} KB)`)

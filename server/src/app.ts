@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, LogController } from 'fastify'
 import { type Clock, systemClock } from './clock'
 import { type Config, loadConfig } from './config'
 import { createDb, type Db } from './db'
@@ -62,7 +62,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logger:
       options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
     // our own hook logs calls instead, the poll and the app's files only when slow or failed
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: config.logRequests ? undefined : childLoggerFactory,
     bodyLimit: 1024 * 1024,
     // believed only when set: otherwise anyone could name their own address and dodge per-address limits

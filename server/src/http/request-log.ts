@@ -28,13 +28,24 @@ export const childLoggerFactory: FastifyServerOptions['childLoggerFactory'] = (
   raw,
 ) => (raw.method === 'GET' || raw.url === pollPath ? logger : logger.child(bindings, options))
 
+/** What a line about the request must name itself: its id, when it logs through the service's shared logger. */
+export function requestTag(request: FastifyRequest): { reqId?: string } {
+  return request.log === request.server.log ? { reqId: request.id } : {}
+}
+
 /** One line per finished call; with `all` the quiet ones too. Failures are also logged where they happen. */
 export function registerRequestLog(app: FastifyInstance, all: boolean): void {
   app.addHook('onResponse', (request, reply, done) => {
     const ms = reply.elapsedTime
     const status = reply.statusCode
     if (!all && quiet(request) && ms < slowMs && status < 500) return done()
-    const line = { reqId: request.id, method: request.method, url: request.url, status, ms: Math.round(ms) }
+    const line = {
+      ...requestTag(request),
+      method: request.method,
+      url: request.url,
+      status,
+      ms: Math.round(ms),
+    }
     if (status >= 500) request.log.error(line, 'request failed')
     else if (ms >= slowMs) request.log.warn(line, 'slow request')
     else request.log.info(line, 'request completed')
