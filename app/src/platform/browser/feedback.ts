@@ -1,9 +1,5 @@
-import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
 import type { Feedback } from '../types'
 import { loadIconFont } from './library-styles'
 
@@ -23,6 +19,8 @@ export const browserFeedback: Feedback = {
     })
   },
   async modal({ title = '', content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+    // the dialog's code and styles arrive with the first dialog, not with the first page
+    const { showDialog } = await import('./dialog')
     try {
       await showDialog({
         title,

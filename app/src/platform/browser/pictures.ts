@@ -1,8 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image/index.css'
-import 'vant/es/swipe/index.css'
-import 'vant/es/swipe-item/index.css'
-import 'vant/es/image-preview/index.css'
 import { loadIconFont } from './library-styles'
 import type { Pictures, PictureSource } from '../types'
 
@@ -66,7 +61,10 @@ async function compress(file: Blob, quality: number): Promise<Blob> {
 function preview({ urls, current }: { urls: string[]; current?: string }): void {
   const at = current === undefined ? 0 : Math.max(0, urls.indexOf(current))
   void loadIconFont()
-  showImagePreview({ images: urls, startPosition: at, closeable: true })
+  // the viewer's code and styles arrive with the first preview, not with the first page
+  void import('./image-preview').then(({ showImagePreview }) =>
+    showImagePreview({ images: urls, startPosition: at, closeable: true }),
+  )
 }
 
 export const browserPictures: Pictures = { pick, compress, preview }
