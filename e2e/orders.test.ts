@@ -86,6 +86,7 @@ test('a new player orders three games, recharges when short, and both sides see 
 
   // the companion's name, from the companion's own me tab
   await companion.locator('[data-test="tab"]').nth(4).click()
+  await expect(companion.locator('.me__name span').first()).not.toBeEmpty()
   const companionName = (await companion.locator('.me__name span').first().textContent())?.trim() ?? ''
   expect(companionName).not.toBe('')
 
