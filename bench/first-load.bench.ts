@@ -1,12 +1,15 @@
 // The app's first load in the system Chromium on a slow phone (390×844, 150 ms round trip, 1.6 Mbit/s down,
 // CPU slowed 4×), cold cache: JS and CSS bytes on the wire before the first feed card, the time to that card next
 // to a bare one-request HTML page's on the same profile in the same run, long tasks, and what a repeat visit
-// fetches again. Three runs; the medians are printed next to the budgets.
+// fetches again. Three runs; the medians are printed next to the budgets. Then Lighthouse's mobile preset scores
+// the home page of the same service.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
 import { type Browser, chromium } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
 import { buildApp } from '../server/src/app'
@@ -103,6 +106,35 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
   return { cardMs, jsBytes, cssBytes, longTasks, refetched }
 }
 
+/** Lighthouse's performance score (its default, mobile settings) and the metrics behind it, once per run. */
+async function lighthouseScores(url: string) {
+  const scores: { score: number; fcp: number; lcp: number; tbt: number }[] = []
+  for (let k = 0; k < runs; k++) {
+    const chrome = await chromeLauncher.launch({
+      chromePath: findChromium(),
+      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+    })
+    try {
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        onlyCategories: ['performance'],
+        logLevel: 'error',
+      })
+      if (!result) throw new Error('Lighthouse gave no result')
+      const { categories, audits } = result.lhr
+      scores.push({
+        score: (categories.performance.score ?? 0) * 100,
+        fcp: audits['first-contentful-paint'].numericValue ?? 0,
+        lcp: audits['largest-contentful-paint'].numericValue ?? 0,
+        tbt: audits['total-blocking-time'].numericValue ?? 0,
+      })
+    } finally {
+      chrome.kill()
+    }
+  }
+  return scores
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function main() {
@@ -160,6 +192,11 @@ async function main() {
     const refetched = apps.flatMap((v) => v.refetched)
     console.log(
       `repeat visit: ${refetched.length} hashed files fetched again (target 0)${refetched.length ? `: ${[...new Set(refetched)].join(', ')}` : ''}`,
+    )
+    const scores = await lighthouseScores(address(app.server))
+    const m = (pick: (s: (typeof scores)[number]) => number) => median(scores.map(pick)).toFixed(0)
+    console.log(
+      `Lighthouse performance ${m((s) => s.score)} (target ≥ 95; runs: ${scores.map((s) => s.score.toFixed(0)).join(', ')}): FCP ${m((s) => s.fcp)} ms, LCP ${m((s) => s.lcp)} ms, TBT ${m((s) => s.tbt)} ms`,
     )
   } finally {
     await browser.close()
