@@ -24,6 +24,8 @@ const groups = new WeakMap<object, Group>()
  * concurrent transactions together by itself and runs them side by side; there each is its own transaction.
  */
 export function groupedTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  // inside a caller's transaction the work is part of it; queueing it would wait for that transaction forever
+  if (db.isTransaction) return work(db as Trx)
   const adapter = db.getExecutor().adapter
   if (!(adapter instanceof SqliteAdapter)) return db.transaction().execute(work)
   let group = groups.get(adapter)
