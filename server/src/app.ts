@@ -11,7 +11,9 @@ import { registerCompression } from './http/compress'
 import { registerErrorHandling } from './http/errors'
 import { parseForm } from './http/form'
 import { childLoggerFactory, registerRequestLog } from './http/request-log'
+import { serializeRequest } from './http/log'
 import { registerSessionGuard } from './http/session'
+import { installUploadReferences } from './media/references'
 import { serveApp } from './http/static'
 import { attachLiveState, type LiveState, memoryLiveState } from './live/state'
 import { installReminderSources } from './reminder/sources'
@@ -60,7 +62,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const config = loadConfig(process.env, options.config)
   const app = Fastify({
     logger:
-      options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.authorization'],
+            serializers: { req: serializeRequest },
+          },
     // our own hook logs calls instead, the poll and the app's files only when slow or failed
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: config.logRequests ? undefined : childLoggerFactory,
@@ -92,6 +100,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(formbody, { parser: parseForm })
   registerSessionGuard(app)
   installReminderSources(app)
+  installUploadReferences(app)
 
   for (const plugin of await loadAreaRoutes()) await app.register(plugin)
   await serveApp(app)

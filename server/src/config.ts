@@ -20,6 +20,8 @@ export interface Config {
   appDist: string
   sessionDays: number
   uploadMaxBytes: number
+  /** the largest video the upload controls accept */
+  videoUploadMaxBytes: number
   logLevel: string
   /** log a line for every request, the poll and the app's files included (otherwise only slow or failed ones) */
   logRequests: boolean
@@ -61,6 +63,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appDist: path.resolve(env.APP_DIST ?? path.join(root, 'app/dist')),
     sessionDays: int(env.SESSION_DAYS, 30),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    videoUploadMaxBytes: int(env.VIDEO_UPLOAD_MAX_BYTES, 50 * 1024 * 1024),
     logLevel: env.LOG_LEVEL ?? 'info',
     logRequests: env.LOG_REQUESTS === '1',
     trustProxy: proxies(env.TRUST_PROXY ?? ''),

@@ -81,6 +81,27 @@ const writers: {
     },
   },
   {
+    writer: 'a new name, for the people who talked with its owner',
+    observer: (w) => w.companion,
+    before: async (w) => {
+      await w.db
+        .updateTable('users')
+        .set({ avatar: '/art/avatar/1.svg' })
+        .where('id', '=', w.buyer.id)
+        .execute()
+      await say(w.buyer, w.companion, '在吗')
+    },
+    write: (w) =>
+      post(w.app, '/pwapi/member/saveedituser', {
+        nickname: '新名字',
+        usertx: 'http://localhost/art/avatar/1.svg',
+        birthday: '1999-12-31',
+        xb: '男',
+        code: w.buyer.code,
+      }),
+    seen: (poll) => expect(rows(poll)[0]).toMatchObject({ fdnickname: '新名字' }),
+  },
+  {
     writer: 'a logout',
     observer: (w) => w.buyer,
     write: (w) => post(w.app, '/login/index/logout', { code: w.buyer.code }),

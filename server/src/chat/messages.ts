@@ -86,6 +86,19 @@ export async function markRead(db: Db, viewerId: number, partnerId: number): Pro
   if (marked.numUpdatedRows > 0n) await pollChanged(db, [viewerId])
 }
 
+/** A user's name or avatar changed: the conversation rows of everyone who talked with them show it. */
+export async function partnersSeeProfileChange(db: Db, userId: number): Promise<void> {
+  const partners = await db
+    .selectFrom('chat_threads')
+    .select('user_id')
+    .where('partner_id', '=', userId)
+    .execute()
+  await pollChanged(
+    db,
+    partners.map((p) => p.user_id),
+  )
+}
+
 const fileLabels: Record<number, string> = { 1: '[图片]', 2: '[语音]' }
 
 /**

@@ -4,12 +4,13 @@ import type { FastifyInstance } from 'fastify'
 import { preparedQuery } from '../db'
 import { acceptedEncoding, compressAbove, compressBody, type Encoding, sendEncoded } from '../http/compress'
 import { ok } from '../http/envelope'
+import { code } from '../http/fields'
 import { findSession } from '../http/session'
 import { shortTimeTurnsAt } from '../notices/time'
 
 const remindBody = Type.Object({
   id: Type.Optional(Type.String({ maxLength: 20 })),
-  code: Type.Optional(Type.String({ maxLength: 200 })),
+  code,
 })
 
 const loggedOut: RemindData = { error: 1, desktop: 0, messagelist: '', reminder: 0, message: 0, live: 0 }
