@@ -57,22 +57,29 @@ export async function addNotices(db: Db, notices: NewNotice[]): Promise<void> {
 
 const listLimit = 200
 
-/** The user's newest notices; listing them marks them read. */
+/**
+ * The user's newest notices; listing them marks read what was listed, neither older ones past the list's end nor
+ * one written since.
+ */
 export async function listNotices(db: Db, userId: number, now: number): Promise<Notice[]> {
   const rows = await db
     .selectFrom('notices')
-    .select(['title', 'url', 'fdid', 'created_at'])
+    .select(['id', 'title', 'url', 'fdid', 'created_at'])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(listLimit)
     .execute()
-  const marked = await db
-    .updateTable('notices')
-    .set({ read_at: now })
-    .where('user_id', '=', userId)
-    .where('read_at', '=', 0)
-    .executeTakeFirst()
-  if (marked.numUpdatedRows > 0n) await pollChanged(db, [userId])
+  if (rows.length > 0) {
+    const marked = await db
+      .updateTable('notices')
+      .set({ read_at: now })
+      .where('user_id', '=', userId)
+      .where('read_at', '=', 0)
+      .where('id', '>=', rows[rows.length - 1].id)
+      .where('id', '<=', rows[0].id)
+      .executeTakeFirst()
+    if (marked.numUpdatedRows > 0n) await pollChanged(db, [userId])
+  }
   return rows.map((r) => ({
     title: r.title,
     time: displayTime(r.created_at),
