@@ -19,8 +19,9 @@ afterEach(async () => {
 
 describe('money operations committed in groups', () => {
   it('answers each operation of a group on its own and keeps the books', async () => {
-    w = await moneyWorld({ coins: 40 })
-    const orders = await Promise.all([1, 2, 3, 4].map(() => w!.order(3))) // 18 coins each, two affordable
+    w = await moneyWorld({ coins: 20 })
+    const orders: number[] = []
+    for (const num of [1, 2, 3, 4]) orders.push(await w.order(num)) // 6, 12, 18 and 24 coins: the first two fit
     const now = w.clock.now()
     const answers = await Promise.all([
       ...orders.map((id) => orderAction(w!.db, 'pay', id, w!.buyer.id, now)),
@@ -28,11 +29,11 @@ describe('money operations committed in groups', () => {
       orderAction(w.db, 'pay', orders[1], w.stranger.id, now),
     ])
     expect(answers.map((a) => a.zt)).toEqual([1, 1, 2, 2, 0, 0])
-    expect(await w.coins(w.buyer.id)).toBe(4)
+    expect(await w.coins(w.buyer.id)).toBe(2)
     const rows = await Promise.all(orders.map((id) => w!.orderRow(id)))
     expect(rows.map((r) => [r.status, r.held_coins])).toEqual([
-      [1, 18],
-      [1, 18],
+      [1, 6],
+      [1, 12],
       [0, 0],
       [0, 0],
     ])
