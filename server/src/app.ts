@@ -9,6 +9,7 @@ import { migrateToLatest } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { registerErrorHandling } from './http/errors'
 import { parseForm } from './http/form'
+import { finiteKeyword, registerFiniteNumbers } from './http/numbers'
 import { serializeRequest } from './http/log'
 import { registerSessionGuard } from './http/session'
 import { installUploadReferences } from './media/references'
@@ -69,6 +70,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       : config.trustProxy,
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
+      plugins: [finiteKeyword],
     },
   })
   const db = options.db ?? createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
@@ -83,6 +85,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   registerErrorHandling(app)
   await app.register(formbody, { parser: parseForm })
+  registerFiniteNumbers(app)
   registerSessionGuard(app)
   installReminderSources(app)
   installUploadReferences(app)

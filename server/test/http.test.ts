@@ -74,6 +74,22 @@ describe('failure envelopes', () => {
     expect(response.json()).toEqual({ status, msg: expect.any(String) })
   })
 
+  // integer fields without an upper bound once took these, and stored REAL infinities
+  it.each(['Infinity', '-Infinity', '1e309', 'NaN', '1.5'])(
+    'refuses %s where an integer belongs',
+    async (value) => {
+      const { app } = await setup()
+      const response = await app.inject({
+        method: 'POST',
+        url: '/pwapi/index/sokw',
+        headers: form,
+        payload: `kw=a&apiid=${value}`,
+      })
+      expect(response.statusCode).toBe(400)
+      expect(response.json()).toEqual({ status: 400, msg: expect.any(String) })
+    },
+  )
+
   it.each(['/nothing.js', remind, '/uploads/'])('answers GET %s with 404', async (url) => {
     const { app } = await setup()
     const response = await app.inject({ method: 'GET', url })
