@@ -46,6 +46,16 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) ? n : fallback
 }
 
+/**
+ * Why this environment may not start the service, or undefined. The sandbox provider credits coins to anyone who
+ * asks, so a production service must name its provider on purpose.
+ */
+export function startRefusal(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.NODE_ENV === 'production' && !env.PAY_PROVIDER)
+    return 'NODE_ENV=production needs PAY_PROVIDER set explicitly: the sandbox provider lets anyone credit coins'
+  return undefined
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const root = path.resolve(import.meta.dirname, '../..')
   return {

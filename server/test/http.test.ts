@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { loadConfig } from '../src/config'
+import { loadConfig, startRefusal } from '../src/config'
 import { loggedUrl } from '../src/http/log'
 import { loadSecret } from '../src/secret'
 import { testApp } from './helpers'
@@ -106,6 +106,18 @@ describe('failure envelopes', () => {
     expect(response.statusCode).toBe(500)
     expect(response.json()).toEqual({ status: 500, msg: expect.any(String) })
     expect(response.body).not.toContain('secret')
+  })
+})
+
+describe('starting in production', () => {
+  it.each([
+    [{ NODE_ENV: 'production' }, true],
+    [{ NODE_ENV: 'production', PAY_PROVIDER: 'sandbox' }, false],
+    [{ NODE_ENV: 'production', PAY_PROVIDER: 'alipay' }, false],
+    [{}, false],
+  ])('with %o refuses: %s', (env, refused) => {
+    expect(startRefusal(env) !== undefined).toBe(refused)
+    expect(startRefusal(env) ?? '').toMatch(refused ? /PAY_PROVIDER/ : /^$/)
   })
 })
 
