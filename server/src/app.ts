@@ -11,6 +11,7 @@ import { registerErrorHandling } from './http/errors'
 import { parseForm } from './http/form'
 import { finiteKeyword, registerFiniteNumbers } from './http/numbers'
 import { serializeRequest } from './http/log'
+import { MemoryRateCounters, type RateCounters } from './http/rate-limit'
 import { registerSessionGuard } from './http/session'
 import { installUploadReferences } from './media/references'
 import { serveApp } from './http/static'
@@ -24,6 +25,8 @@ declare module 'fastify' {
     clock: Clock
     /** signs relay tickets and sandbox payment orders */
     secret: string
+    /** every rate limit's counts, shared by the service's calls and the in-process relay */
+    rateCounters: RateCounters
   }
 }
 
@@ -33,6 +36,8 @@ export interface BuildOptions {
   db?: Db
   clock?: Clock
   logger?: boolean
+  /** where log lines go instead of standard output (tests read them) */
+  logStream?: { write(line: string): void }
 }
 
 /** Area folders that hold a routes.ts; each registers the exact paths the app calls. */
@@ -62,6 +67,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
             level: config.logLevel,
             redact: ['req.headers.authorization'],
             serializers: { req: serializeRequest },
+            ...(options.logStream && { stream: options.logStream }),
           },
     bodyLimit: 1024 * 1024,
     // believed only when set: otherwise anyone could name their own address and dodge per-address limits
@@ -78,6 +84,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db)
   app.decorate('clock', options.clock ?? systemClock)
   app.decorate('secret', loadSecret(config, !options.db))
+  app.decorate('rateCounters', new MemoryRateCounters())
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   await migrateToLatest(db)

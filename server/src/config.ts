@@ -34,6 +34,31 @@ export interface Config {
   alipayPublicKey: string
   /** where the provider posts its notifications: the public address of /pay/notify/alipay */
   alipayNotifyUrl: string
+  /** refused logins per account and address pair in 15 minutes, after which that pair is refused */
+  loginPairFailures: number
+  /** refused logins per address in an hour, after which the address's logins are refused */
+  loginAddressFailures: number
+  /** refused logins per account in an hour (from anywhere), after which its logins are slowed, never refused */
+  loginAccountFailures: number
+  /** the pace of a slowed account's logins: one check per this many milliseconds */
+  loginSlowMs: number
+  /** registrations per address in an hour */
+  registrationsPerAddress: number
+  /** open relay sockets per user, per address and in all */
+  relaySocketsPerUser: number
+  relaySocketsPerAddress: number
+  relaySocketsTotal: number
+  /** chat lines a user sends per minute, through addchat and the relay together */
+  chatLinesPerMinute: number
+  /** what one user may upload per day */
+  uploadDailyBytes: number
+  uploadDailyFiles: number
+  /** upload calls per user per minute */
+  uploadsPerMinute: number
+  /** uploads are refused while the disk has less than this free */
+  uploadMinFreeBytes: number
+  /** an upload nothing refers to is removed after this many hours */
+  uploadGraceHours: number
 }
 
 function proxies(value: string): boolean | string {
@@ -79,6 +104,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     alipayPrivateKey: env.ALIPAY_PRIVATE_KEY ?? '',
     alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
     alipayNotifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
+    loginPairFailures: int(env.LOGIN_PAIR_FAILURES, 5),
+    loginAddressFailures: int(env.LOGIN_ADDRESS_FAILURES, 50),
+    loginAccountFailures: int(env.LOGIN_ACCOUNT_FAILURES, 10),
+    loginSlowMs: int(env.LOGIN_SLOW_MS, 2000),
+    registrationsPerAddress: int(env.REGISTRATIONS_PER_ADDRESS, 20),
+    relaySocketsPerUser: int(env.RELAY_SOCKETS_PER_USER, 8),
+    relaySocketsPerAddress: int(env.RELAY_SOCKETS_PER_ADDRESS, 64),
+    relaySocketsTotal: int(env.RELAY_SOCKETS_TOTAL, 10_000),
+    chatLinesPerMinute: int(env.CHAT_LINES_PER_MINUTE, 60),
+    uploadDailyBytes: int(env.UPLOAD_DAILY_BYTES, 200 * 1024 * 1024),
+    uploadDailyFiles: int(env.UPLOAD_DAILY_FILES, 200),
+    uploadsPerMinute: int(env.UPLOADS_PER_MINUTE, 30),
+    uploadMinFreeBytes: int(env.UPLOAD_MIN_FREE_BYTES, 512 * 1024 * 1024),
+    uploadGraceHours: int(env.UPLOAD_GRACE_HOURS, 24),
     ...overrides,
   }
 }
