@@ -7,6 +7,7 @@ import { type Config, loadConfig } from './config'
 import { createDb, type Db } from './db'
 import { migrateToLatest } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
+import { proxyTrust } from './http/address'
 import { registerErrorHandling } from './http/errors'
 import { parseForm } from './http/form'
 import { finiteKeyword, registerFiniteNumbers } from './http/numbers'
@@ -70,10 +71,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
             ...(options.logStream && { stream: options.logStream }),
           },
     bodyLimit: 1024 * 1024,
+    // connections that idle before or between requests give their sockets back quickly
+    keepAliveTimeout: config.httpKeepAliveMs,
+    requestTimeout: 300_000,
+    http: { headersTimeout: config.httpHeadersTimeoutMs, connectionsCheckingInterval: 1000 },
     // believed only when set: otherwise anyone could name their own address and dodge per-address limits
-    trustProxy: /^\d+$/.test(String(config.trustProxy))
-      ? (_address: string, hop: number) => hop < Number(config.trustProxy)
-      : config.trustProxy,
+    trustProxy: proxyTrust(config),
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
       plugins: [finiteKeyword],

@@ -59,6 +59,10 @@ export interface Config {
   uploadMinFreeBytes: number
   /** an upload nothing refers to is removed after this many hours */
   uploadGraceHours: number
+  /** a connection that has not sent a whole request head within this is closed */
+  httpHeadersTimeoutMs: number
+  /** an idle kept-alive connection is closed after this */
+  httpKeepAliveMs: number
 }
 
 function proxies(value: string): boolean | string {
@@ -118,6 +122,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadsPerMinute: int(env.UPLOADS_PER_MINUTE, 30),
     uploadMinFreeBytes: int(env.UPLOAD_MIN_FREE_BYTES, 512 * 1024 * 1024),
     uploadGraceHours: int(env.UPLOAD_GRACE_HOURS, 24),
+    httpHeadersTimeoutMs: int(env.HTTP_HEADERS_TIMEOUT_MS, 10_000),
+    httpKeepAliveMs: int(env.HTTP_KEEP_ALIVE_MS, 5_000),
     ...overrides,
   }
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net, { type AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { InjectOptions } from 'fastify'
@@ -106,6 +107,26 @@ describe('failure envelopes', () => {
     expect(response.statusCode).toBe(500)
     expect(response.json()).toEqual({ status: 500, msg: expect.any(String) })
     expect(response.body).not.toContain('secret')
+  })
+})
+
+describe('idle connections', () => {
+  it('closes a connection that sends no request head in time, and keeps answering others', async () => {
+    const ctx = await testApp({ config: { httpHeadersTimeoutMs: 300 } })
+    close = () => ctx.app.close()
+    await ctx.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = ctx.app.server.address() as AddressInfo
+    const started = performance.now()
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nHost: x\r\n'))
+      socket.resume()
+      socket.on('close', () => resolve())
+      socket.on('error', reject)
+    })
+    // the server looks for late heads once a second
+    expect(performance.now() - started).toBeLessThan(3000)
+    const answer = await fetch(`http://127.0.0.1:${port}/pwapi/index/remind`, { method: 'POST' })
+    expect(answer.status).toBe(400)
   })
 })
 

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Config } from '../src/config'
 import { type MediaKind, sniffMedia } from '../src/media/sniff'
-import { ownUpload, storedUpload } from '../src/media/store'
+import { ownUpload } from '../src/media/store'
 import { signedInUser, testApp, upload } from './helpers'
 
 let close: (() => Promise<void>) | undefined
@@ -94,7 +94,7 @@ describe('direct uploads', () => {
     const stored = answer.text
     expect(stored).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[A-Za-z0-9_-]{22}\.\w+$/)
 
-    const row = await storedUpload(app.db, stored, [kind])
+    const row = await ownUpload(app.db, userId, stored, [kind])
     expect(row).toMatchObject({ user_id: userId, kind, mime, size: file.length })
     expect(row?.name).not.toContain('x.bin')
 
@@ -184,30 +184,6 @@ describe('direct uploads', () => {
     const response = await app.inject({ method: 'GET', url })
     expect(response.statusCode).toBe(404)
     expect(response.body).not.toContain('do not serve')
-  })
-})
-
-describe('storedUpload', () => {
-  it('names only our own stored files of the wanted kinds', async () => {
-    const { app, code } = await setup()
-    const { text: url } = await upload(app, '/pwapi/message/pwfile', { code, file: png })
-    const name = new URL(url).pathname.split('/').pop()
-    expect(await storedUpload(app.db, url, ['image'])).toBeDefined()
-    const elsewhere = `https://elsewhere.example/uploads/${name}`
-    expect(await storedUpload(app.db, elsewhere, ['image'])).toBeDefined()
-    expect(await storedUpload(app.db, elsewhere, ['image'], 'http://localhost:80')).toBeUndefined()
-    expect(await storedUpload(app.db, url, ['image'], new URL(url).origin)).toBeDefined()
-    for (const other of [
-      url.replace(/\.png$/, '.jpg'),
-      `${url}?x=1`,
-      `javascript:/uploads/${name}`,
-      'https://zele.example/uploads/AAAAAAAAAAAAAAAAAAAAAA.png',
-      'not a url',
-      42,
-    ]) {
-      expect(await storedUpload(app.db, other, ['image'])).toBeUndefined()
-    }
-    expect(await storedUpload(app.db, url, ['audio'])).toBeUndefined()
   })
 })
 

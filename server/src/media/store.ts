@@ -61,25 +61,6 @@ export async function findUpload(db: Db, name: string): Promise<UploadRow | unde
 }
 
 /**
- * The row of a file this service stored, when `url` is one of our upload addresses and its kind is among `kinds`;
- * undefined for anything else. With `base` (see uploadBase) the URL must also point there, so a stored name
- * behind another host is refused. Callers that need the sender check `user_id` themselves.
- */
-export async function storedUpload(
-  db: Db,
-  url: unknown,
-  kinds: readonly MediaKind[] = ['image', 'audio', 'video'],
-  base?: string,
-): Promise<UploadRow | undefined> {
-  const name = uploadName(url, false)
-  if (name === undefined) return undefined
-  if (base !== undefined && new URL(url as string).href !== new URL(`${base}/uploads/${name}`).href)
-    return undefined
-  const row = await findUpload(db, name)
-  return row && kinds.includes(row.kind as MediaKind) ? row : undefined
-}
-
-/**
  * The stored name in an upload address: the last path segment under `/uploads/`. Absolute http(s) addresses on any
  * host qualify, and with `relative` also a path ("/uploads/…"); one with a query, fragment or credentials does not.
  */

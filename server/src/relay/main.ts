@@ -1,7 +1,10 @@
 import http from 'node:http'
+import { takeChatLine } from '../chat/limits'
 import { loadConfig } from '../config'
 import { createDb } from '../db'
 import { migrateToLatest } from '../db/migrate'
+import { clientAddress } from '../http/address'
+import { MemoryRateCounters } from '../http/rate-limit'
 import { loadSecret } from '../secret'
 import { dbDirectory } from './directory'
 import { Relay } from './relay'
@@ -12,11 +15,22 @@ const port = Number.parseInt(process.env.RELAY_PORT ?? '', 10) || 8081
 const db = createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
 await migrateToLatest(db)
 
+const now = () => Math.floor(Date.now() / 1000)
+// its own counts: lines sent here and through the service's addchat count apart until the counters are shared
+const counters = new MemoryRateCounters()
 const relay = new Relay({
   secret: loadSecret(config, true),
   chatSign: config.chatSign,
-  now: () => Math.floor(Date.now() / 1000),
+  now,
   directory: dbDirectory(db),
+  origin: config.publicUrl,
+  socketLimits: {
+    perUser: config.relaySocketsPerUser,
+    perAddress: config.relaySocketsPerAddress,
+    total: config.relaySocketsTotal,
+  },
+  addressOf: (request) => clientAddress(request, config),
+  takeLine: (userId) => takeChatLine(counters, config.chatLinesPerMinute, userId, now()),
   log: {
     info: (obj, msg) => console.log(msg, obj),
     warn: (obj, msg) => console.warn(msg, obj),
