@@ -17,6 +17,7 @@ import { registerSessionGuard } from './http/session'
 import { installUploadReferences } from './media/references'
 import { serveApp } from './http/static'
 import { installReminderSources } from './reminder/sources'
+import { type Lease, ProcessLease } from './lease'
 import { loadSecret } from './secret'
 
 declare module 'fastify' {
@@ -28,6 +29,8 @@ declare module 'fastify' {
     secret: string
     /** every rate limit's counts, shared by the service's calls and the in-process relay */
     rateCounters: RateCounters
+    /** timed work that must run once across processes takes it */
+    lease: Lease
   }
 }
 
@@ -88,6 +91,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('clock', options.clock ?? systemClock)
   app.decorate('secret', loadSecret(config, !options.db))
   app.decorate('rateCounters', new MemoryRateCounters())
+  app.decorate('lease', new ProcessLease())
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   await migrateToLatest(db)

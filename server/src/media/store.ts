@@ -7,6 +7,7 @@ import type { Db } from '../db'
 import type { UploadTable } from '../db/schema'
 import { ServiceFailure } from '../http/errors'
 import { type MediaKind, pickType, sniffMedia } from './sniff'
+import { admitUpload, chargeUpload } from './upkeep'
 
 export type UploadRow = Selectable<UploadTable>
 
@@ -24,11 +25,13 @@ export async function saveUpload(
 ): Promise<UploadRow> {
   const type = pickType(sniffMedia(upload.bytes), upload.kinds)
   if (!type || (upload.mimes && !upload.mimes.includes(type.mime))) throw new ServiceFailure('badFile')
+  await admitUpload(app, upload.userId, upload.bytes.length)
   const name = `${randomBytes(16).toString('base64url')}.${type.ext}`
   const file = path.join(uploadsDir(app), name)
   await fs.writeFile(file, upload.bytes, { flag: 'wx', mode: 0o644 })
+  let row: UploadRow
   try {
-    return await app.db
+    row = await app.db
       .insertInto('uploads')
       .values({
         user_id: upload.userId,
@@ -44,6 +47,8 @@ export async function saveUpload(
     await fs.rm(file, { force: true })
     throw error
   }
+  await chargeUpload(app, upload.userId, upload.bytes.length)
+  return row
 }
 
 /** Where stored files are served: the PUBLIC_URL setting, else the address the request came to. */
