@@ -34,6 +34,8 @@ export interface Config {
   alipayPublicKey: string
   /** where the provider posts its notifications: the public address of /pay/notify/alipay */
   alipayNotifyUrl: string
+  /** how long an order may wait for payment before the service drops it */
+  unpaidOrderMinutes: number
   /** refused logins per account and address pair in 15 minutes, after which that pair is refused */
   loginPairFailures: number
   /** refused logins per address in an hour, after which the address's logins are refused */
@@ -108,6 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     alipayPrivateKey: env.ALIPAY_PRIVATE_KEY ?? '',
     alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
     alipayNotifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
+    unpaidOrderMinutes: Math.max(1, int(env.UNPAID_ORDER_MINUTES, 30)),
     loginPairFailures: int(env.LOGIN_PAIR_FAILURES, 5),
     loginAddressFailures: int(env.LOGIN_ADDRESS_FAILURES, 50),
     loginAccountFailures: int(env.LOGIN_ACCOUNT_FAILURES, 10),

@@ -28,8 +28,3 @@ export async function usableChatFile(
     .executeTakeFirst()
   return shared ? row : null
 }
-
-/** How a file line's upload is stored and passed on: relative, so no host (ours or a forged one) is kept. */
-export function chatFilePath(name: string): string {
-  return `/uploads/${name}`
-}

@@ -9,8 +9,9 @@ import { ServiceFailure } from '../http/errors'
 import { code, rowId as userId } from '../http/fields'
 import { currentUser } from '../http/session'
 import type { MediaKind } from '../media/sniff'
+import { storedPath } from '../media/store'
 import { addReminderSource } from '../reminder/sources'
-import { chatFilePath, usableChatFile } from './files'
+import { usableChatFile } from './files'
 import { takeChatLine } from './limits'
 import { conversation, conversationList, markRead, storeLine } from './messages'
 
@@ -123,7 +124,7 @@ export default async function chatRoutes(app: FastifyInstance) {
       if (!(await takeChatLine(app.rateCounters, app.config.chatLinesPerMinute, me, now)))
         throw new ServiceFailure('tooMany')
       // a file line keeps our path to the upload, never the address as sent
-      const stored = file ? chatFilePath(file.name) : content
+      const stored = file ? storedPath(file) : content
       await storeLine(app.db, { senderId: me, receiverId: fid, kind: type, content: stored, now })
       return ok(200)
     },

@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import { usableChatFile } from '../chat/files'
 import type { MediaKind } from '../media/sniff'
+import { storedPath } from '../media/store'
 
 /** What the relay asks of the service's records. */
 export interface RelayDirectory {
@@ -14,7 +15,7 @@ export interface RelayDirectory {
   profile(userId: number): Promise<{ nickname: string; avatar: string } | undefined>
   roomExists(groupId: number): Promise<boolean>
   /**
-   * The stored name of the upload a file line names, when the sender may send it (their own, or already in one of
+   * Our path to the upload a file line names, when the sender may send it (their own, or already in one of
    * their conversations); undefined otherwise.
    */
   chatFile(senderId: number, url: string, kinds: readonly MediaKind[]): Promise<string | undefined>
@@ -73,7 +74,8 @@ export function dbDirectory(db: Db): RelayDirectory {
       return row !== undefined
     },
     async chatFile(senderId, url, kinds) {
-      return (await usableChatFile(db, senderId, url, kinds))?.name
+      const row = await usableChatFile(db, senderId, url, kinds)
+      return row ? storedPath(row) : undefined
     },
   }
 }

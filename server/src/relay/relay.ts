@@ -1,7 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
-import { chatFilePath } from '../chat/files'
 import type { MediaKind } from '../media/sniff'
 import type { RelayDirectory } from './directory'
 import {
@@ -316,15 +315,15 @@ export class Relay {
     }
     const kinds = client.kind && fileKinds(client.kind, line)
     if (!kinds) return line
-    const name = await directory.chatFile(client.userId, line.content, kinds)
-    if (name === undefined) {
+    const file = await directory.chatFile(client.userId, line.content, kinds)
+    if (file === undefined) {
       this.options.log?.info(
         { userId: client.userId },
         'relay dropped a file line naming no upload of the sender',
       )
       return undefined
     }
-    return { ...line, content: (origin ?? '') + chatFilePath(name) }
+    return { ...line, content: (origin ?? '') + file }
   }
 
   /** Closes every connection whose session has ended since it opened. */
