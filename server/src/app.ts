@@ -9,6 +9,7 @@ import { migrateToLatest } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { proxyTrust } from './http/address'
 import { registerErrorHandling } from './http/errors'
+import { registerSecurityHeaders } from './http/headers'
 import { parseForm } from './http/form'
 import { finiteKeyword, registerFiniteNumbers } from './http/numbers'
 import { serializeRequest } from './http/log'
@@ -98,6 +99,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (config.seed) await seedIfEmpty(app)
 
   registerErrorHandling(app)
+  await registerSecurityHeaders(app)
   await app.register(formbody, { parser: parseForm })
   registerFiniteNumbers(app)
   registerSessionGuard(app)

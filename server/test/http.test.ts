@@ -110,6 +110,31 @@ describe('failure envelopes', () => {
   })
 })
 
+describe('security headers', () => {
+  it('answers with a policy that keeps the app on its own origin, unframed, with the microphone for itself', async () => {
+    const ctx = await testApp({ config: { publicUrl: 'https://zele.example' } })
+    close = () => ctx.app.close()
+    const { headers } = await ctx.app.inject({ method: 'POST', url: remind, headers: form, payload: 'id=1' })
+    const policy = Object.fromEntries(
+      String(headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    )
+    expect(policy['script-src']).toEqual(["'self'"])
+    expect(policy['frame-ancestors']).toEqual(["'none'"])
+    expect(policy['connect-src']).toEqual(["'self'", 'https://zele.example', 'wss://zele.example'])
+    expect(policy['img-src']).toContain('blob:')
+    expect(policy['upgrade-insecure-requests']).toBeUndefined()
+    expect(headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'same-origin',
+      'x-content-type-options': 'nosniff',
+      'permissions-policy': expect.stringContaining('microphone=(self)'),
+    })
+  })
+})
+
 describe('idle connections', () => {
   it('closes a connection that sends no request head in time, and keeps answering others', async () => {
     const ctx = await testApp({ config: { httpHeadersTimeoutMs: 300 } })
