@@ -549,6 +549,23 @@ describe('relay in the service', () => {
     a.ws.close()
   })
 
+  it('closes one user’s sockets past the limit, and keeps answering everyone else', async () => {
+    const url = `ws://127.0.0.1:${(ctx.app.server.address() as AddressInfo).port}`
+    const held = []
+    for (let i = 0; i < ctx.app.config.relaySocketsPerUser; i++) held.push(await connect(ticketFor(cat), url))
+    const excess = await Promise.all([1, 2, 3].map(() => connect(ticketFor(cat), url)))
+    expect(await Promise.all(excess.map((peer) => peer.closed))).toEqual([4429, 4429, 4429])
+    const other = await connect(ticketFor(bob), url)
+    other.ws.send(privateInit(bob, merge(bob, ann)))
+    await other.next(joined)
+    const answer = await fetch(`${url.replace(/^ws/, 'http')}/pwapi/index/remind`, { method: 'POST' })
+    expect(answer.status).toBe(400)
+    for (const peer of [...held, other]) peer.ws.close()
+    await Promise.all(held.map((peer) => peer.closed))
+    // the server has given the places back once it saw the closes
+    await settle()
+  })
+
   it('refuses lines past the user’s minute, counted with addchat’s, and tells the sender', async () => {
     const url = `ws://127.0.0.1:${(ctx.app.server.address() as AddressInfo).port}`
     ctx.app.config.chatLinesPerMinute = 2
