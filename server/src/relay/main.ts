@@ -36,9 +36,14 @@ const relay = new Relay({
     warn: (obj, msg) => console.warn(msg, obj),
   },
 })
-const server = http.createServer((_request, response) => {
-  response.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only')
-})
+// connections that never finish their request head give their sockets back quickly, as on the service
+const server = http.createServer(
+  { headersTimeout: config.httpHeadersTimeoutMs, connectionsCheckingInterval: 1000 },
+  (_request, response) => {
+    response.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only')
+  },
+)
+server.keepAliveTimeout = config.httpKeepAliveMs
 relay.attach(server, '/im')
 server.listen(port, config.host, () => console.log(`relay listening on ${config.host}:${port}/im`))
 
