@@ -192,6 +192,8 @@ export class Relay {
       this.limits.releaseAddress(address)
       throw error
     }
+    // gone while its ticket was checked: nothing will close it again
+    if (socket.destroyed) return this.limits.releaseAddress(address)
     const full = this.limits.takeUser(holder.userId)
     if (full) {
       this.limits.releaseAddress(address)
@@ -237,9 +239,11 @@ export class Relay {
       )
       this.refusedSinceLog.clear()
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) =>
-      ws.close(refusalCodes[refusal], 'too many connections'),
-    )
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      ws.close(refusalCodes[refusal], 'too many connections')
+      // a refused socket is counted nowhere, so it may not linger waiting for the client's goodbye
+      setTimeout(() => ws.terminate(), 1000).unref()
+    })
   }
 
   private connected(ws: WebSocket, holder: TicketHolder, address: string, socket: Duplex): void {
