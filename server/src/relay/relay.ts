@@ -106,9 +106,10 @@ export class Relay {
   private readonly heartbeat: ReturnType<typeof setInterval>
   private readonly sessionCheck: ReturnType<typeof setInterval>
   private readonly limits: SocketLimits
-  /** refused upgrades not yet logged, per reason: a flood is logged once a second, not once a socket */
+  /** refused upgrades not yet logged, per reason: a flood is logged at its start and once a second after */
   private readonly refusedSinceLog = new Map<SocketRefusal, number>()
-  private refusalLogAt = 0
+  private refusalLog: ReturnType<typeof setTimeout> | undefined
+  private lastRefused: { address: string; userId?: number } = { address: '' }
   private readonly options: Required<Omit<RelayOptions, 'log' | 'origin' | 'takeLine'>> &
     Pick<RelayOptions, 'log' | 'origin' | 'takeLine'>
 
@@ -170,6 +171,7 @@ export class Relay {
   close(): void {
     clearInterval(this.heartbeat)
     clearInterval(this.sessionCheck)
+    clearTimeout(this.refusalLog)
     for (const client of this.clients) client.ws.terminate()
     this.clients.clear()
     this.rooms.clear()
@@ -230,20 +232,26 @@ export class Relay {
     who: { address: string; userId?: number },
   ): void {
     this.refusedSinceLog.set(refusal, (this.refusedSinceLog.get(refusal) ?? 0) + 1)
-    const now = performance.now()
-    if (now - this.refusalLogAt >= 1000) {
-      this.refusalLogAt = now
-      this.options.log?.warn(
-        { ...who, refused: Object.fromEntries(this.refusedSinceLog) },
-        'relay refused sockets over its limits',
-      )
-      this.refusedSinceLog.clear()
-    }
+    this.lastRefused = who
+    if (!this.refusalLog) this.logRefusals()
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       ws.close(refusalCodes[refusal], 'too many connections')
       // a refused socket is counted nowhere, so it may not linger waiting for the client's goodbye
       setTimeout(() => ws.terminate(), 1000).unref()
     })
+  }
+
+  /** The refusals counted since the last line, with the latest refused socket's address and user. */
+  private logRefusals(): void {
+    this.refusalLog = undefined
+    if (this.refusedSinceLog.size === 0) return
+    this.options.log?.warn(
+      { ...this.lastRefused, refused: Object.fromEntries(this.refusedSinceLog) },
+      'relay refused sockets over its limits',
+    )
+    this.refusedSinceLog.clear()
+    this.refusalLog = setTimeout(() => this.logRefusals(), 1000)
+    this.refusalLog.unref()
   }
 
   private connected(ws: WebSocket, holder: TicketHolder, address: string, socket: Duplex): void {
