@@ -1,22 +1,25 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, LogController } from 'fastify'
 import { type Clock, systemClock } from './clock'
 import { type Config, loadConfig } from './config'
 import { createDb, type Db } from './db'
 import { migrateToLatest } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { proxyTrust } from './http/address'
+import { registerCompression } from './http/compress'
 import { registerErrorHandling } from './http/errors'
 import { registerSecurityHeaders } from './http/headers'
 import { parseForm } from './http/form'
 import { finiteKeyword, registerFiniteNumbers } from './http/numbers'
+import { childLoggerFactory, registerRequestLog } from './http/request-log'
 import { serializeRequest } from './http/log'
 import { MemoryRateCounters, type RateCounters } from './http/rate-limit'
 import { registerSessionGuard } from './http/session'
 import { installUploadReferences } from './media/references'
 import { serveApp } from './http/static'
+import { attachLiveState, type LiveState, memoryLiveState } from './live/state'
 import { installReminderSources } from './reminder/sources'
 import { type Lease, ProcessLease } from './lease'
 import { loadSecret } from './secret'
@@ -32,6 +35,8 @@ declare module 'fastify' {
     rateCounters: RateCounters
     /** timed work that must run once across processes takes it */
     lease: Lease
+    /** poll versions and cached sessions, shared by every process that serves the same users */
+    liveState: LiveState
   }
 }
 
@@ -43,6 +48,8 @@ export interface BuildOptions {
   logger?: boolean
   /** where log lines go instead of standard output (tests read them) */
   logStream?: { write(line: string): void }
+  /** by default in this process's memory */
+  liveState?: LiveState
 }
 
 /** Area folders that hold a routes.ts; each registers the exact paths the app calls. */
@@ -74,6 +81,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
             serializers: { req: serializeRequest },
             ...(options.logStream && { stream: options.logStream }),
           },
+    // our own hook logs calls instead, the poll and the app's files only when slow or failed
+    logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: config.logRequests ? undefined : childLoggerFactory,
     bodyLimit: 1024 * 1024,
     // connections that idle before or between requests give their sockets back quickly
     keepAliveTimeout: config.httpKeepAliveMs,
@@ -93,6 +103,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('secret', loadSecret(config, !options.db))
   app.decorate('rateCounters', new MemoryRateCounters())
   app.decorate('lease', new ProcessLease())
+  const liveState = options.liveState ?? memoryLiveState()
+  attachLiveState(db, liveState)
+  app.decorate('liveState', liveState)
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   await migrateToLatest(db)
@@ -100,6 +113,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   registerErrorHandling(app)
   await registerSecurityHeaders(app)
+  if (options.logger !== false) registerRequestLog(app, config.logRequests)
+  registerCompression(app)
   await app.register(formbody, { parser: parseForm })
   registerFiniteNumbers(app)
   registerSessionGuard(app)
