@@ -10,15 +10,36 @@ test.afterAll(async () => system?.stop())
 const chatPage = '[data-page="pages/pwmessage/pwmessage"]'
 const shell = '[data-page="pages/video/goindex"]'
 
-async function signIn(context: BrowserContext, phone: string): Promise<{ page: Page; userId: number }> {
+/** Resolves once the page's chat socket has announced itself to the relay (its init frame went out). */
+function announced(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) =>
+      socket.on('framesent', (frame) => {
+        if (String(frame.payload).includes('"type":"init"')) resolve()
+      }),
+    )
+  })
+}
+
+/** What the pages' security policy refused, in every page a test opened. */
+const refusedByPolicy: string[] = []
+
+async function signIn(
+  context: BrowserContext,
+  phone: string,
+): Promise<{ page: Page; userId: number; announced: Promise<void> }> {
   const page = await context.newPage()
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) refusedByPolicy.push(message.text())
+  })
+  const ready = announced(page)
   await page.goto(`${system.url}/pages/login/login`)
   await page.locator('[data-test="account"]').fill(phone)
   await page.locator('[data-test="password"]').fill('demo1234')
   await page.locator('[data-test="submit"]').click()
   await expect(page.locator(shell)).toBeVisible()
   const userId = await page.evaluate(() => JSON.parse(window.localStorage.getItem('userInfo') ?? '{}').userId)
-  return { page, userId: Number(userId) }
+  return { page, userId: Number(userId), announced: ready }
 }
 
 async function say(page: Page, text: string) {
@@ -46,13 +67,13 @@ test('two people chat live with text, a picture and a voice clip, and the unread
   await a.page.getByText('聊一聊').click()
   await expect(a.page.locator(chatPage)).toBeVisible()
   await expect(a.page.locator(`${chatPage} .pwmessage__name`)).not.toBeEmpty()
-  // both have announced themselves to the relay (1000 ms after opening)
-  await a.page.waitForTimeout(1500)
+  // both have announced themselves to the relay
+  await Promise.all([a.announced, b.announced])
 
   await say(a.page, '你好，今晚能一起排位吗？')
-  await expect(texts(b.page).last()).toHaveText('你好，今晚能一起排位吗？', { timeout: 1000 })
+  await expect(texts(b.page).last()).toHaveText('你好，今晚能一起排位吗？')
   await say(b.page, '可以呀，八点见')
-  await expect(texts(a.page).last()).toHaveText('可以呀，八点见', { timeout: 1000 })
+  await expect(texts(a.page).last()).toHaveText('可以呀，八点见')
 
   // a picture from the album
   const picture = await a.page.screenshot({ clip: { x: 0, y: 0, width: 120, height: 120 } })
@@ -96,4 +117,15 @@ test('two people chat live with text, a picture and a voice clip, and the unread
   await expect(texts(a.page)).toHaveText(['你好，今晚能一起排位吗？', '可以呀，八点见'])
   await expect(a.page.locator(`${chatPage} [data-test="chat-picture"]`)).toHaveCount(1)
   await expect(a.page.locator(`${chatPage} [data-test="chat-voice"]`)).toHaveCount(1)
+  // the picture, from its stored path, is shown under the pages' security policy
+  await expect
+    .poll(() =>
+      a.page
+        .locator(`${chatPage} [data-test="chat-picture"]`)
+        .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    )
+    .toBeGreaterThan(0)
+  // only foreign loads are refused (the icon font's remote copy; its inline copy is used)
+  const own = [system.url, system.url.replace(/^http/, 'ws'), "'data:", "'blob:"]
+  expect(refusedByPolicy.filter((text) => own.some((origin) => text.includes(origin)))).toEqual([])
 })

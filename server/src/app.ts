@@ -1,23 +1,32 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, LogController } from 'fastify'
 import type { Redis } from 'ioredis'
 import { type Clock, systemClock } from './clock'
 import { type Config, loadConfig } from './config'
 import { createDb, type Db } from './db'
 import { migrateToLatest } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
+import { proxyTrust } from './http/address'
+import { registerCompression } from './http/compress'
 import { registerErrorHandling } from './http/errors'
+import { registerSecurityHeaders } from './http/headers'
 import { parseForm } from './http/form'
+import { finiteKeyword, registerFiniteNumbers } from './http/numbers'
+import { childLoggerFactory, registerRequestLog } from './http/request-log'
 import { serializeRequest } from './http/log'
+import { MemoryRateCounters, type RateCounters } from './http/rate-limit'
 import { registerSessionGuard } from './http/session'
 import { installUploadReferences } from './media/references'
 import { createStorage, type FileStorage } from './media/storage'
 import { serveApp } from './http/static'
-import { type Lease, redisLease, soleLease } from './lease'
+import { attachLiveState, type LiveState, memoryLiveState } from './live/state'
+import { redisLiveState } from './live/shared'
 import { connectRedis } from './redis'
 import { installReminderSources } from './reminder/sources'
+import { type Lease, ProcessLease, RedisLease } from './lease'
+import { RedisRateCounters } from './http/shared-rate-limit'
 import { loadSecret } from './secret'
 
 declare module 'fastify' {
@@ -27,12 +36,16 @@ declare module 'fastify' {
     clock: Clock
     /** signs relay tickets and sandbox payment orders */
     secret: string
+    /** every rate limit's counts, shared by the service's calls and the in-process relay */
+    rateCounters: RateCounters
+    /** timed work that must run once across processes takes it */
+    lease: Lease
+    /** poll versions and cached sessions, shared by every process that serves the same users */
+    liveState: LiveState
     /** where uploaded files are kept */
     storage: FileStorage
     /** what the service processes share, when REDIS_URL is set; otherwise it stays in this process */
     redis: Redis | undefined
-    /** taken by timed work so it runs in one process at a time */
-    lease: Lease
   }
 }
 
@@ -42,6 +55,10 @@ export interface BuildOptions {
   db?: Db
   clock?: Clock
   logger?: boolean
+  /** where log lines go instead of standard output (tests read them) */
+  logStream?: { write(line: string): void }
+  /** by default in this process's memory */
+  liveState?: LiveState
 }
 
 /** Area folders that hold a routes.ts; each registers the exact paths the app calls. */
@@ -71,14 +88,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
             level: config.logLevel,
             redact: ['req.headers.authorization'],
             serializers: { req: serializeRequest },
+            ...(options.logStream && { stream: options.logStream }),
           },
+    // our own hook logs calls instead, the poll and the app's files only when slow or failed
+    logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: config.logRequests ? undefined : childLoggerFactory,
     bodyLimit: 1024 * 1024,
+    // connections that idle before or between requests give their sockets back quickly
+    keepAliveTimeout: config.httpKeepAliveMs,
+    requestTimeout: 300_000,
+    http: { headersTimeout: config.httpHeadersTimeoutMs, connectionsCheckingInterval: 1000 },
     // believed only when set: otherwise anyone could name their own address and dodge per-address limits
-    trustProxy: /^\d+$/.test(String(config.trustProxy))
-      ? (_address: string, hop: number) => hop < Number(config.trustProxy)
-      : config.trustProxy,
+    trustProxy: proxyTrust(config),
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
+      plugins: [finiteKeyword],
     },
   })
   const db = options.db ?? createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
@@ -89,16 +113,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('storage', createStorage(config))
   const redis = config.redisUrl ? connectRedis(config.redisUrl, app.log) : undefined
   app.decorate('redis', redis)
-  app.decorate('lease', redis ? redisLease(redis) : soleLease)
-  // after the routes' own close hooks, which may still use it
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
+  app.decorate<RateCounters>('rateCounters', redis ? new RedisRateCounters(redis) : new MemoryRateCounters())
+  app.decorate<Lease>('lease', redis ? new RedisLease(redis) : new ProcessLease())
+  const liveState = options.liveState ?? (redis ? redisLiveState(redis) : memoryLiveState())
+  attachLiveState(db, liveState)
+  app.decorate('liveState', liveState)
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   await migrateToLatest(db)
   if (config.seed) await seedIfEmpty(app)
 
   registerErrorHandling(app)
+  await registerSecurityHeaders(app)
+  if (options.logger !== false) registerRequestLog(app, config.logRequests)
+  registerCompression(app)
   await app.register(formbody, { parser: parseForm })
+  registerFiniteNumbers(app)
   registerSessionGuard(app)
   installReminderSources(app)
   installUploadReferences(app)

@@ -3,21 +3,32 @@ import type { Redis } from 'ioredis'
 import { redisPrefix } from './redis'
 
 /**
- * Timed work that should run once across the service processes asks for the lease of its name first: true when
- * this process holds it for the next `seconds` (taken now or renewed). One process alone always holds it.
+ * Timed work that must run once across processes takes a lease first. The in-process lease serves one process;
+ * several share a lease held in their common store (a key with an expiry, or an advisory lock).
  */
-export type Lease = (name: string, seconds: number) => Promise<boolean>
+export interface Lease {
+  /** true when this process now holds `name` for `seconds` (Unix seconds from `now`); false while another does */
+  take(name: string, seconds: number, now: number): Promise<boolean>
+}
 
-export const soleLease: Lease = async () => true
+export class ProcessLease implements Lease {
+  private readonly held = new Map<string, number>()
 
-/** Whoever set the key first holds it until it expires; the holder renews it by asking again. */
-export function redisLease(redis: Redis): Lease {
-  const holder = randomBytes(8).toString('hex')
-  return async (name, seconds) => {
-    const key = `${redisPrefix}lease:${name}`
-    if ((await redis.set(key, holder, 'EX', seconds, 'NX')) === 'OK') return true
-    if ((await redis.get(key)) !== holder) return false
-    await redis.expire(key, seconds)
+  async take(name: string, seconds: number, now: number): Promise<boolean> {
+    if ((this.held.get(name) ?? 0) > now) return false
+    this.held.set(name, now + seconds)
     return true
+  }
+}
+
+/** Held in Redis by whoever set the key first, until it expires: one process of several gets it. */
+export class RedisLease implements Lease {
+  private readonly holder = randomBytes(8).toString('hex')
+
+  constructor(private readonly redis: Redis) {}
+
+  async take(name: string, seconds: number): Promise<boolean> {
+    const key = `${redisPrefix}lease:${name}`
+    return (await this.redis.set(key, this.holder, 'EX', Math.max(1, seconds), 'NX')) === 'OK'
   }
 }

@@ -7,7 +7,7 @@ import WebSocket from 'ws'
 import { type Engine, startRedis } from '../../scripts/engines'
 import { buildApp } from '../src/app'
 import { createSession } from '../src/http/session'
-import { redisLease } from '../src/lease'
+import { type Lease, RedisLease } from '../src/lease'
 import { connectRedis } from '../src/redis'
 import { dbDirectory } from '../src/relay/directory'
 import { redisFanout } from '../src/relay/fanout'
@@ -40,13 +40,15 @@ afterAll(async () => {
   await redis?.stop()
 })
 
-describe('login limits across processes', () => {
+describe('limits and state shared across processes', () => {
   it('count refused logins made through either process together', async () => {
     const account = { phone: '13500000001', pw: 'right-password' }
     expect((await post(first.app, '/login/index/appreg', account)).body.data.zt).toBe(0)
-    for (let i = 0; i < 8; i++) {
+    const pairFailures = first.app.config.loginPairFailures
+    for (let i = 0; i < pairFailures; i++) {
       const through = i % 2 ? first.app : second
-      expect((await post(through, '/login/index/applogin', { ...account, pw: 'wrong' })).body.data.zt).toBe(1)
+      const answer = await post(through, '/login/index/applogin', { ...account, pw: 'wrong-password' })
+      expect(answer.body.data.zt).toBe(1)
     }
     for (const through of [first.app, second])
       expect((await post(through, '/login/index/applogin', account)).body.data.zt).toBe(1)
@@ -54,16 +56,30 @@ describe('login limits across processes', () => {
     first.clock.advance(15 * 60 + 1)
     expect((await post(second, '/login/index/applogin', account)).body.data.zt).toBe(0)
   })
-})
 
-describe('the order sweep lease', () => {
-  it('is held by one process at a time, and renewed by its holder', async () => {
-    const a = redisLease(client)
-    const b = redisLease(client)
-    expect(await a('test-sweep', 30)).toBe(true)
-    expect(await b('test-sweep', 30)).toBe(false)
-    expect(await a('test-sweep', 30)).toBe(true)
-    expect(await b('other-work', 30)).toBe(true)
+  it('give a poll version bumped by one process to the other, and drop a session for both', async () => {
+    const before = await second.liveState.pollVersion(42)
+    await first.app.liveState.bumpPoll([42])
+    expect(await second.liveState.pollVersion(42)).toBeGreaterThan(before)
+
+    const login = await post(first.app, '/login/index/applogin', {
+      phone: '13500000001',
+      pw: 'right-password',
+    })
+    const code = login.body.data.userinfo.wxcode as string
+    const poll = (app: FastifyInstance) => post(app, '/pwapi/index/remind', { code })
+    expect((await poll(second)).body.data.error).not.toBe(1)
+    await post(first.app, '/login/index/logout', { code })
+    expect((await poll(second)).body.data.error).toBe(1)
+  })
+
+  it('hold a lease in one process at a time', async () => {
+    const a: Lease = new RedisLease(client)
+    const b: Lease = new RedisLease(client)
+    const now = first.clock.now()
+    expect(await a.take('test-sweep', 30, now)).toBe(true)
+    expect(await b.take('test-sweep', 30, now)).toBe(false)
+    expect(await b.take('other-work', 30, now)).toBe(true)
   })
 })
 

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { fail } from './envelope'
+import { requestTag } from './request-log'
 
 /** The failure envelopes of the service, in one table. */
 export const failures = {
@@ -11,6 +12,8 @@ export const failures = {
   badFile: { status: 415, msg: '文件类型不支持' },
   tooMany: { status: 429, msg: '操作太频繁' },
   inUse: { status: 409, msg: '文件正在使用' },
+  quotaReached: { status: 429, msg: '今日上传已达上限，请明天再试' },
+  storageFull: { status: 507, msg: '存储空间不足，请稍后再试' },
   internal: { status: 500, msg: '服务繁忙，请稍后再试' },
 } as const
 
@@ -50,8 +53,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send(fail(failures.badField.msg, error.statusCode))
     }
-    // the request's logger carries its id
-    request.log.error({ err: error }, 'unexpected error')
+    request.log.error({ err: error, ...requestTag(request) }, 'unexpected error')
     return reply.code(500).send(fail(failures.internal.msg, 500))
   })
   app.setNotFoundHandler((_request, reply) => {

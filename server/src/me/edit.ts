@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { clipSeconds } from '../media/duration'
 import { ownUpload, storedPath } from '../media/store'
+import { partnersSeeProfileChange } from '../chat/messages'
 
 export const nicknameMax = 20
 export const signatureMax = 100
@@ -119,6 +120,7 @@ export async function saveProfile(
     })
     .where('id', '=', userId)
     .execute()
+  await partnersSeeProfileChange(db, userId)
   return saved
 }
 

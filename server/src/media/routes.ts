@@ -4,12 +4,14 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
+import { code } from '../http/fields'
 import { findSessionUser } from '../http/session'
 import { readUpload, uploadLimits } from '../http/upload'
 import { addUploadReference, isUploadInUse, storedReferences } from './references'
 import type { MediaKind } from './sniff'
 import type { ByteRange } from './storage'
 import { findUpload, ownUpload, publicStoreUrl, removeUpload, saveUpload, uploadUrl } from './store'
+import { scheduleUploadSweep } from './upkeep'
 
 /** What each direct upload takes: voice clips and the avatar, or a picture sent in chat. */
 const directUploads: { url: string; kinds: MediaKind[] }[] = [
@@ -37,7 +39,7 @@ const controlUploads: {
 
 const deleteQuery = Type.Object({
   imagePath: Type.String({ maxLength: 500 }),
-  code: Type.Optional(Type.String({ maxLength: 200 })),
+  code,
 })
 
 /** Names never change content, so a year of caching is safe. */
@@ -73,6 +75,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
   }
 
   for (const reference of storedReferences) addUploadReference(app, reference)
+  scheduleUploadSweep(app)
 
   // only the caller's own upload, and only while nothing stored still shows it
   app.get(controlPaths.deletePhoto, { schema: { querystring: deleteQuery } }, async (request) => {

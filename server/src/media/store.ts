@@ -1,12 +1,19 @@
 import { randomBytes } from 'node:crypto'
+import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db'
 import type { UploadTable } from '../db/schema'
 import { ServiceFailure } from '../http/errors'
 import { type MediaKind, pickType, sniffMedia } from './sniff'
+import { admitUpload, chargeUpload } from './upkeep'
 
 export type UploadRow = Selectable<UploadTable>
+
+/** The folder of uploads kept on disk (STORAGE=disk). */
+export function uploadsDir(app: FastifyInstance): string {
+  return path.join(app.config.dataDir, 'uploads')
+}
 
 /** 16 random bytes in base64url and the extension of the sniffed type; nothing of it comes from the client. */
 export const storedNamePattern = /^[A-Za-z0-9_-]{22}\.[a-z0-9]{3,4}$/
@@ -18,10 +25,12 @@ export async function saveUpload(
 ): Promise<UploadRow> {
   const type = pickType(sniffMedia(upload.bytes), upload.kinds)
   if (!type || (upload.mimes && !upload.mimes.includes(type.mime))) throw new ServiceFailure('badFile')
+  await admitUpload(app, upload.userId, upload.bytes.length)
   const name = `${randomBytes(16).toString('base64url')}.${type.ext}`
   await app.storage.put(name, upload.bytes, type.mime)
+  let row: UploadRow
   try {
-    return await app.db
+    row = await app.db
       .insertInto('uploads')
       .values({
         user_id: upload.userId,
@@ -37,6 +46,8 @@ export async function saveUpload(
     await app.storage.remove(name)
     throw error
   }
+  await chargeUpload(app, upload.userId, upload.bytes.length)
+  return row
 }
 
 /**
@@ -64,25 +75,6 @@ export function storedPath(row: UploadRow): string {
 export async function findUpload(db: Db, name: string): Promise<UploadRow | undefined> {
   if (!storedNamePattern.test(name)) return undefined
   return db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirst()
-}
-
-/**
- * The row of a file this service stored, when `url` is one of our upload addresses and its kind is among `kinds`;
- * undefined for anything else. With `base` (see uploadBase) the URL must also point there, so a stored name
- * behind another host is refused. Callers that need the sender check `user_id` themselves.
- */
-export async function storedUpload(
-  db: Db,
-  url: unknown,
-  kinds: readonly MediaKind[] = ['image', 'audio', 'video'],
-  base?: string,
-): Promise<UploadRow | undefined> {
-  const name = uploadName(url, false)
-  if (name === undefined) return undefined
-  if (base !== undefined && new URL(url as string).href !== new URL(`${base}/uploads/${name}`).href)
-    return undefined
-  const row = await findUpload(db, name)
-  return row && kinds.includes(row.kind as MediaKind) ? row : undefined
 }
 
 /**
@@ -119,6 +111,22 @@ export async function ownUpload(
   if (name === undefined) return null
   const row = await findUpload(db, name)
   return row && row.user_id === userId && kinds.includes(row.kind as MediaKind) ? row : null
+}
+
+/** The stored paths of `urls`, when every one is `userId`'s own upload of one of `kinds`; undefined otherwise. */
+export async function ownUploadPaths(
+  db: Db,
+  userId: number,
+  urls: readonly unknown[],
+  kinds: readonly MediaKind[],
+): Promise<string[] | undefined> {
+  const paths: string[] = []
+  for (const url of urls) {
+    const upload = await ownUpload(db, userId, url, kinds)
+    if (!upload) return undefined
+    paths.push(storedPath(upload))
+  }
+  return paths
 }
 
 /** Forgets an upload and removes its file; the caller has made sure nothing stored uses it. */
