@@ -11,6 +11,7 @@ import { loadSecret } from '../secret'
 import { forgetPresence } from '../groups/seats'
 import { dbDirectory } from './directory'
 import { redisFanout } from './fanout'
+import { redisRoomPresence } from './presence'
 import { Relay } from './relay'
 
 // The relay on its own port, over the service's database and secret (same DATA_DIR / DATABASE_URL / APP_SECRET).
@@ -44,6 +45,7 @@ const relay = new Relay({
     warn: (obj, msg) => console.warn(msg, obj),
   },
   fanout: redis && ((received) => redisFanout(redis, received, console)),
+  presence: redis && redisRoomPresence(redis, config.seatGraceSeconds * 1000),
 })
 // connections that never finish their request head give their sockets back quickly, as on the service
 const server = http.createServer(

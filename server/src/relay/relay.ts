@@ -4,6 +4,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import type { MediaKind } from '../media/sniff'
 import type { RelayDirectory } from './directory'
 import type { Fanout, RemoteFrame } from './fanout'
+import type { RoomPresence } from './presence'
 import {
   type ChatLine,
   deliveryFrame,
@@ -49,6 +50,8 @@ export interface RelayOptions {
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
   /** passes frames to and from the relays of other service processes; without it, this relay is alone */
   fanout?: (received: RemoteFrame) => Fanout
+  /** who is in a voice room across the service processes */
+  presence?: RoomPresence
 }
 
 interface Client {
@@ -122,7 +125,9 @@ export class Relay {
   private readonly refusedSinceLog = new Map<SocketRefusal, number>()
   private refusalLog: ReturnType<typeof setTimeout> | undefined
   private lastRefused: { address: string; userId?: number } = { address: '' }
-  private readonly options: Required<Omit<RelayOptions, 'log' | 'origin' | 'takeLine' | 'fanout'>> &
+  private readonly options: Required<
+    Omit<RelayOptions, 'log' | 'origin' | 'takeLine' | 'fanout' | 'presence'>
+  > &
     Pick<RelayOptions, 'log' | 'origin' | 'takeLine'>
 
   constructor(options: RelayOptions) {
@@ -147,6 +152,7 @@ export class Relay {
       directory: this.options.directory,
       broadcast: (groupId, frame, exceptUserId) => this.broadcast(`g:${groupId}`, frame, exceptUserId),
       graceMs: this.options.seatGraceMs,
+      presence: options.presence,
       log: this.options.log,
     })
     this.wss = new WebSocketServer({

@@ -4,13 +4,15 @@ import { forgetPresence } from '../groups/seats'
 import { clientAddress } from '../http/address'
 import { dbDirectory } from './directory'
 import { redisFanout } from './fanout'
+import { redisRoomPresence } from './presence'
 import { Relay } from './relay'
 
 /** The relay inside the service process, on the service's own port at /im. */
 export default async function relayRoutes(app: FastifyInstance) {
   const { config } = app
-  // whoever was in a room when the service last stopped has gone
-  await forgetPresence(app.db)
+  // alone, whoever was in a room when the service last stopped has gone; with other processes, presence lives
+  // in Redis and outlasts any one of them
+  if (!app.redis) await forgetPresence(app.db)
   const relay = new Relay({
     secret: app.secret,
     chatSign: config.chatSign,
@@ -29,6 +31,7 @@ export default async function relayRoutes(app: FastifyInstance) {
     takeLine: (userId) => takeChatLine(app.rateCounters, config.chatLinesPerMinute, userId, app.clock.now()),
     log: app.log,
     fanout: app.redis && ((received) => redisFanout(app.redis!, received, app.log)),
+    presence: app.redis && redisRoomPresence(app.redis, config.seatGraceSeconds * 1000),
   })
   relay.attach(app.server, '/im')
   app.addHook('preClose', async () => relay.close())
