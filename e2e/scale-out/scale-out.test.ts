@@ -1,7 +1,7 @@
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { type Cluster, type ServiceProcess, startCluster } from './cluster'
+import { type Cluster, type ServiceProcess, startCluster } from '../../scripts/cluster'
 
 // Three service processes over one PostgreSQL, one Redis and one object store, talked to by real clients.
 let cluster: Cluster

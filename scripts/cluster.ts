@@ -2,9 +2,9 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { type Engine, freePort, startObjectStore, startPostgres, startRedis } from '../../scripts/engines'
+import { type Engine, freePort, startObjectStore, startPostgres, startRedis } from './engines'
 
-const root = path.resolve(import.meta.dirname, '../..')
+const root = path.resolve(import.meta.dirname, '..')
 const bucket = 'zele-uploads'
 
 export interface ServiceProcess {
