@@ -25,18 +25,22 @@ const profile = {
   uploadThroughput: (750 * 1024) / 8,
 }
 
-// set before any script of the page: when the first card appears, and the long tasks until then
+// set before any script of the page: when the first card is drawn, and the long tasks until then
 const watch = `(() => {
   window.__longTasks = []
   try {
     new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries().map((e) => e.duration)))
       .observe({ type: 'longtask', buffered: true })
   } catch {}
+  // counted at the frame that draws it: a card in the page still waits for the stylesheets that block drawing
+  let found = false
   const seen = () => {
-    if (window.__firstCard === undefined && document.querySelector(${JSON.stringify(cardSelector)})) {
-      window.__firstCard = performance.now()
+    if (found || !document.querySelector(${JSON.stringify(cardSelector)})) return
+    found = true
+    requestAnimationFrame((frameAt) => {
+      window.__firstCard = frameAt
       window.__tasksBeforeCard = window.__longTasks.slice()
-    }
+    })
   }
   new MutationObserver(seen).observe(document, { childList: true, subtree: true })
 })()`
