@@ -93,6 +93,8 @@ export default defineConfig({
     // empty: the origin the app is served from
     __ZELURL__: JSON.stringify(process.env.ZELURL ?? ''),
     __ZELWSS__: JSON.stringify(process.env.ZELWSS ?? ''),
+    // every component is written with setup: the runtime's options-API half is never used
+    __VUE_OPTIONS_API__: 'false',
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: {
