@@ -9,7 +9,7 @@ export function drawnByService(): boolean {
 export function takeOverDrawnPage(): void {
   const drawn = document.getElementById(drawnPageId)
   if (!drawn) return
-  const own = document.querySelector<HTMLElement>(`#app .zl-page[data-page="${drawn.dataset.page}"]`)
+  const own = document.querySelector<HTMLElement>(`#app .zl-page[data-page="${drawn.dataset.drawnPage}"]`)
   if (own) own.scrollTop = drawn.scrollTop
   drawn.remove()
 }
