@@ -7,6 +7,7 @@ import type { NoticeCalls } from './notices'
 import type { OrderCalls } from './orders'
 import type { PaymentCalls } from './payments'
 import type { ReminderCalls } from './reminder'
+import type { VideoCalls } from './video'
 import type { WalletCalls } from './wallet'
 
 export * from './accounts'
@@ -20,6 +21,7 @@ export * from './notices'
 export * from './orders'
 export * from './payments'
 export * from './reminder'
+export * from './video'
 export * from './wallet'
 
 /** Every form call of the service, by path. Each area adds its calls in its own file. */
@@ -33,7 +35,8 @@ export interface Calls
     WalletCalls,
     PaymentCalls,
     NoticeCalls,
-    MoodCalls {}
+    MoodCalls,
+    VideoCalls {}
 
 export type CallPath = keyof Calls
 export type CallFields<P extends CallPath> = Calls[P]['fields']

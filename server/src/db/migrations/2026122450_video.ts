@@ -51,7 +51,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('video_sources')
     .addColumn('id', id, key)
-    .addColumn('episode_id', 'integer', (c) => c.notNull().references('video_episodes.id').onDelete('cascade'))
+    .addColumn('episode_id', 'integer', (c) =>
+      c.notNull().references('video_episodes.id').onDelete('cascade'),
+    )
     .addColumn('line', 'text', (c) => c.notNull())
     .addColumn('file', 'text', (c) => c.notNull())
     .execute()
@@ -76,7 +78,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('watched_at', 'integer', (c) => c.notNull())
     .addUniqueConstraint('video_history_series', ['user_id', 'series_id'])
     .execute()
-  await db.schema.createIndex('video_history_user').on('video_history').columns(['user_id', 'watched_at']).execute()
+  await db.schema
+    .createIndex('video_history_user')
+    .on('video_history')
+    .columns(['user_id', 'watched_at'])
+    .execute()
 
   await db.schema
     .createTable('video_comments')
@@ -86,7 +92,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('content', 'text', text)
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('video_comments_series').on('video_comments').columns(['series_id', 'id']).execute()
+  await db.schema
+    .createIndex('video_comments_series')
+    .on('video_comments')
+    .columns(['series_id', 'id'])
+    .execute()
 
   await db.schema
     .createTable('circles')
