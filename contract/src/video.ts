@@ -70,7 +70,8 @@ export interface PaidState {
 export interface SeriesComment {
   avatars: string
   nickname: string
-  xb: string
+  /** 0 男, 1 女 */
+  xb: 0 | 1
   nl: string
   time: UnixSeconds
   content: string
@@ -138,6 +139,7 @@ export interface VideoCalls {
       playid: Id
       playzt?: Id
       playurl?: string
+      /** the session token: the service plays only for a known viewer */
       usercode: Code
       userid?: Id | undefined
       appid: string

@@ -41,3 +41,14 @@ export function splashSvg(): string {
     '</svg>'
   )
 }
+
+/** The small player page: one video filling the window, playing the given address. */
+export function playerPage(source: string): string {
+  const src = source ? ` src="${escapeText(source)}"` : ''
+  return (
+    '<!doctype html><html lang="zh"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width,initial-scale=1"><title>播放器</title>' +
+    '<style>html,body{margin:0;height:100%;background:#000}video{width:100%;height:100%}</style></head>' +
+    `<body><video controls autoplay playsinline${src}></video></body></html>`
+  )
+}

@@ -22,7 +22,7 @@ export async function listComments(db: Db, seriesId: number): Promise<SeriesComm
   return rows.map((r) => ({
     avatars: r.avatar,
     nickname: r.nickname,
-    xb: r.sex,
+    xb: r.sex === '女' ? 1 : 0,
     nl: r.age > 0 ? String(r.age) : '',
     time: r.created_at,
     content: asMarkup(r.content),

@@ -4,7 +4,7 @@ import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
 import { currentUser, findSessionUser } from '../http/session'
 import { buyEpisode, findEpisode, mayWatch, viewerOf } from './access'
-import { coverCount, coverSvg, splashSvg } from './art'
+import { coverCount, coverSvg, playerPage, splashSvg } from './art'
 import {
   bestRated,
   catalogue,
@@ -14,6 +14,7 @@ import {
   sourceOf,
   watchHistory,
 } from './catalogue'
+import { demoClips } from './clips'
 import { addComment, listComments } from './comments'
 import { code, idText, optionalId, readId, requireId, shortText } from './fields'
 import { checkAddress, playAddress, sendVideoFile } from './stream'
@@ -200,6 +201,20 @@ export default async function videoRoutes(app: FastifyInstance) {
       return sendVideoFile(request, reply, source.file)
     },
   )
+
+  // the default player page of the circles' web view, and the trailer it plays; nothing paid is reachable here
+  app.get<{ Querystring: { url?: string } }>('/tvplayer.html', async (request, reply) => {
+    const asked = typeof request.query.url === 'string' ? request.query.url : ''
+    const source = /^https?:\/\//.test(asked) ? asked : ''
+    return reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; media-src http: https:; style-src 'unsafe-inline'",
+      )
+      .send(playerPage(source))
+  })
+  app.get('/tvtrailer.mp4', (request, reply) => sendVideoFile(request, reply, demoClips[0].file))
 
   app.post('/tvapi/tv/tvcommnetlist', { schema: { body: commentListBody } }, async (request) => {
     return ok(await listComments(db, requireId((request.body as Static<typeof commentListBody>).tvid)))
