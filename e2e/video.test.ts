@@ -130,7 +130,7 @@ test('catalogue, free and paid playback with resume, discussion, a circle and th
   await page.keyboard.press('ArrowRight')
   await expect(toast(page, '快进2/1')).toBeVisible()
   await page.keyboard.press('ArrowLeft')
-  await expect(toast(page, /倒退\d\/1/)).toBeVisible()
+  await expect(toast(page, '倒退0/1')).toBeVisible()
   await page.keyboard.press('ArrowDown')
   await expect(page.locator('.van-toast').filter({ hasText: '暂停中,按下键播放' })).toBeVisible()
   expect(await full.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
