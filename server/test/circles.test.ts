@@ -66,8 +66,8 @@ const playIn = (t: World, circleId: number, by: Person) =>
 describe('/tvapi/tvmessage circles', () => {
   it('a public circle opens at once; its lines carry their stamps and the viewer sees their own on the right', async () => {
     const t = await world()
-    const { answer, circle } = await create(t, t.buyer)
-    expect(answer.data).toEqual({ zt: 1 })
+    const { answer, circle } = await create(t, t.buyer, { playnum: 99 })
+    expect([answer.data, circle.num]).toEqual([{ zt: 1 }, 1])
     expect((await say(t, circle.id, t.buyer, '开场', 75)).body.data).toBe(200)
     expect((await say(t, circle.id, t.stranger, '后面', 'abc')).body.data).toBe(200)
     expect((await say(t, circle.id, t.stranger, '   ', 3)).body.status).toBe(400)

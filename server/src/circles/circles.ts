@@ -18,12 +18,15 @@ export interface NewCircle {
 
 /** A circle opens at once unless its topic needs an operator's look; answers its state (1 open, 0 waiting). */
 export async function createCircle(db: Db, userId: number, circle: NewCircle, now: number): Promise<0 | 1> {
-  const series = await db
-    .selectFrom('video_series')
-    .select('id')
-    .where('id', '=', circle.seriesId)
-    .executeTakeFirst()
-  if (!series) throw new ServiceFailure('notFound')
+  // the circle watches the asked episode, or the series' first one when there is no such episode
+  const episodes = await db
+    .selectFrom('video_episodes')
+    .select('num')
+    .where('series_id', '=', circle.seriesId)
+    .orderBy('num')
+    .execute()
+  if (episodes.length === 0) throw new ServiceFailure('notFound')
+  const num = episodes.some((e) => e.num === circle.num) ? circle.num : episodes[0]!.num
   const status = topicNeedsReview(circle.title) ? 0 : 1
   const secret = circle.password === undefined ? undefined : await hashPassword(circle.password)
   await db.transaction().execute(async (trx) => {
@@ -33,7 +36,7 @@ export async function createCircle(db: Db, userId: number, circle: NewCircle, no
         series_id: circle.seriesId,
         user_id: userId,
         title: circle.title,
-        num: circle.num,
+        num,
         private: secret ? 1 : 0,
         password_hash: secret?.hash ?? '',
         password_salt: secret?.salt ?? '',
