@@ -6,6 +6,7 @@ import type { MoodCalls } from './moods'
 import type { NoticeCalls } from './notices'
 import type { OrderCalls } from './orders'
 import type { PaymentCalls } from './payments'
+import type { ProfileCalls } from './profile'
 import type { ReminderCalls } from './reminder'
 import type { VideoCalls } from './video'
 import type { WalletCalls } from './wallet'
@@ -20,6 +21,7 @@ export * from './moods'
 export * from './notices'
 export * from './orders'
 export * from './payments'
+export * from './profile'
 export * from './reminder'
 export * from './video'
 export * from './wallet'
@@ -36,6 +38,7 @@ export interface Calls
     PaymentCalls,
     NoticeCalls,
     MoodCalls,
+    ProfileCalls,
     VideoCalls {}
 
 export type CallPath = keyof Calls
