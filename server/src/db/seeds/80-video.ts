@@ -325,4 +325,11 @@ export async function seed(app: FastifyInstance): Promise<void> {
   }
 
   for (const user of users) await welcomeToVideo(db, user.id, now)
+  // the demo's own past: read already, so the badges count only what happens while trying the demo
+  await db
+    .updateTable('notices')
+    .set({ read_at: now })
+    .where('read_at', '=', 0)
+    .where((eb) => eb.or([eb('url', 'like', '/pages/video/%'), eb('url', 'like', '/pages/tvgroup/%')]))
+    .execute()
 }
