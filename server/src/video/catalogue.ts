@@ -120,7 +120,7 @@ async function linesOf(db: Db, seriesId: number): Promise<PlayLine[]> {
     .selectFrom('video_sources')
     .innerJoin('video_episodes', 'video_episodes.id', 'video_sources.episode_id')
     .select(['video_sources.line'])
-    .select((eb) => [eb.fn.countAll<number>().as('num'), eb.fn.min<number>('video_sources.id').as('first')])
+    .select((eb) => eb.fn.countAll<number>().as('num'))
     .where('video_episodes.series_id', '=', seriesId)
     .groupBy('video_sources.line')
     .orderBy(sql`min(video_sources.id)`)

@@ -1,5 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
 import { currentUser, findSessionUser } from '../http/session'
@@ -95,8 +96,8 @@ export default async function videoRoutes(app: FastifyInstance) {
     return ok({ item4 })
   })
 
-  app.post('/tvapi/index/ad', { schema: { body: indexBody } }, async () => {
-    return ok({ adimg: { img: '/video-art/splash.svg' } })
+  app.post('/tvapi/index/ad', { schema: { body: indexBody } }, async (request) => {
+    return ok({ adimg: { img: absoluteUrl(request, '/video-art/splash.svg') } })
   })
 
   app.post('/tvapi/index/solist', { schema: { body: indexBody } }, async (request) => {
