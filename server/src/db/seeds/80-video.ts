@@ -173,11 +173,10 @@ const series: DemoSeries[] = [
   },
 ]
 
-/** Episode terms: the first two free, then paid ones, every third of those free for VIP members. */
+/** Episode terms: the first two free, then paid ones, free for VIP members every third one (all in a VIP series). */
 function termsOf(num: number, seriesVip: boolean): { pay: number; vip: number } {
-  if (num <= 2) return { pay: 0, vip: seriesVip && num === 2 ? 1 : 0 }
-  const vip = seriesVip || num % 3 === 0 ? 1 : 0
-  return { pay: 10 + (num % 2) * 10, vip }
+  if (num <= 2) return { pay: 0, vip: 0 }
+  return { pay: 10 + (num % 2) * 10, vip: seriesVip || num % 3 === 0 ? 1 : 0 }
 }
 
 const comments = [
