@@ -2,6 +2,8 @@ import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import Splash from '@/pages/video/index.vue'
 import History from '@/pages/video/my.vue'
+import MyEdit from '@/pages/video/myedit.vue'
+import Soa from '@/pages/video/soa.vue'
 import TvList from '@/pages/video/tvlist.vue'
 import type { FakePlatform } from './fake-platform'
 import { signedInEachTest } from './helpers'
@@ -137,5 +139,44 @@ describe('pages/video/index', () => {
     vi.advanceTimersByTime(6000)
     expect(fake.navCalls).toEqual([{ kind: 'replace', url: 'goindex' }])
     expect(fake.paths.at(-1)).toBe('pages/video/goindex')
+  })
+})
+
+describe('pages/video/myedit', () => {
+  it('fills the nickname for the session user and saves it with the kept wx', async () => {
+    fake.service.answer('/tvapi/member/myindex', { userinfo: { nickname: '旧名', wx: 'w1' } })
+    fake.service.answer('/tvapi/member/myedit', { zt: '1' })
+    const page = fake.mountPage(MyEdit, { path: 'pages/video/myedit' })
+    await flushPromises()
+    expect(fake.service.last('/tvapi/member/myindex')?.fields).toEqual({ index: '999', code: 't1' })
+    const field = page.wrapper.get('[data-test="nickname"]')
+    expect((field.element as HTMLInputElement).value).toBe('旧名')
+    await field.setValue('新名')
+    await page.wrapper.get('[data-test="save"]').trigger('click')
+    await flushPromises()
+    expect(fake.service.last('/tvapi/member/myedit')?.entries).toEqual([
+      ['nickname', '新名'],
+      ['wx', 'w1'],
+      ['code', 't1'],
+    ])
+    expect(fake.toasts.map((t) => t.title)).toEqual(['保存成功'])
+  })
+})
+
+describe('pages/video/soa', () => {
+  it('locks landscape, shows the newest series and gives its place to the shell on back', async () => {
+    fake.service.answer('/tvapi/index/solist', {
+      item1: [],
+      item2: [],
+      item3: [],
+      item4: [card(3)],
+      item5: [],
+    })
+    const page = fake.mountPage(Soa, { path: 'pages/video/soa' })
+    await flushPromises()
+    expect(fake.screen.orientation).toBe('landscape')
+    expect(page.wrapper.findAll('[data-test="video-card"]')).toHaveLength(1)
+    expect(page.backPress()).toBe(true)
+    expect(fake.navCalls).toEqual([{ kind: 'replace', url: '/pages/video/goindex' }])
   })
 })
