@@ -218,7 +218,8 @@ export default async function videoRoutes(app: FastifyInstance) {
   app.get('/tvtrailer.mp4', (request, reply) => sendVideoFile(request, reply, demoClips[0].file))
 
   app.post('/tvapi/tv/tvcommnetlist', { schema: { body: commentListBody } }, async (request) => {
-    return ok(await listComments(db, requireId((request.body as Static<typeof commentListBody>).tvid)))
+    const comments = await listComments(db, requireId((request.body as Static<typeof commentListBody>).tvid))
+    return ok(comments.map((c) => ({ ...c, avatars: absoluteUrl(request, c.avatars) })))
   })
 
   app.post('/tvapi/tv/tvcommnet', { schema: { body: commentBody }, config: session }, async (request) => {
