@@ -34,6 +34,8 @@ export interface Config {
   alipayPublicKey: string
   /** where the provider posts its notifications: the public address of /pay/notify/alipay */
   alipayNotifyUrl: string
+  /** how long an order may wait for payment before the service drops it */
+  unpaidOrderMinutes: number
 }
 
 function proxies(value: string): boolean | string {
@@ -69,6 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     alipayPrivateKey: env.ALIPAY_PRIVATE_KEY ?? '',
     alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
     alipayNotifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
+    unpaidOrderMinutes: Math.max(1, int(env.UNPAID_ORDER_MINUTES, 30)),
     ...overrides,
   }
 }
