@@ -79,12 +79,10 @@ describe('resolveUrl', () => {
 })
 
 describe('the browser around the top page', () => {
-  it('shows an unbuilt page without its registry title', async () => {
+  it('shows an unbuilt page as its frame, without a title', async () => {
     createFakePlatform()
-    const wrapper = mount(await loadPageComponent('pages/video/details'))
-    expect(findPage('pages/video/details')?.title).toBe('视频详情')
-    expect(wrapper.text()).not.toContain('视频详情')
-    expect(wrapper.text()).toContain('即将开放')
+    const wrapper = mount(await loadPageComponent('pages/pwgroup/group'))
+    expect(wrapper.text()).toBe('‹即将开放')
   })
 
   it.each([
