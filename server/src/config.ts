@@ -23,6 +23,8 @@ export interface Config {
   /** the largest video the upload controls accept */
   videoUploadMaxBytes: number
   logLevel: string
+  /** log a line for every request, the poll and the app's files included (otherwise only slow or failed ones) */
+  logRequests: boolean
   /** whose X-Forwarded-* headers to believe: nobody, everyone, that many hops ("2"), or these addresses */
   trustProxy: boolean | string
   /** sandbox (the app's confirmation sheet) | alipay (RSA2-signed order strings and notifications) */
@@ -65,6 +67,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     videoUploadMaxBytes: int(env.VIDEO_UPLOAD_MAX_BYTES, 50 * 1024 * 1024),
     logLevel: env.LOG_LEVEL ?? 'info',
+    logRequests: env.LOG_REQUESTS === '1',
     trustProxy: proxies(env.TRUST_PROXY ?? ''),
     payProvider: env.PAY_PROVIDER === 'alipay' ? 'alipay' : 'sandbox',
     alipayAppId: env.ALIPAY_APP_ID ?? '',
