@@ -246,3 +246,23 @@ describe('/tvapi/tv/tvcommnet', () => {
     expect(list).toMatchObject([{ nickname: '买家', content: '&#60;img src=x onerror=alert(1)&#62;好看' }])
   })
 })
+
+describe('reaching the section', () => {
+  it('a new account is told where the catalogue and its history are, without news on the tab bar', async () => {
+    w = await moneyWorld()
+    const registered = await post(w.app, '/login/index/appreg', {
+      phone: '13700000009',
+      pw: 'pass1234',
+      nickname: '新人',
+    })
+    expect(registered.body.status).toBe(200)
+    const code = registered.body.data.userinfo.wxcode as string
+    const remind = (await post(w.app, '/pwapi/index/remind', { id: 1, code })).body.data
+    expect(remind.desktop).toBe(0)
+    const notices = (await post(w.app, '/pwapi/member/mynotice', { code })).body.data.noticelist
+    expect(notices.map((n: { url: string }) => n.url)).toEqual([
+      '/pages/video/my',
+      '/pages/video/tvlist?index=0',
+    ])
+  })
+})

@@ -1,4 +1,5 @@
 import { type Db, preparedQuery } from '../db'
+import { groupedTransaction } from '../db/group-commit'
 import { InsufficientCoins, moveCoins } from '../wallet/ledger'
 
 export interface EpisodeTerms {
@@ -66,7 +67,7 @@ export async function buyEpisode(
 ): Promise<PurchaseResult> {
   if (mayWatch(episode, await viewerOf(db, userId, episode.id, now))) return 'watchable'
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await groupedTransaction(db, async (trx) => {
       const inserted = await trx
         .insertInto('video_purchases')
         .values({ user_id: userId, episode_id: episode.id, price: episode.pay, created_at: now })

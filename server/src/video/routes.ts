@@ -1,5 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { partnersSeeProfileChange } from '../chat/messages'
 import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
@@ -121,7 +122,9 @@ export default async function videoRoutes(app: FastifyInstance) {
   app.post('/tvapi/member/myedit', { schema: { body: editBody }, config: session }, async (request) => {
     const nickname = (request.body as Static<typeof editBody>).nickname.trim()
     if (nickname.length < 1 || nickname.length > 20) return ok({ zt: 0 as const })
-    await db.updateTable('users').set({ nickname }).where('id', '=', currentUser(request)).execute()
+    const userId = currentUser(request)
+    await db.updateTable('users').set({ nickname }).where('id', '=', userId).execute()
+    await partnersSeeProfileChange(db, userId)
     return ok({ zt: 1 as const })
   })
 

@@ -1,17 +1,22 @@
 import type { Db } from '../db'
+import { pollChanged } from '../live/state'
 import { addNotices } from '../notices/notices'
 
-/** No control of the app opens the video section, so every new account is told where it is. */
+/**
+ * No control of the app opens the video section, so every new account is told where it is. The notices come
+ * already read: they stand in the notice list without counting as news on the tab bar.
+ */
 export async function welcomeToVideo(db: Db, userId: number, now: number): Promise<void> {
-  await addNotices(db, [
-    {
-      userId,
-      title: '泽乐影视已开放：热门剧集、电影随心看，点此进入片库',
-      url: '/pages/video/tvlist?index=0',
-      now,
-    },
-    { userId, title: '你的观看历史在这里，随时接着看', url: '/pages/video/my', now },
-  ])
+  const welcome = [
+    { title: '泽乐影视已开放：热门剧集、电影随心看，点此进入片库', url: '/pages/video/tvlist?index=0' },
+    { title: '你的观看历史在这里，随时接着看', url: '/pages/video/my' },
+  ]
+  await db
+    .insertInto('notices')
+    .values(welcome.map((n) => ({ ...n, user_id: userId, created_at: now, read_at: now })))
+    .execute()
+  // the "系统通知" row shows the newest notice
+  await pollChanged(db, [userId])
 }
 
 /** A followed companion's new series (or season) is told to their followers. */
