@@ -97,9 +97,18 @@ export default defineConfig({
     // every path the service answers, so the dev server behaves like the built app served by the service
     proxy: {
       ...Object.fromEntries(
-        ['/pwapi', '/tvapi', '/login', '/pay', '/member', '/uploads', '/art', '/mood-art', '/bj.png'].map(
-          (path) => [path, 'http://localhost:8080'],
-        ),
+        [
+          '/pwapi',
+          '/tvapi',
+          '/login',
+          '/pay',
+          '/member',
+          '/uploads',
+          '/art',
+          '/mood-art',
+          '/room-art',
+          '/bj.png',
+        ].map((path) => [path, 'http://localhost:8080']),
       ),
       '/im': { target: 'ws://localhost:8080', ws: true },
     },

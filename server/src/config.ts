@@ -38,6 +38,8 @@ export interface Config {
   alipayNotifyUrl: string
   /** how long an order may wait for payment before the service drops it */
   unpaidOrderMinutes: number
+  /** a voice room's seat is freed once its holder has had no relay connection to the room for this long */
+  seatGraceSeconds: number
 }
 
 function proxies(value: string): boolean | string {
@@ -75,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
     alipayNotifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
     unpaidOrderMinutes: Math.max(1, int(env.UNPAID_ORDER_MINUTES, 30)),
+    seatGraceSeconds: int(env.SEAT_GRACE_SECONDS, 20),
     ...overrides,
   }
 }
