@@ -79,9 +79,10 @@ describe('resolveUrl', () => {
 })
 
 describe('the browser around the top page', () => {
-  it('shows an unbuilt page as its frame, without a title', async () => {
+  // every registered page is built now; a path without a page file still gets the frame
+  it('shows a page without its file as its frame, without a title', async () => {
     createFakePlatform()
-    const wrapper = mount(await loadPageComponent('pages/pwgroup/group'))
+    const wrapper = mount(await loadPageComponent('pages/pwgroup/unbuilt'))
     expect(wrapper.text()).toBe('‹即将开放')
   })
 
