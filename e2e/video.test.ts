@@ -136,4 +136,9 @@ test('catalogue, free and paid playback with resume, discussion, a circle and th
   expect(await full.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
   await page.keyboard.press('ArrowDown')
   await expect.poll(() => full.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false)
+
+  // the circles' player page: a web view of our own small player
+  await page.goto(`${system.url}/pages/tvgroup/index`)
+  const trailer = page.frameLocator('[data-test="web-view"]').locator('video')
+  await playingPast(trailer, 0.5)
 })

@@ -266,3 +266,18 @@ describe('reaching the section', () => {
     ])
   })
 })
+
+describe('/tvplayer.html', () => {
+  it('plays an http(s) address given in its query, inside our own pages only', async () => {
+    w = await moneyWorld()
+    const page = await w.app.inject({
+      method: 'GET',
+      url: '/tvplayer.html?url=http%3A%2F%2Fa.test%2Fv.mp4%22%3E',
+    })
+    expect(page.body).toContain('src="http://a.test/v.mp4&#34;&#62;"')
+    expect(page.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+    const other = await w.app.inject({ method: 'GET', url: '/tvplayer.html?url=javascript%3Aalert(1)' })
+    expect(other.body).not.toContain('javascript')
+  })
+})

@@ -210,13 +210,17 @@ export default async function videoRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { url?: string } }>('/tvplayer.html', async (request, reply) => {
     const asked = typeof request.query.url === 'string' ? request.query.url : ''
     const source = /^https?:\/\//.test(asked) ? asked : ''
-    return reply
-      .header('content-type', 'text/html; charset=utf-8')
-      .header(
-        'content-security-policy',
-        "default-src 'none'; media-src http: https:; style-src 'unsafe-inline'",
-      )
-      .send(playerPage(source))
+    return (
+      reply
+        .header('content-type', 'text/html; charset=utf-8')
+        // shown inside the app's own web view, and nowhere else
+        .header(
+          'content-security-policy',
+          "default-src 'none'; media-src http: https:; style-src 'unsafe-inline'; frame-ancestors 'self'",
+        )
+        .header('x-frame-options', 'SAMEORIGIN')
+        .send(playerPage(source))
+    )
   })
   app.get('/tvtrailer.mp4', (request, reply) => sendVideoFile(request, reply, demoClips[0].file))
 
