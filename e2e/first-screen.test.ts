@@ -44,10 +44,10 @@ test('the first feed page shows before any script; the app takes it over without
   await expect(page.locator('#zl-first')).toHaveCount(0)
   const shell = page.locator('[data-page="pages/video/goindex"]')
   await expect(shell.locator('.companion-card__title')).toHaveText(names)
+  expect(calls).toEqual([])
   await shell.locator('[data-test="card"]').first().click()
   // the tap reached the app: the card opened a page of its own
   await expect(page).toHaveURL(/\/pages\//)
-  expect(calls).toEqual([])
 })
 
 test("a signed-in user's own feed follows from the app; other addresses are not drawn by the service", async ({

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -141,6 +142,10 @@ describe('the entry page', () => {
       const response = await app.inject({ url, headers: { 'accept-encoding': 'br' } })
       expect(response.headers['cache-control']).toBe('no-cache')
       expect(response.headers['content-encoding']).toBe('br')
+      // the page's own inline script may run, nothing else inline
+      expect(response.headers['content-security-policy']).toContain(
+        `script-src 'self' 'sha256-${createHash('sha256').update('early()').digest('base64')}';`,
+      )
       const html = zlib.brotliDecompressSync(response.rawPayload).toString()
       expect(embedded(html)).toEqual({ '/pwapi/index/appindexlist': feed, '/pwapi/index/apptablist': tabs })
       // a user's text never closes the element it is embedded in

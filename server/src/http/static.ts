@@ -3,6 +3,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { loadEntryPage } from './entry-page'
+import { allowInlineScript } from './headers'
 
 /** Files under /assets/ carry a hash of their content in their name, so a cached copy never goes stale. */
 function cacheFor(file: string): string {
@@ -29,6 +30,11 @@ export async function serveApp(app: FastifyInstance): Promise<void> {
     cacheControl: false,
     setHeaders: (response, file) => response.setHeader('cache-control', cacheFor(file)),
   })
+  // the page's own inline scripts (never one a request brings) run under the content policy
+  for (const [, source] of fs
+    .readFileSync(path.join(dist, 'index.html'), 'utf8')
+    .matchAll(/<script>(.*?)<\/script>/gs))
+    allowInlineScript(app, source!)
   const entry = await loadEntryPage(dist)
   const sendEntry = async (request: FastifyRequest, reply: FastifyReply) => {
     if (entry)
