@@ -3,16 +3,14 @@ import { takeChatLine } from '../chat/limits'
 import { loadConfig } from '../config'
 import { createDb } from '../db'
 import { migrateToLatest } from '../db/migrate'
-import { clientAddress } from '../http/address'
 import { MemoryRateCounters } from '../http/rate-limit'
 import { RedisRateCounters } from '../http/shared-rate-limit'
 import { connectRedis } from '../redis'
 import { loadSecret } from '../secret'
 import { forgetPresence } from '../groups/seats'
 import { dbDirectory } from './directory'
-import { redisFanout } from './fanout'
-import { redisRoomPresence } from './presence'
 import { Relay } from './relay'
+import { acrossProcesses, relaySettings } from './settings'
 
 // The relay on its own port, over the service's database and secret (same DATA_DIR / DATABASE_URL / APP_SECRET).
 const config = loadConfig()
@@ -28,24 +26,15 @@ const now = () => Math.floor(Date.now() / 1000)
 const counters = redis ? new RedisRateCounters(redis) : new MemoryRateCounters()
 const relay = new Relay({
   secret: loadSecret(config, true),
-  chatSign: config.chatSign,
+  ...relaySettings(config),
   now,
   directory: dbDirectory(db, config.publicUrl),
-  origin: config.publicUrl,
-  seatGraceMs: config.seatGraceSeconds * 1000,
-  socketLimits: {
-    perUser: config.relaySocketsPerUser,
-    perAddress: config.relaySocketsPerAddress,
-    total: config.relaySocketsTotal,
-  },
-  addressOf: (request) => clientAddress(request, config),
   takeLine: (userId) => takeChatLine(counters, config.chatLinesPerMinute, userId, now()),
   log: {
     info: (obj, msg) => console.log(msg, obj),
     warn: (obj, msg) => console.warn(msg, obj),
   },
-  fanout: redis && ((received) => redisFanout(redis, received, console)),
-  presence: redis && redisRoomPresence(redis, config.seatGraceSeconds * 1000),
+  ...acrossProcesses(redis, config, console),
 })
 // connections that never finish their request head give their sockets back quickly, as on the service
 const server = http.createServer(
