@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
@@ -10,7 +11,7 @@ import { seedIfEmpty } from './db/seed'
 import { registerErrorHandling } from './http/errors'
 import { parseForm } from './http/form'
 import { registerSessionGuard } from './http/session'
-import { serveApp } from './http/static'
+import { serveApp, serveConsole } from './http/static'
 import { installReminderSources } from './reminder/sources'
 import { loadSecret } from './secret'
 
@@ -21,6 +22,8 @@ declare module 'fastify' {
     clock: Clock
     /** signs relay tickets and sandbox payment orders */
     secret: string
+    /** account changes other parts react to: a suspended user's relay connections close */
+    accountEvents: EventEmitter<{ suspended: [userId: number] }>
   }
 }
 
@@ -68,6 +71,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db)
   app.decorate('clock', options.clock ?? systemClock)
   app.decorate('secret', loadSecret(config, !options.db))
+  app.decorate('accountEvents', new EventEmitter<{ suspended: [userId: number] }>())
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   await migrateToLatest(db)
@@ -79,6 +83,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   installReminderSources(app)
 
   for (const plugin of await loadAreaRoutes()) await app.register(plugin)
+  await serveConsole(app)
   await serveApp(app)
   return app
 }

@@ -18,6 +18,8 @@ export interface Config {
   demoPassword: string
   /** where the built app lives; served from / */
   appDist: string
+  /** where the built operator console lives; served from /admin/ */
+  adminDist: string
   sessionDays: number
   uploadMaxBytes: number
   logLevel: string
@@ -32,6 +34,8 @@ export interface Config {
   alipayPublicKey: string
   /** where the provider posts its notifications: the public address of /pay/notify/alipay */
   alipayNotifyUrl: string
+  /** the provider's API gateway, which withdrawals' transfers are posted to */
+  alipayGateway: string
 }
 
 function proxies(value: string): boolean | string {
@@ -57,6 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seed: env.SEED !== '0',
     demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
     appDist: path.resolve(env.APP_DIST ?? path.join(root, 'app/dist')),
+    adminDist: path.resolve(env.ADMIN_DIST ?? path.join(root, 'admin/dist')),
     sessionDays: int(env.SESSION_DAYS, 30),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     logLevel: env.LOG_LEVEL ?? 'info',
@@ -66,6 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     alipayPrivateKey: env.ALIPAY_PRIVATE_KEY ?? '',
     alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
     alipayNotifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
+    alipayGateway: env.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
     ...overrides,
   }
 }

@@ -102,7 +102,7 @@ export async function expectBooksBalance(ctx: Pick<Ctx, 'db'>) {
   const negative = await ctx.db.selectFrom('users').select('id').where('coins', '<', 0).execute()
   return {
     ...totals,
-    balanced: totals.balances + totals.holds === totals.credited,
+    balanced: totals.balances + totals.holds + totals.pendingWithdrawals === totals.credited - totals.paidOut,
     negative: negative.length,
   }
 }

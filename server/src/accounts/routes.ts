@@ -3,7 +3,8 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope'
 import { revokeSession } from '../http/session'
-import { checkLogin, createAccount, startSession } from './accounts'
+import { suspendedText } from '../operators/users'
+import { checkLogin, createAccount, startSession, suspensionOf } from './accounts'
 import { createLoginLimits } from './limits'
 import { randomNickname } from './names'
 
@@ -56,6 +57,8 @@ export default async function accountRoutes(app: FastifyInstance) {
       return ok(refused)
     }
     limits.perAccount.clear(account)
+    const suspension = await suspensionOf(app.db, userId)
+    if (suspension !== null) return ok({ zt: 1, msg: suspendedText(suspension) } satisfies LoginAnswer)
     return ok({ zt: 0, userinfo: await startSession(request, userId) } satisfies LoginAnswer)
   })
 

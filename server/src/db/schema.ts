@@ -5,6 +5,7 @@ import type { DiscoveryTables } from '../discovery/tables'
 import type { GroupTables } from '../groups/tables'
 import type { MoodTables } from '../moods/tables'
 import type { NoticeTables } from '../notices/tables'
+import type { OperatorTables } from '../operators/tables'
 import type { OrderTables } from '../orders/tables'
 import type { PaymentTables } from '../payments/tables'
 import type { ReviewTables } from '../reviews/tables'
@@ -33,6 +34,9 @@ export interface UserTable {
   created_at: number
   /** previous reminder poll, for the reminder bell */
   last_poll_at: Generated<number>
+  /** when an operator suspended the account; 0 while it is not */
+  suspended_at: Generated<number>
+  suspend_reason: Generated<string>
 }
 
 export interface SessionTable {
@@ -73,4 +77,5 @@ export interface Database
     NoticeTables,
     MoodTables,
     GroupTables,
-    ReviewTables {}
+    ReviewTables,
+    OperatorTables {}

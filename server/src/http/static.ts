@@ -1,7 +1,29 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+/** The built operator console from /admin/, with index.html for its own page addresses. */
+export async function serveConsole(app: FastifyInstance): Promise<void> {
+  const dist = app.config.adminDist
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    app.log.warn({ dist }, 'built console not found; /admin/ is not served')
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: '/admin/',
+    wildcard: false,
+    index: ['index.html'],
+    decorateReply: false,
+  })
+  const page = (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.url.startsWith('/admin/api/')) return reply.callNotFound()
+    return reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(dist, 'index.html')))
+  }
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+  app.get('/admin/*', page)
+}
 
 /** The built app from /, with index.html for the page paths the app shows in the address bar. */
 export async function serveApp(app: FastifyInstance): Promise<void> {
