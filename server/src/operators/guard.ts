@@ -59,7 +59,7 @@ export function registerOperatorGuard(app: FastifyInstance): void {
       const session = await findOperatorSession(app.db, request.cookies[sessionCookie], app.clock.now())
       if (!session) throw new ServiceFailure('noSession')
       // SameSite=Strict keeps other sites' requests from carrying the cookie; the token keeps anything else out
-      if (changes && !csrfMatches(session, request.headers['x-csrf-token'])) {
+      if (changes && !csrfMatches(app.secret, session, request.headers['x-csrf-token'])) {
         throw new ServiceFailure('forbidden', '页面已过期，请刷新后重试')
       }
       if (need !== 'self') {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { hashPassword, passwordMatches, spendDecoyCheck } from '../accounts/password'
 import type { Db } from '../db'
 import type { OperatorRole } from './tables'
@@ -67,30 +67,35 @@ export async function changeOperatorPassword(db: Db, operatorId: number, passwor
     .execute()
 }
 
-export interface OperatorSession {
-  token: string
-  csrf: string
+/** A session's CSRF token: derived from its stored hash, so every tab of the session gets the same one. */
+export function csrfToken(secret: string, tokenHash: string): string {
+  return createHmac('sha256', secret).update(`console-csrf:${tokenHash}`).digest('base64url')
 }
 
-export async function openOperatorSession(db: Db, operatorId: number, now: number): Promise<OperatorSession> {
-  const session = { token: token(), csrf: token() }
+/** A new session: its token goes into the cookie (only its hash is kept), its CSRF token to the console. */
+export async function openOperatorSession(
+  db: Db,
+  secret: string,
+  operatorId: number,
+  now: number,
+): Promise<{ token: string; csrf: string }> {
+  const sessionToken = token()
   await db
     .insertInto('operator_sessions')
     .values({
       operator_id: operatorId,
-      token_hash: digest(session.token),
-      csrf_hash: digest(session.csrf),
+      token_hash: digest(sessionToken),
       created_at: now,
       expires_at: now + operatorSessionSeconds,
     })
     .execute()
-  return session
+  return { token: sessionToken, csrf: csrfToken(secret, digest(sessionToken)) }
 }
 
 export interface LiveOperatorSession {
   operator: Operator
   sessionId: number
-  csrfHash: string
+  tokenHash: string
 }
 
 export async function findOperatorSession(
@@ -104,7 +109,7 @@ export async function findOperatorSession(
     .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
     .select([
       'operator_sessions.id as session_id',
-      'operator_sessions.csrf_hash',
+      'operator_sessions.token_hash',
       'operators.id',
       'operators.name',
       'operators.role',
@@ -118,27 +123,16 @@ export async function findOperatorSession(
   return {
     operator: { id: row.id, name: row.name, role: row.role, mustChange: row.must_change === 1 },
     sessionId: row.session_id,
-    csrfHash: row.csrf_hash,
+    tokenHash: row.token_hash,
   }
 }
 
 /** Whether a request's CSRF header is the session's token. */
-export function csrfMatches(session: LiveOperatorSession, header: unknown): boolean {
+export function csrfMatches(secret: string, session: LiveOperatorSession, header: unknown): boolean {
   if (typeof header !== 'string' || header.length === 0 || header.length > 200) return false
-  const expected = Buffer.from(session.csrfHash)
-  const actual = Buffer.from(digest(header))
+  const expected = Buffer.from(csrfToken(secret, session.tokenHash))
+  const actual = Buffer.from(header)
   return expected.length === actual.length && timingSafeEqual(expected, actual)
-}
-
-/** A new CSRF token for a live session (a reloaded console asks for one; the old one stops working). */
-export async function renewCsrf(db: Db, sessionId: number): Promise<string> {
-  const csrf = token()
-  await db
-    .updateTable('operator_sessions')
-    .set({ csrf_hash: digest(csrf) })
-    .where('id', '=', sessionId)
-    .execute()
-  return csrf
 }
 
 export async function closeOperatorSession(db: Db, sessionId: number, now: number): Promise<void> {

@@ -14,11 +14,11 @@ import {
   changeOperatorPassword,
   checkOperatorLogin,
   closeOperatorSession,
+  csrfToken,
   listOperators,
   minPasswordLength,
   openOperatorSession,
   operatorRoles,
-  renewCsrf,
 } from './operators'
 
 const loginBody = Type.Object({
@@ -60,7 +60,7 @@ export default async function operatorRoutes(app: FastifyInstance) {
         throw new ServiceFailure('forbidden', '账号或密码错误')
       }
       perName.clear(name)
-      const session = await openOperatorSession(app.db, operator.id, now)
+      const session = await openOperatorSession(app.db, app.secret, operator.id, now)
       await recordAudit(app.db, {
         operator,
         action: '登录',
@@ -77,7 +77,7 @@ export default async function operatorRoutes(app: FastifyInstance) {
     const session = request.operatorSession!
     return ok({
       operator: session.operator,
-      csrf: await renewCsrf(app.db, session.sessionId),
+      csrf: csrfToken(app.secret, session.tokenHash),
     } satisfies ConsoleSession)
   })
 

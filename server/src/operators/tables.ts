@@ -17,8 +17,6 @@ export interface OperatorSessionTable {
   id: Generated<number>
   operator_id: number
   token_hash: string
-  /** the session's CSRF token, hashed like the cookie's */
-  csrf_hash: string
   created_at: number
   expires_at: number
   revoked_at: number | null

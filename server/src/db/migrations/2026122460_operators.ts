@@ -25,7 +25,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('id', id, key)
     .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
-    .addColumn('csrf_hash', 'text', (c) => c.notNull())
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .addColumn('expires_at', 'integer', (c) => c.notNull())
     .addColumn('revoked_at', 'integer')

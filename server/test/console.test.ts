@@ -1,0 +1,220 @@
+import type { OperatorRole } from '@zl/contract'
+import type { AddressInfo } from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { addOperator } from '../src/operators/operators'
+import { auditRows, consoleCall, operatorAs, operatorPassword, signIn } from './console.fixture'
+import { post, signedInUser, testApp } from './helpers'
+
+type Ctx = Awaited<ReturnType<typeof testApp>>
+let ctx: Ctx
+afterEach(async () => ctx?.app.close())
+
+const finance: OperatorRole[] = ['admin', 'finance']
+const reviewer: OperatorRole[] = ['admin', 'reviewer']
+const adminOnly: OperatorRole[] = ['admin']
+const everyone: OperatorRole[] = ['admin', 'reviewer', 'finance']
+
+/** Every console route with a body it accepts, and who may use it. */
+const routes: [method: 'GET' | 'POST', url: string, body: unknown, roles: OperatorRole[]][] = [
+  ['GET', '/admin/api/disputes', undefined, finance],
+  ['GET', '/admin/api/disputes/1', undefined, finance],
+  ['POST', '/admin/api/disputes/1/settle', { outcome: 'refund' }, finance],
+  ['GET', '/admin/api/users?q=1', undefined, everyone],
+  ['GET', '/admin/api/users/1', undefined, everyone],
+  ['POST', '/admin/api/users/1/suspend', { reason: '测试' }, reviewer],
+  ['POST', '/admin/api/users/1/lift', {}, reviewer],
+  ['GET', '/admin/api/money', undefined, finance],
+  ['GET', '/admin/api/money/ledger', undefined, finance],
+  ['GET', '/admin/api/withdrawals', undefined, finance],
+  ['POST', '/admin/api/withdrawals/1/pay', {}, finance],
+  ['POST', '/admin/api/withdrawals/1/reject', { reason: '测试' }, finance],
+  ['GET', '/admin/api/audit', undefined, adminOnly],
+  ['GET', '/admin/api/operators', undefined, adminOnly],
+  ['POST', '/admin/api/operators', { name: 'newbie', role: 'reviewer' }, adminOnly],
+]
+
+describe('console roles', () => {
+  it('lets each role use exactly its own routes', async () => {
+    ctx = await testApp()
+    const clients = {
+      admin: await operatorAs(ctx.app, 'admin'),
+      reviewer: await operatorAs(ctx.app, 'reviewer'),
+      finance: await operatorAs(ctx.app, 'finance'),
+    }
+    const outcome: string[] = []
+    for (const [method, url, body, roles] of routes) {
+      for (const role of everyone) {
+        const client = clients[role]
+        const answer = method === 'GET' ? await client.get(url) : await client.post(url, body)
+        const allowed = answer.statusCode !== 401 && answer.statusCode !== 403
+        if (allowed !== roles.includes(role)) outcome.push(`${role} ${method} ${url}: ${answer.statusCode}`)
+      }
+    }
+    expect(outcome).toEqual([])
+  })
+
+  it('refuses every route without an operator session, an app user’s token included', async () => {
+    ctx = await testApp()
+    const user = await signedInUser(ctx.app)
+    for (const [method, url, body] of routes) {
+      const bare = await consoleCall(ctx.app, method, url, { body })
+      const withToken = await consoleCall(ctx.app, method, url, {
+        body: { ...(body as object), code: user.code },
+        headers: { authorization: `Bearer ${user.code}`, cookie: `zl_op=${user.code}` },
+      })
+      expect([bare.statusCode, withToken.statusCode], `${method} ${url}`).toEqual([401, 401])
+    }
+  })
+})
+
+describe('console sessions', () => {
+  it('keeps the session in an HttpOnly, SameSite=Strict cookie, Secure behind https', async () => {
+    ctx = await testApp()
+    await addOperator(ctx.app.db, {
+      name: 'ops',
+      role: 'admin',
+      password: operatorPassword,
+      mustChange: false,
+      now: 1,
+    })
+    const login = (headers: Record<string, string> = {}) =>
+      consoleCall(ctx.app, 'POST', '/admin/api/login', {
+        body: { name: 'ops', password: operatorPassword },
+        headers,
+      })
+    const plain = String((await login()).headers['set-cookie'])
+    expect(plain).toMatch(/^zl_op=[\w-]{43};/)
+    expect(plain).toContain('HttpOnly')
+    expect(plain).toContain('SameSite=Strict')
+    expect(plain).toContain('Path=/admin')
+    expect(plain).not.toContain('Secure')
+    expect(String((await login({ 'x-forwarded-proto': 'https' })).headers['set-cookie'])).toContain('Secure')
+  })
+
+  it('refuses a change without the session’s CSRF token, but reads without one', async () => {
+    ctx = await testApp()
+    const admin = await operatorAs(ctx.app, 'admin')
+    const other = await signIn(ctx.app, 'admin')
+    const add = (csrf: string | null) =>
+      admin.post('/admin/api/operators', { name: 'x1', role: 'finance' }, { csrf })
+    for (const csrf of [null, '', 'forged-token-forged-token', other.csrf]) {
+      const answer = await add(csrf)
+      expect(answer.statusCode, String(csrf)).toBe(403)
+    }
+    expect((await admin.get('/admin/api/operators')).body.data.list).toHaveLength(1)
+    expect((await add(admin.csrf)).statusCode).toBe(200)
+  })
+
+  it('opens only the password change until a one-time password is replaced', async () => {
+    ctx = await testApp()
+    const added = await addOperator(ctx.app.db, { name: 'fresh', role: 'finance', now: 1 })
+    const client = await signIn(ctx.app, 'fresh', added!.password)
+    expect((await client.get('/admin/api/me')).body.data.operator.mustChange).toBe(true)
+    expect(await client.get('/admin/api/disputes')).toMatchObject({
+      statusCode: 403,
+      body: { msg: '请先修改初始密码' },
+    })
+    const change = (old: string, password: string) => client.post('/admin/api/password', { old, password })
+    expect((await change(added!.password, 'short')).body.msg).toBe('新密码至少10位')
+    expect((await change('wrong-password', 'a-long-new-one')).statusCode).toBe(403)
+    expect((await change(added!.password, 'a-long-new-one')).statusCode).toBe(200)
+    expect((await client.get('/admin/api/disputes')).statusCode).toBe(200)
+    expect((await signIn(ctx.app, 'fresh', 'a-long-new-one')).csrf).toBeTruthy()
+  })
+
+  it('refuses even the right password after 8 wrong ones for a name', async () => {
+    ctx = await testApp()
+    await operatorAs(ctx.app, 'admin')
+    const attempt = (password: string) =>
+      consoleCall(ctx.app, 'POST', '/admin/api/login', { body: { name: 'admin', password } })
+    for (let i = 0; i < 8; i++) expect((await attempt('wrong')).statusCode).toBe(403)
+    expect((await attempt(operatorPassword)).statusCode).toBe(429)
+    ctx.clock.advance(15 * 60 + 1)
+    expect((await attempt(operatorPassword)).statusCode).toBe(200)
+  })
+
+  it('ends the session at logout', async () => {
+    ctx = await testApp()
+    const admin = await operatorAs(ctx.app, 'admin')
+    expect((await admin.post('/admin/api/logout')).statusCode).toBe(200)
+    expect((await admin.get('/admin/api/me')).statusCode).toBe(401)
+  })
+})
+
+describe('audit log', () => {
+  it('records who did what, and refuses to be changed or emptied', async () => {
+    ctx = await testApp()
+    const admin = await operatorAs(ctx.app, 'admin', 'boss')
+    await admin.post('/admin/api/operators', { name: 'helper', role: 'reviewer' })
+    const rows = await auditRows(ctx.app)
+    expect(rows.map((r) => [r.operator_name, r.action, r.target])).toEqual([
+      ['boss', '登录', '操作员 boss'],
+      ['boss', '添加操作员', '操作员 helper'],
+    ])
+    expect(JSON.parse(rows[1].after)).toEqual({ name: 'helper', role: 'reviewer' })
+    await expect(ctx.app.db.updateTable('audit_log').set({ action: 'x' }).execute()).rejects.toThrow(
+      /append-only/,
+    )
+    await expect(ctx.app.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/)
+    const shown = (await admin.get('/admin/api/audit')).body.data.list
+    expect(shown.map((r: { action: string }) => r.action)).toEqual(['添加操作员', '登录'])
+  })
+})
+
+describe('suspension', () => {
+  it('refuses the login with a clear text, ends the sessions, and lifts', async () => {
+    ctx = await testApp()
+    const { app } = ctx
+    await post(app, '/login/index/appreg', {
+      phone: '13500000001',
+      pw: 'pw123456',
+      nickname: '阿明',
+      xb: '男',
+    })
+    const login = async () =>
+      (await post(app, '/login/index/applogin', { phone: '13500000001', pw: 'pw123456' })).body.data
+    const session = (await login()).userinfo.wxcode as string
+    const user = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', '13500000001')
+      .executeTakeFirstOrThrow()
+    const reviewerClient = await operatorAs(app, 'reviewer')
+    const suspend = await reviewerClient.post(`/admin/api/users/${user.id}/suspend`, {
+      reason: '发布违规内容',
+    })
+    // the registration's session and the login's
+    expect(suspend.body.data).toEqual({ sessionsRevoked: 2 })
+    expect(await login()).toEqual({ zt: 1, msg: '账号已被封禁：发布违规内容，如有疑问请联系客服' })
+    expect((await post(app, '/pwapi/member/mymoney', { index: 999, code: session })).statusCode).toBe(401)
+    expect(
+      (await reviewerClient.post(`/admin/api/users/${user.id}/suspend`, { reason: '再次' })).body.msg,
+    ).toBe('该用户已被封禁')
+    expect((await reviewerClient.post(`/admin/api/users/${user.id}/lift`)).statusCode).toBe(200)
+    expect((await login()).zt).toBe(0)
+    expect((await auditRows(app)).map((r) => r.action).slice(-2)).toEqual(['封禁用户', '解除封禁'])
+  })
+
+  it('closes the user’s open relay connections', async () => {
+    ctx = await testApp()
+    const { app } = ctx
+    await post(app, '/login/index/appreg', {
+      phone: '13500000002',
+      pw: 'pw123456',
+      nickname: '阿亮',
+      xb: '男',
+    })
+    const { userId, imurl } = (
+      await post(app, '/login/index/applogin', { phone: '13500000002', pw: 'pw123456' })
+    ).body.data.userinfo
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (app.server.address() as AddressInfo).port
+    const ws = new WebSocket(String(imurl).replace(/\/\/[^/]+/, `//127.0.0.1:${port}`))
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve))
+    const reviewerClient = await operatorAs(app, 'reviewer')
+    await reviewerClient.post(`/admin/api/users/${userId}/suspend`, { reason: '骚扰他人' })
+    expect(await closed).toBe(4403)
+  })
+})
