@@ -6,7 +6,17 @@
  *   media.pictures.willPick(new Blob(['x']))
  *   media.recorders[0].finish()
  */
-import type { PageScroll, PictureSource, Pictures, RecordedClip, Recorder } from '@/platform/types'
+import type {
+  Layout,
+  PageScroll,
+  PickOptions,
+  PictureSource,
+  Pictures,
+  PreviewOptions,
+  RecordedClip,
+  Recorder,
+  Rect,
+} from '@/platform/types'
 import type { FakePlatform } from './fake-platform'
 
 export class FakeRecorder implements Recorder {
@@ -45,17 +55,28 @@ export class FakeRecorder implements Recorder {
 }
 
 export class FakePictures implements Pictures {
-  readonly picks: { count: number; sources: PictureSource[] }[] = []
+  readonly picks: PickOptions[] = []
   readonly compressions: { file: Blob; quality: number; result: Blob }[] = []
-  readonly previews: { urls: string[]; current?: string }[] = []
+  readonly previews: PreviewOptions[] = []
+  readonly videoPicks: { sources: PictureSource[]; compressed: boolean }[] = []
   private nextPicks: Blob[][] = []
+  private nextVideos: Blob[] = []
 
   /** the files the next pick answers (none queued: the user cancels) */
   willPick(...files: Blob[]): this {
     this.nextPicks.push(files)
     return this
   }
-  async pick(options: { count: number; sources: PictureSource[] }): Promise<Blob[]> {
+  /** the video the next video pick answers (none queued: the user cancels) */
+  willPickVideo(file: Blob): this {
+    this.nextVideos.push(file)
+    return this
+  }
+  async pickVideo(options: { sources: PictureSource[]; compressed: boolean }): Promise<Blob | undefined> {
+    this.videoPicks.push(options)
+    return this.nextVideos.shift()
+  }
+  async pick(options: PickOptions): Promise<Blob[]> {
     this.picks.push(options)
     return this.nextPicks.shift() ?? []
   }
@@ -64,8 +85,21 @@ export class FakePictures implements Pictures {
     this.compressions.push({ file, quality, result })
     return result
   }
-  preview(options: { urls: string[]; current?: string }): void {
+  localUrl(file: Blob): string {
+    return `local://${file instanceof File ? file.name : file.size}`
+  }
+  preview(options: PreviewOptions): void {
     this.previews.push(options)
+  }
+}
+
+/** Places elements where the test says; everything else sits at the corner with no size. */
+export class FakeLayout implements Layout {
+  rectOf: (element: Element) => Rect = () => ({ left: 0, top: 0, width: 0, height: 0 })
+  measured = 0
+  rect(element: Element): Rect {
+    this.measured += 1
+    return this.rectOf(element)
   }
 }
 
@@ -90,5 +124,7 @@ export function installFakeMedia(fake: FakePlatform) {
   }
   fake.platform.pictures = pictures
   fake.platform.scroll = scroller
-  return { recorders, pictures, scroll }
+  const layout = new FakeLayout()
+  fake.platform.layout = layout
+  return { recorders, pictures, scroll, layout }
 }

@@ -1,7 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { $http } from '@/common/js/api'
+import { hideLoadingLater, hideLoadingNow } from '@/platform/feedback'
 import { onHide, onLoad, onReachBottom, onShow, onUnload } from '@/platform/lifecycle'
 import { createFakePlatform, envelope, raw } from './fake-platform'
 
@@ -40,5 +41,27 @@ describe('fake platform', () => {
     expect(events.at(-1)).toBe('unload')
     fake.service.answer('/x', envelope({ status: 400, msg: 'no' }))
     await flushPromises()
+  })
+})
+
+describe('hiding the loading indicator', () => {
+  it('keeps one pending hide that a later answer moves, and a page going away hides at once', () => {
+    vi.useFakeTimers()
+    const fake = createFakePlatform()
+    fake.platform.feedback.showLoading('加载中')
+    hideLoadingLater()
+    vi.advanceTimersByTime(400)
+    hideLoadingLater()
+    vi.advanceTimersByTime(400)
+    expect(fake.loading.visible).toBe(true)
+    vi.advanceTimersByTime(100)
+    expect(fake.loading).toMatchObject({ visible: false, hidden: 1 })
+
+    fake.platform.feedback.showLoading('加载中')
+    hideLoadingLater()
+    hideLoadingNow()
+    vi.advanceTimersByTime(1000)
+    expect(fake.loading).toMatchObject({ visible: false, hidden: 2 })
+    vi.useRealTimers()
   })
 })

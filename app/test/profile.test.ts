@@ -63,7 +63,7 @@ describe('pwusershow', () => {
   it('gives way to the login gate before any call without a session', async () => {
     globalData.uesrInfo = {}
     await open()
-    expect(fake.navCalls).toEqual([{ kind: 'replace', url: '../login/logingo' }])
+    expect(fake.navCalls).toEqual([{ kind: 'replace', url: '/pages/login/logingo' }])
     expect(fake.service.log).toEqual([])
   })
 

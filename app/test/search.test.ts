@@ -236,7 +236,7 @@ describe('pwtoptj (recommendations)', () => {
     globalData.uesrInfo = {}
     fake.mountPage(PwTopTj, { path: 'pages/pwindex/pwtoptj', query: { id: '1' } })
     await flushPromises()
-    expect(fake.navCalls).toEqual([{ kind: 'replace', url: '../login/logingo' }])
+    expect(fake.navCalls).toEqual([{ kind: 'replace', url: '/pages/login/logingo' }])
     expect(fake.service.log).toEqual([])
   })
 })

@@ -27,8 +27,6 @@ export interface PaymentOrderData {
   code: 0 | 1
   orderInfo?: string
   msg: string
-  /** our trade number, for `/pay/index/paystatus` */
-  outtradeno?: string
 }
 
 export interface PaymentCalls {
@@ -61,6 +59,4 @@ export interface PaymentCalls {
    * `code` 0: paid now or already before (`msg` "支付成功"); 1: refused (`msg` says why; nothing credited).
    */
   '/pay/sandbox/confirm': Call<{ orderInfo: string }, { code: 0 | 1; msg: string }>
-  /** Outcome of one of the session user's payment orders: `zt` 0 waiting, 1 paid. */
-  '/pay/index/paystatus': Call<{ outtradeno: string; code: Code }, { zt: 0 | 1 }>
 }

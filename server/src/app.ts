@@ -10,7 +10,9 @@ import { migrateToLatest } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { registerErrorHandling } from './http/errors'
 import { parseForm } from './http/form'
+import { serializeRequest } from './http/log'
 import { registerSessionGuard } from './http/session'
+import { installUploadReferences } from './media/references'
 import { serveApp, serveConsole } from './http/static'
 import { installReminderSources } from './reminder/sources'
 import { loadSecret } from './secret'
@@ -56,7 +58,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const config = loadConfig(process.env, options.config)
   const app = Fastify({
     logger:
-      options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.authorization'],
+            serializers: { req: serializeRequest },
+          },
     bodyLimit: 1024 * 1024,
     // believed only when set: otherwise anyone could name their own address and dodge per-address limits
     trustProxy: /^\d+$/.test(String(config.trustProxy))
@@ -81,6 +89,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(formbody, { parser: parseForm })
   registerSessionGuard(app)
   installReminderSources(app)
+  installUploadReferences(app)
 
   for (const plugin of await loadAreaRoutes()) await app.register(plugin)
   await serveConsole(app)

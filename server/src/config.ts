@@ -22,6 +22,8 @@ export interface Config {
   adminDist: string
   sessionDays: number
   uploadMaxBytes: number
+  /** the largest video the upload controls accept */
+  videoUploadMaxBytes: number
   logLevel: string
   /** whose X-Forwarded-* headers to believe: nobody, everyone, that many hops ("2"), or these addresses */
   trustProxy: boolean | string
@@ -64,6 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     adminDist: path.resolve(env.ADMIN_DIST ?? path.join(root, 'admin/dist')),
     sessionDays: int(env.SESSION_DAYS, 30),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    videoUploadMaxBytes: int(env.VIDEO_UPLOAD_MAX_BYTES, 50 * 1024 * 1024),
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: proxies(env.TRUST_PROXY ?? ''),
     payProvider: env.PAY_PROVIDER === 'alipay' ? 'alipay' : 'sandbox',

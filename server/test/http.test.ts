@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
+import { loggedUrl } from '../src/http/log'
 import { loadSecret } from '../src/secret'
 import { testApp } from './helpers'
 
@@ -104,5 +105,19 @@ describe('the signing secret', () => {
     const replaced = loadSecret(config, true)
     expect(replaced.length).toBeGreaterThanOrEqual(40)
     expect(loadSecret(config, true)).toBe(replaced)
+  })
+})
+
+describe('loggedUrl', () => {
+  it.each([
+    [
+      '/member/index/delphoto2?imagePath=%2Fu%2Fa.png&code=tok',
+      '/member/index/delphoto2?imagePath=%2Fu%2Fa.png&code=%5Bhidden%5D',
+    ],
+    ['/uploads/a.png', '/uploads/a.png'],
+    ['/x?codes=1&a=b', '/x?codes=1&a=b'],
+  ])('%s', (url, logged) => {
+    expect(loggedUrl(url)).toBe(logged)
+    expect(loggedUrl(url)).not.toContain('tok')
   })
 })

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Config } from '../src/config'
 import { type MediaKind, sniffMedia } from '../src/media/sniff'
-import { storedUpload } from '../src/media/store'
+import { ownUpload, storedUpload } from '../src/media/store'
 import { signedInUser, testApp, upload } from './helpers'
 
 let close: (() => Promise<void>) | undefined
@@ -208,5 +208,173 @@ describe('storedUpload', () => {
       expect(await storedUpload(app.db, other, ['image'])).toBeUndefined()
     }
     expect(await storedUpload(app.db, url, ['audio'])).toBeUndefined()
+  })
+})
+
+const mp4 = mp4With('isom', 'vide')
+const webm = webmWith('webm', 1)
+const control = { photo: '/member/index/savephoto2', video: '/member/index/savevideo2' }
+const nameOf = (url: string) => new URL(url, 'http://x').pathname.split('/').pop() as string
+
+async function deletePhoto(app: Awaited<ReturnType<typeof setup>>['app'], imagePath: string, code?: string) {
+  const query = new URLSearchParams({ imagePath, ...(code === undefined ? {} : { code }) })
+  const response = await app.inject({ method: 'GET', url: `/member/index/delphoto2?${query}` })
+  return { statusCode: response.statusCode, body: JSON.parse(response.body) as { status: number } }
+}
+
+describe('upload controls', () => {
+  it.each<[string, string, string, Buffer, string]>([
+    ['a picture', control.photo, 'upload-images', png, 'image/png'],
+    ['an MP4 video', control.video, 'file', mp4, 'video/mp4'],
+    ['a WebM video', control.video, 'file', webm, 'video/webm'],
+  ])('stores %s and answers its address as text', async (_name, url, field, file, mime) => {
+    const { app, code, userId } = await setup()
+    const answer = await upload(app, url, { code, file, field })
+    expect(answer.statusCode).toBe(200)
+    expect(answer.text).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[A-Za-z0-9_-]{22}\.\w+$/)
+    expect(await findUploadRow(app, answer.text)).toMatchObject({ user_id: userId, mime })
+  })
+
+  it.each<[string, string, Parameters<typeof upload>[2], number]>([
+    ['a picture without a session', control.photo, { file: png, field: 'upload-images' }, 401],
+    ['a video without a session', control.video, { file: mp4 }, 401],
+    ['HTML as a picture', control.photo, { file: pad(bytes('<html></html>')), field: 'upload-images' }, 415],
+    ['a picture under "file"', control.photo, { file: png }, 400],
+    ['a picture as a video', control.video, { file: png }, 415],
+    ['a QuickTime video', control.video, { file: mp4With('qt  ', 'vide') }, 415],
+    ['recorded sound as a video', control.video, { file: webmWith('webm', 2) }, 415],
+  ])('refuses %s and stores nothing', async (_name, url, parts, status) => {
+    const { app, code } = await setup()
+    const sent = status === 401 ? parts : { code, ...parts }
+    const answer = await upload(app, url, sent)
+    expect(answer.statusCode).toBe(status)
+    expect(JSON.parse(answer.text)).toMatchObject({ status })
+    expect(await app.db.selectFrom('uploads').select('id').execute()).toEqual([])
+  })
+
+  it('lets a video be larger than other uploads, up to its own limit', async () => {
+    const { app, code } = await setup({ uploadMaxBytes: 1000, videoUploadMaxBytes: 5000 })
+    const sized = (file: Buffer, size: number) => Buffer.concat([file, Buffer.alloc(size - file.length)])
+    expect((await upload(app, control.video, { code, file: sized(mp4, 3000) })).statusCode).toBe(200)
+    expect((await upload(app, control.video, { code, file: sized(mp4, 6000) })).statusCode).toBe(413)
+    const picture = { code, file: sized(png, 3000), field: 'upload-images' }
+    expect((await upload(app, control.photo, picture)).statusCode).toBe(413)
+  })
+})
+
+async function findUploadRow(app: Awaited<ReturnType<typeof setup>>['app'], url: string) {
+  return app.db.selectFrom('uploads').selectAll().where('name', '=', nameOf(url)).executeTakeFirst()
+}
+
+describe('/member/index/delphoto2', () => {
+  async function withPicture() {
+    const ctx = await setup()
+    const { text: url } = await upload(ctx.app, control.photo, {
+      code: ctx.code,
+      file: png,
+      field: 'upload-images',
+    })
+    const file = path.join(ctx.app.config.dataDir, 'uploads', nameOf(url))
+    return { ...ctx, url, file }
+  }
+
+  it("removes the caller's own unused upload, file and all", async () => {
+    const { app, code, url, file } = await withPicture()
+    expect(await deletePhoto(app, url, code)).toEqual({ statusCode: 200, body: { status: 200, data: 200 } })
+    expect(await findUploadRow(app, url)).toBeUndefined()
+    expect(fs.existsSync(file)).toBe(false)
+  })
+
+  it("refuses without a session and for somebody else's upload; the file stays", async () => {
+    const { app, url, file } = await withPicture()
+    const other = await signedInUser(app, '13100000000')
+    expect((await deletePhoto(app, url)).statusCode).toBe(401)
+    expect((await deletePhoto(app, url, other.code)).statusCode).toBe(404)
+    expect(fs.existsSync(file)).toBe(true)
+    expect(await findUploadRow(app, url)).toBeDefined()
+  })
+
+  it.each<
+    [string, (app: Awaited<ReturnType<typeof setup>>['app'], userId: number, url: string) => Promise<unknown>]
+  >([
+    [
+      'an avatar',
+      (app, userId, url) =>
+        app.db.updateTable('users').set({ avatar: url }).where('id', '=', userId).execute(),
+    ],
+    [
+      'a chat picture',
+      (app, userId, url) =>
+        app.db
+          .insertInto('chat_messages')
+          .values({
+            sender_id: userId,
+            receiver_id: userId,
+            low_id: userId,
+            high_id: userId,
+            kind: 1,
+            content: url,
+            created_at: 1,
+          })
+          .execute(),
+    ],
+    [
+      "a mood's pictures",
+      (app, userId, url) =>
+        app.db
+          .insertInto('moods')
+          .values({ user_id: userId, pictures: JSON.stringify(['/a.png', url]), created_at: 1 })
+          .execute(),
+    ],
+  ])('keeps an upload that %s uses', async (_name, use) => {
+    const { app, code, userId, url, file } = await withPicture()
+    await use(app, userId, url)
+    const refused = await deletePhoto(app, url, code)
+    expect(refused.statusCode).toBe(409)
+    expect(refused.body.status).toBe(409)
+    expect(fs.existsSync(file)).toBe(true)
+  })
+
+  it('tells apart names that differ where a LIKE pattern would match any character', async () => {
+    const { app, code, userId } = await setup()
+    const rows = ['abcdefghijklmnopqrstu_.png', 'abcdefghijklmnopqrstuv.png'].map((name) => ({
+      user_id: userId,
+      kind: 'image',
+      name,
+      mime: 'image/png',
+      size: 1,
+      created_at: 1,
+    }))
+    await app.db.insertInto('uploads').values(rows).execute()
+    await app.db.updateTable('users').set({ avatar: '/uploads/abcdefghijklmnopqrstuv.png' }).execute()
+    expect((await deletePhoto(app, '/uploads/abcdefghijklmnopqrstu_.png', code)).statusCode).toBe(200)
+    expect((await deletePhoto(app, '/uploads/abcdefghijklmnopqrstuv.png', code)).statusCode).toBe(409)
+  })
+})
+
+describe('ownUpload', () => {
+  it('resolves an address of our upload by its stored name, for its owner and kinds only', async () => {
+    const { app, code, userId } = await setup()
+    const { text: url } = await upload(app, control.photo, { code, file: png, field: 'upload-images' })
+    const name = nameOf(url)
+    const other = await signedInUser(app, '13100000000')
+    const own = (address: unknown, user = userId, kinds: MediaKind[] = ['image']) =>
+      ownUpload(app.db, user, address, kinds).then((row) => row?.name ?? null)
+
+    expect(await own(url)).toBe(name)
+    expect(await own(`/uploads/${name}`)).toBe(name)
+    // the app may know us by another address than the one we answered with
+    expect(await own(`https://elsewhere.example/uploads/${name}`)).toBe(name)
+    expect(await own(url, other.userId)).toBeNull()
+    expect(await own(url, userId, ['video', 'audio'])).toBeNull()
+    for (const wrong of [
+      'https://elsewhere.example/uploads/AAAAAAAAAAAAAAAAAAAAAA.png',
+      `https://elsewhere.example/pictures/${name}`,
+      `${url}#x`,
+      `javascript:/uploads/${name}`,
+      ['not', 'text'],
+    ]) {
+      expect(await own(wrong)).toBeNull()
+    }
   })
 })

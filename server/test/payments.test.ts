@@ -66,25 +66,33 @@ describe('the sandbox provider', () => {
     const ctx = await shop()
     const { body } = await post(ctx.app, '/pay/index/alipay', { id: 12345, tcid, code: ctx.code })
     expect(body.data).toMatchObject({ code: 0, msg: '' })
-    return { ...ctx, orderInfo: body.data.orderInfo as string, outtradeno: body.data.outtradeno as string }
+    return { ...ctx, orderInfo: body.data.orderInfo as string }
   }
   const confirm = (app: Awaited<ReturnType<typeof shop>>['app'], orderInfo: string) =>
     post(app, '/pay/sandbox/confirm', { orderInfo }).then((r) => r.body.data)
 
   it('credits nothing until confirmed, then once, whatever is replayed', async () => {
-    const { app, db, code, coins, orderInfo, outtradeno } = await issued()
+    const { app, db, coins, orderInfo } = await issued()
     const fields = new URLSearchParams(orderInfo)
+    const status = async () =>
+      (
+        await db
+          .selectFrom('payment_orders')
+          .select('status')
+          .where('out_trade_no', '=', fields.get('out_trade_no') ?? '')
+          .executeTakeFirstOrThrow()
+      ).status
     expect(fields.get('total_amount')).toBe('128.00')
     expect(fields.get('subject')).toBe('1280金币')
     expect(await coins()).toBe(0)
-    expect((await post(app, '/pay/index/paystatus', { outtradeno, code })).body.data).toEqual({ zt: 0 })
+    expect(await status()).toBe(0)
 
     const answers = await Promise.all(Array.from({ length: 10 }, () => confirm(app, orderInfo)))
     expect(answers.filter((a) => a.msg === '支付成功')).toHaveLength(1)
     expect(answers.every((a) => a.code === 0)).toBe(true)
     expect(await confirm(app, orderInfo)).toEqual({ code: 0, msg: '订单已支付' })
     expect(await coins()).toBe(1280)
-    expect((await post(app, '/pay/index/paystatus', { outtradeno, code })).body.data).toEqual({ zt: 1 })
+    expect(await status()).toBe(1)
     expect(await expectBooksBalance({ db })).toMatchObject({ balanced: true, credited: 1280 })
   })
 

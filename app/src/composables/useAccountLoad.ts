@@ -1,6 +1,7 @@
 import { onMounted } from 'vue'
 import { type SessionRecord, sessionKey } from '@/App'
 import { platform } from '@/platform'
+import { hideLoadingLater, hideLoadingNow } from '@/platform/feedback'
 import { onUnload } from '@/platform/lifecycle'
 
 /**
@@ -21,9 +22,9 @@ export function useAccountLoad<T>(
     const data = await fetch(stored)
     if (!data) return
     show(data)
-    setTimeout(() => platform.feedback.hideLoading(), 500)
+    hideLoadingLater()
   })
 
   // a load that never answered leaves the overlay up; it must not outlive the page
-  onUnload(() => platform.feedback.hideLoading())
+  onUnload(hideLoadingNow)
 }

@@ -49,5 +49,5 @@ export function useCountdown(expiredText: string) {
   onUnload(stop)
   onBeforeUnmount(stop)
 
-  return { totalSeconds, timeshow, start, stop, clear }
+  return { timeshow, start, clear }
 }

@@ -1,5 +1,6 @@
 import { $http } from '@/common/js/api'
 import { platform } from '@/platform'
+import { hideLoadingLater } from '@/platform/feedback'
 
 /** The followed person as a page holds it: `gzzt` 0 means not followed, anything else followed. */
 export interface FollowTarget {
@@ -15,7 +16,6 @@ export interface FollowOptions {
 }
 
 const toast = (title: string) => platform.feedback.toast({ title, duration: 1000, icon: 'none' })
-const hideLoadingSoon = () => setTimeout(() => platform.feedback.hideLoading(), 500)
 
 /**
  * Follow and unfollow as the profile, the skill page and the private chat share them. The answer's `zt` is
@@ -33,7 +33,7 @@ export function useFollow(options: FollowOptions) {
       target.gzzt = 1
       toast('关注成功')
     }
-    hideLoadingSoon()
+    hideLoadingLater()
   }
 
   async function unfollow(target: FollowTarget): Promise<void> {
@@ -44,7 +44,7 @@ export function useFollow(options: FollowOptions) {
       target.gzzt = 0
       toast('取消关注')
     }
-    hideLoadingSoon()
+    hideLoadingLater()
   }
 
   return { follow, unfollow }

@@ -74,6 +74,7 @@ export interface UploadRequest {
   name: string
   fileName?: string
   formData?: Record<string, string>
+  headers?: Record<string, string>
   timeout: number
   onProgress?: (progress: UploadProgress) => void
 }
@@ -194,11 +195,45 @@ export type PictureSource = 'album' | 'camera'
 
 export interface Pictures {
   /** the pictures the user chose, at most `count`; empty when none was chosen */
-  pick(options: { count: number; sources: PictureSource[] }): Promise<Blob[]>
+  pick(options: PickOptions): Promise<Blob[]>
   /** re-encoded as JPEG at `quality` (0 to 100); the original when it cannot be decoded */
   compress(file: Blob, quality: number): Promise<Blob>
   /** full-screen preview of `urls`, starting at `current` */
-  preview(options: { urls: string[]; current?: string }): void
+  preview(options: PreviewOptions): void
+  /** an address that shows a picked file on this device, until the app is closed */
+  localUrl(file: Blob): string
+  /** one video from the camera or the album; undefined when none was chosen */
+  pickVideo?(options: { sources: PictureSource[]; compressed: boolean }): Promise<Blob | undefined>
+}
+
+export interface PickOptions {
+  count: number
+  sources: PictureSource[]
+  /** hand back every chosen picture even past `count`, for a caller that refuses an overrun itself */
+  overrun?: boolean
+}
+
+export interface PreviewOptions {
+  urls: string[]
+  current?: string
+  /** where to start when the same address is listed twice; wins over `current` */
+  index?: number
+  /** shows "n / total" */
+  indicator?: boolean
+  /** swiping past the last picture goes on with the first */
+  loop?: boolean
+}
+
+export interface Rect {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+/** Where an element is drawn, in window coordinates. */
+export interface Layout {
+  rect(element: Element): Rect
 }
 
 export interface PageScroll {
@@ -213,4 +248,9 @@ export interface Platform {
   recorder?: Recording
   pictures?: Pictures
   scroll?: PageScroll
+}
+
+// a platform without it cannot place anything by where it is drawn (dragging tiles)
+export interface Platform {
+  layout?: Layout
 }

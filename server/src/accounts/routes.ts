@@ -2,6 +2,7 @@ import type { LoginAnswer } from '@zl/contract'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope'
+import { code, index } from '../http/fields'
 import { revokeSession } from '../http/session'
 import { suspendedText } from '../operators/users'
 import { checkLogin, createAccount, startSession, suspensionOf } from './accounts'
@@ -86,19 +87,13 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok({ zt: 0, userinfo: await startSession(request, userId) } satisfies LoginAnswer)
   })
 
-  app.post(
-    '/login/index/nickname',
-    { schema: { body: Type.Object({ index: Type.Optional(Type.String({ maxLength: 10 })) }) } },
-    async () => ok({ nickname: randomNickname() }),
+  app.post('/login/index/nickname', { schema: { body: Type.Object({ index }) } }, async () =>
+    ok({ nickname: randomNickname() }),
   )
 
-  app.post(
-    '/login/index/logout',
-    { schema: { body: Type.Object({ code: Type.Optional(Type.String({ maxLength: 200 })) }) } },
-    async (request) => {
-      const { code } = request.body as { code?: string }
-      if (code) await revokeSession(app.db, code, app.clock.now())
-      return ok({ zt: 0 as const })
-    },
-  )
+  app.post('/login/index/logout', { schema: { body: Type.Object({ code }) } }, async (request) => {
+    const { code } = request.body as { code?: string }
+    if (code) await revokeSession(app.db, code, app.clock.now())
+    return ok({ zt: 0 as const })
+  })
 }

@@ -6,6 +6,7 @@ import { absoluteUrl } from '../discovery/address'
 import { skillStatus } from '../discovery/tables'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
+import { code, rowId as userId } from '../http/fields'
 import { currentUser } from '../http/session'
 import { storedUpload, uploadBase } from '../media/store'
 import { addReminderSource } from '../reminder/sources'
@@ -13,9 +14,7 @@ import { conversation, conversationList, markRead, storeLine } from './messages'
 
 /** How many of the newest lines the chat page loads. */
 const historyLines = 200
-const userId = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })
 const ownId = Type.Optional(Type.String({ maxLength: 20 }))
-const code = Type.Optional(Type.String({ maxLength: 200 }))
 
 const headerBody = Type.Object({ id: userId, userid: ownId, code })
 const historyBody = Type.Object({ fid: userId, id: ownId, code })

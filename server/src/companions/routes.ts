@@ -4,16 +4,14 @@ import type { FastifyInstance } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
+import { code, index, rowId as userId } from '../http/fields'
 import { currentUser } from '../http/session'
 import { userMoods } from '../moods/moods'
 import { follow, unfollow } from './follows'
 import { listedSkills, profileCompanion } from './profile'
 
-const userId = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })
-const code = Type.Optional(Type.String({ maxLength: 200 }))
-
 const showBody = Type.Object({
-  index: Type.Optional(Type.String({ maxLength: 10 })),
+  index,
   id: userId,
   // the viewer is the session's user; this field is accepted and not trusted
   userid: Type.Optional(Type.String({ maxLength: 20 })),

@@ -2,6 +2,7 @@ import type { IndexListData, TabItem } from '@zl/contract'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope'
+import { code, index } from '../http/fields'
 import { absoluteUrl } from './address'
 import { bannerCount } from './art'
 import { artRoutes } from './art-routes'
@@ -20,9 +21,6 @@ const promotions = [
   { title: '真人陪玩', x_title: '真人认证' },
   { title: '偶遇聊天', x_title: '畅言聊天' },
 ]
-
-const index = Type.Optional(Type.String({ maxLength: 10 }))
-const code = Type.Optional(Type.String({ maxLength: 200 }))
 
 const tvListBody = Type.Object({
   id: Type.String({ pattern: '^\\d{1,9}(-\\d{1,9})?$' }),

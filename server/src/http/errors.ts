@@ -10,6 +10,7 @@ export const failures = {
   tooLarge: { status: 413, msg: '文件过大' },
   badFile: { status: 415, msg: '文件类型不支持' },
   tooMany: { status: 429, msg: '操作太频繁' },
+  inUse: { status: 409, msg: '文件正在使用' },
   internal: { status: 500, msg: '服务繁忙，请稍后再试' },
 } as const
 

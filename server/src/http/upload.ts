@@ -1,6 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import { ServiceFailure } from './errors'
 
+/** One file and a few text fields per upload. */
+export const uploadLimits = { files: 1, fields: 10 } as const
+
 export interface ReceivedUpload {
   bytes: Buffer
   /** the text fields of the form, whatever their order around the file */
@@ -8,15 +11,23 @@ export interface ReceivedUpload {
 }
 
 /**
- * Reads a multipart upload with its one file in `fileField`, held in memory up to the `uploadMaxBytes` setting.
- * Refuses a body that is not multipart, lacks the file, or carries an empty or oversized one.
+ * Reads a multipart upload with its one file in `fileField`, held in memory up to `maxBytes` (by default the
+ * `uploadMaxBytes` setting). Refuses a body that is not multipart, lacks the file, or carries an empty or oversized one.
  */
-export async function readUpload(request: FastifyRequest, fileField = 'file'): Promise<ReceivedUpload> {
+export async function readUpload(
+  request: FastifyRequest,
+  fileField = 'file',
+  maxBytes?: number,
+): Promise<ReceivedUpload> {
   if (!request.isMultipart()) throw new ServiceFailure('badField')
   const fields: Record<string, string> = {}
   let bytes: Buffer | undefined
   try {
-    for await (const part of request.parts()) {
+    const parts =
+      maxBytes === undefined
+        ? request.parts()
+        : request.parts({ limits: { ...uploadLimits, fileSize: maxBytes } })
+    for await (const part of parts) {
       if (part.type === 'field') {
         if (typeof part.value === 'string') fields[part.fieldname] = part.value
       } else if (part.fieldname === fileField && !bytes) {

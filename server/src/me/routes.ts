@@ -2,13 +2,12 @@ import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
+import { code, figuresBody, rowId } from '../http/fields'
 import { currentUser } from '../http/session'
 import { accountFigures } from '../wallet/account'
 import { certifiedSkills, deleteOwnMood, ownMoods } from './me'
 
-const code = Type.Optional(Type.String({ maxLength: 200 }))
-const figuresBody = Type.Object({ index: Type.Optional(Type.String({ maxLength: 10 })), code })
-const deleteBody = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }), code })
+const deleteBody = Type.Object({ id: rowId, code })
 
 /** The me tab's calls; the mood deletion sits here because it is the me tab's own action. */
 export default async function meRoutes(app: FastifyInstance) {

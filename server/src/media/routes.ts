@@ -1,20 +1,45 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
-import { uploadPaths } from '@zl/contract'
+import { controlPaths, uploadPaths } from '@zl/contract'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
 import { findSessionUser } from '../http/session'
-import { readUpload } from '../http/upload'
+import { readUpload, uploadLimits } from '../http/upload'
+import { addUploadReference, isUploadInUse, storedReferences } from './references'
 import type { MediaKind } from './sniff'
-import { findUpload, saveUpload, uploadUrl, uploadsDir } from './store'
+import { findUpload, ownUpload, removeUpload, saveUpload, uploadUrl, uploadsDir } from './store'
 
 /** What each direct upload takes: voice clips and the avatar, or a picture sent in chat. */
 const directUploads: { url: string; kinds: MediaKind[] }[] = [
   { url: uploadPaths.memberFile, kinds: ['image', 'audio'] },
   { url: uploadPaths.messageFile, kinds: ['image'] },
 ]
+
+/** What the upload controls store: pictures, and a video only as MP4 or WebM (what phones and browsers play). */
+const controlUploads: {
+  url: string
+  field: string
+  kinds: MediaKind[]
+  mimes?: string[]
+  video?: boolean
+}[] = [
+  { url: controlPaths.savePhoto, field: 'upload-images', kinds: ['image'] },
+  {
+    url: controlPaths.saveVideo,
+    field: 'file',
+    kinds: ['video'],
+    mimes: ['video/mp4', 'video/webm'],
+    video: true,
+  },
+]
+
+const deleteQuery = Type.Object({
+  imagePath: Type.String({ maxLength: 500 }),
+  code: Type.Optional(Type.String({ maxLength: 200 })),
+})
 
 /** Names never change content, so a year of caching is safe. */
 const servedHeaders = {
@@ -26,7 +51,7 @@ const servedHeaders = {
 export default async function mediaRoutes(app: FastifyInstance) {
   fs.mkdirSync(uploadsDir(app), { recursive: true })
   // multipart only here: its hooks would otherwise run on every call of the service
-  await app.register(multipart, { limits: { fileSize: app.config.uploadMaxBytes, files: 1, fields: 10 } })
+  await app.register(multipart, { limits: { ...uploadLimits, fileSize: app.config.uploadMaxBytes } })
 
   for (const { url, kinds } of directUploads) {
     app.post(url, async (request, reply) => {
@@ -37,6 +62,31 @@ export default async function mediaRoutes(app: FastifyInstance) {
       return reply.type('text/plain; charset=utf-8').send(uploadUrl(app, request, row.name))
     })
   }
+
+  for (const { url, field, kinds, mimes, video } of controlUploads) {
+    app.post(url, async (request, reply) => {
+      const maxBytes = video ? app.config.videoUploadMaxBytes : undefined
+      const { bytes, fields } = await readUpload(request, field, maxBytes)
+      const userId = await findSessionUser(app.db, fields.code, app.clock.now())
+      if (userId === null) throw new ServiceFailure('noSession')
+      const row = await saveUpload(app, { userId, bytes, kinds, mimes })
+      return reply.type('text/plain; charset=utf-8').send(uploadUrl(app, request, row.name))
+    })
+  }
+
+  for (const reference of storedReferences) addUploadReference(app, reference)
+
+  // only the caller's own upload, and only while nothing stored still shows it
+  app.get(controlPaths.deletePhoto, { schema: { querystring: deleteQuery } }, async (request) => {
+    const { imagePath, code } = request.query as { imagePath: string; code?: string }
+    const userId = await findSessionUser(app.db, code, app.clock.now())
+    if (userId === null) throw new ServiceFailure('noSession')
+    const row = await ownUpload(app.db, userId, imagePath, ['image', 'video'])
+    if (!row) throw new ServiceFailure('notFound')
+    if (await isUploadInUse(app, row.name)) throw new ServiceFailure('inUse')
+    await removeUpload(app, row)
+    return ok(200)
+  })
 
   app.get(
     '/uploads/:name',

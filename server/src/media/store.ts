@@ -17,13 +17,13 @@ export function uploadsDir(app: FastifyInstance): string {
   return path.join(app.config.dataDir, 'uploads')
 }
 
-/** Stores checked bytes under a new random name and records who sent them; refuses a type outside `kinds`. */
+/** Stores checked bytes under a new random name and records who sent them; refuses a type outside `kinds` (and `mimes`). */
 export async function saveUpload(
   app: FastifyInstance,
-  upload: { userId: number; bytes: Buffer; kinds: readonly MediaKind[] },
+  upload: { userId: number; bytes: Buffer; kinds: readonly MediaKind[]; mimes?: readonly string[] },
 ): Promise<UploadRow> {
   const type = pickType(sniffMedia(upload.bytes), upload.kinds)
-  if (!type) throw new ServiceFailure('badFile')
+  if (!type || (upload.mimes && !upload.mimes.includes(type.mime))) throw new ServiceFailure('badFile')
   const name = `${randomBytes(16).toString('base64url')}.${type.ext}`
   const file = path.join(uploadsDir(app), name)
   await fs.writeFile(file, upload.bytes, { flag: 'wx', mode: 0o644 })
@@ -71,18 +71,52 @@ export async function storedUpload(
   kinds: readonly MediaKind[] = ['image', 'audio', 'video'],
   base?: string,
 ): Promise<UploadRow | undefined> {
+  const name = uploadName(url, false)
+  if (name === undefined) return undefined
+  if (base !== undefined && new URL(url as string).href !== new URL(`${base}/uploads/${name}`).href)
+    return undefined
+  const row = await findUpload(db, name)
+  return row && kinds.includes(row.kind as MediaKind) ? row : undefined
+}
+
+/**
+ * The stored name in an upload address: the last path segment under `/uploads/`. Absolute http(s) addresses on any
+ * host qualify, and with `relative` also a path ("/uploads/…"); one with a query, fragment or credentials does not.
+ */
+export function uploadName(url: unknown, relative: boolean): string | undefined {
   if (typeof url !== 'string' || url.length > 500) return undefined
   let parsed: URL
   try {
-    parsed = new URL(url)
+    parsed = relative ? new URL(url, 'http://relative.invalid') : new URL(url)
   } catch {
     return undefined
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined
   if (parsed.search || parsed.hash || parsed.username || parsed.password) return undefined
   const match = /\/uploads\/([^/]+)$/.exec(parsed.pathname)
-  if (!match) return undefined
-  if (base !== undefined && parsed.href !== new URL(`${base}/uploads/${match[1]}`).href) return undefined
-  const row = await findUpload(db, match[1])
-  return row && kinds.includes(row.kind as MediaKind) ? row : undefined
+  return match && storedNamePattern.test(match[1]) ? match[1] : undefined
+}
+
+/**
+ * One of `userId`'s own uploads, of one of `kinds`, named by an address the app sends back (absolute on any host,
+ * since the app may reach us by another name than the one we answered with, or relative); null for anything else.
+ * This is how a form's picture, video or voice addresses are checked before they are stored; keep the row's name
+ * (or uploadUrl of it) rather than the address as sent, so a foreign host never ends up in stored data.
+ */
+export async function ownUpload(
+  db: Db,
+  userId: number,
+  url: unknown,
+  kinds: readonly MediaKind[],
+): Promise<UploadRow | null> {
+  const name = uploadName(url, true)
+  if (name === undefined) return null
+  const row = await findUpload(db, name)
+  return row && row.user_id === userId && kinds.includes(row.kind as MediaKind) ? row : null
+}
+
+/** Forgets an upload and removes its file; the caller has made sure nothing stored uses it. */
+export async function removeUpload(app: FastifyInstance, row: UploadRow): Promise<void> {
+  await app.db.deleteFrom('uploads').where('id', '=', row.id).execute()
+  await fs.rm(path.join(uploadsDir(app), row.name), { force: true })
 }

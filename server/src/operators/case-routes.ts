@@ -1,13 +1,14 @@
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
+import { rowId } from '../http/fields'
 import { ServiceFailure } from '../http/errors'
 import { listOpenDisputes, outcomeWords, settleDispute } from '../orders/disputes'
 import { recordAudit } from './audit'
 import { currentOperator } from './guard'
 import { disputeDetail, liftSuspension, searchUsers, suspendUser, userDetail } from './users'
 
-export const idParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) })
+export const idParams = Type.Object({ id: rowId })
 type IdParams = Static<typeof idParams>
 
 const settleBody = Type.Union([

@@ -1,6 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
+import { rowId } from '../http/fields'
 import { ServiceFailure } from '../http/errors'
 import { payoutProviderFor } from '../payments/payouts'
 import { withdrawalStatus } from '../wallet/ledger'
@@ -17,11 +18,10 @@ import { currentOperator } from './guard'
 import { ledgerCheck, listMovements, type MovementGroup, movementGroups } from './money'
 
 type IdParams = Static<typeof idParams>
-const id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })
 const moneyQuery = Type.Object({
   group: Type.Optional(Type.Union(Object.keys(movementGroups).map((g) => Type.Literal(g)))),
-  user: Type.Optional(id),
-  before: Type.Optional(id),
+  user: Type.Optional(rowId),
+  before: Type.Optional(rowId),
 })
 const withdrawalQuery = Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })) })
 const rejectBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 100 }) })

@@ -4,6 +4,7 @@ import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { AttemptWindow } from '../accounts/limits'
 import { ok } from '../http/envelope'
+import { rowId } from '../http/fields'
 import { ServiceFailure } from '../http/errors'
 import { recordAudit, listAudit } from './audit'
 import caseRoutes from './case-routes'
@@ -33,7 +34,7 @@ const newOperatorBody = Type.Object({
   name: Type.String({ minLength: 2, maxLength: 32, pattern: '^[A-Za-z0-9_.-]+$' }),
   role: Type.Union(operatorRoles.map((r) => Type.Literal(r))),
 })
-const auditQuery = Type.Object({ before: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })) })
+const auditQuery = Type.Object({ before: Type.Optional(rowId) })
 
 /** The operator console's calls, under /admin/api/, guarded by the operator session and role. */
 export default async function operatorRoutes(app: FastifyInstance) {

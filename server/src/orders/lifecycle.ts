@@ -36,10 +36,10 @@ interface Transition {
   party: Party
   from: number
   /**
-   * a further condition of the guarded update, and what to say when only it fails; `cutoff(now)`, when given, is
-   * the time the condition compares with
+   * a further condition of the guarded update, and what to say to a party when only it fails; `cutoff(now)`, when
+   * given, is the time the condition compares with
    */
-  guard?: { where: Guard; cutoff?: (now: number) => number; refusal: () => string }
+  guard?: { where: Guard; cutoff?: (now: number) => number; refusal?: () => string }
   set: (now: number) => UpdateObject<Database, 'orders'>
   /** the money and the notices of the step, in the same transaction */
   effects: (trx: Trx, o: Order, now: number, by: 'party' | 'sweep') => Promise<void>
@@ -252,7 +252,7 @@ async function refusalFor(
   if (order.status !== t.from) {
     return refuse(`订单${statusText(order, t.party === 'companion')}，不能${t.verb}`)
   }
-  return refuse(t.guard?.refusal() ?? `订单状态已变化，不能${t.verb}`)
+  return refuse(t.guard?.refusal?.() ?? `订单状态已变化，不能${t.verb}`)
 }
 
 async function run(db: Db, work: (trx: Trx) => Promise<OrderActionData>): Promise<OrderActionData> {
@@ -328,7 +328,6 @@ const autoComplete: Transition = {
   guard: {
     where: (eb, cutoff) => eb.and([eb('disputed', '=', 0), eb('finished_at', '<=', cutoff)]),
     cutoff: (now) => now - confirmTimeoutSeconds,
-    refusal: () => '',
   },
 }
 const autoRefund: Transition = {
@@ -336,7 +335,6 @@ const autoRefund: Transition = {
   guard: {
     where: (eb, cutoff) => eb('paid_at', '<=', cutoff),
     cutoff: (now) => now - unacceptedRefundSeconds,
-    refusal: () => '',
   },
 }
 

@@ -3,13 +3,12 @@ import type { FastifyInstance } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
+import { code, rowId as id } from '../http/fields'
 import { currentUser } from '../http/session'
 import { orderAction, reviewOrder, sweepOrders, type transitions } from './lifecycle'
 import { confirmationPage, skillPage } from './listing'
 import { listOrders, orderForParty, placeOrder } from './orders'
 
-const id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })
-const code = Type.Optional(Type.String({ maxLength: 200 }))
 const score = Type.Integer({ minimum: 1, maximum: 5 })
 
 const byId = Type.Object({ id, code, playnum: Type.Optional(Type.String({ maxLength: 20 })) })

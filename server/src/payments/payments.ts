@@ -38,7 +38,7 @@ function newTradeNumber(now: number): string {
 
 export type Purchase = { kind: 'coins'; packageId: number } | { kind: 'vip' }
 
-export type PaymentOrderResult = { code: 0; orderInfo: string; outtradeno: string } | { code: 1; msg: string }
+export type PaymentOrderResult = { code: 0; orderInfo: string } | { code: 1; msg: string }
 
 /** A payment order for a package or the VIP offer at the price of our records, and its provider order string. */
 export async function createPaymentOrder(
@@ -99,7 +99,7 @@ export async function createPaymentOrder(
     { out_trade_no: outTradeNo, subject: values.subject, amount_fen: values.amount_fen },
     now,
   )
-  return { code: 0, orderInfo, outtradeno: outTradeNo }
+  return { code: 0, orderInfo }
 }
 
 /** paid: credited now; already: credited before (a replay); refused: not ours, or it does not match our order. */
@@ -173,15 +173,4 @@ export async function applyPayment(
     if (String(error).includes('UNIQUE') || String(error).includes('duplicate key')) return 'refused'
     throw error
   }
-}
-
-export async function paymentStatus(db: Db, userId: number, outTradeNo: string): Promise<0 | 1 | null> {
-  const row = await db
-    .selectFrom('payment_orders')
-    .select('status')
-    .where('out_trade_no', '=', outTradeNo)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  if (!row) return null
-  return row.status === 1 ? 1 : 0
 }

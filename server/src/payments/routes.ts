@@ -2,22 +2,19 @@ import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
-import { ServiceFailure } from '../http/errors'
+import { code, figuresBody } from '../http/fields'
 import { currentUser } from '../http/session'
 import { displayTime } from '../notices/time'
-import { applyPayment, createPaymentOrder, packageTable, paymentStatus, vipOffer } from './payments'
+import { applyPayment, createPaymentOrder, packageTable, vipOffer } from './payments'
 import { AlipayProvider, providerFor, SandboxProvider, yuan } from './providers'
 
-const code = Type.Optional(Type.String({ maxLength: 200 }))
 const payBody = Type.Object({
   // the session names the payer; this id is not trusted
   id: Type.Optional(Type.String({ maxLength: 20 })),
   tcid: Type.Integer({ minimum: 0, maximum: 2 ** 31 - 1 }),
   code,
 })
-const figuresBody = Type.Object({ index: Type.Optional(Type.String({ maxLength: 10 })), code })
 const sandboxBody = Type.Object({ orderInfo: Type.String({ maxLength: 2000 }) })
-const statusBody = Type.Object({ outtradeno: Type.String({ maxLength: 64 }), code })
 
 export default async function paymentRoutes(app: FastifyInstance) {
   const provider = providerFor(app.config, app.secret)
@@ -75,13 +72,6 @@ export default async function paymentRoutes(app: FastifyInstance) {
       app.clock.now(),
     )
     return ok(result.code === 0 ? { ...result, msg: '' } : result)
-  })
-
-  app.post('/pay/index/paystatus', { schema: { body: statusBody }, config: session }, async (request) => {
-    const { outtradeno } = request.body as Static<typeof statusBody>
-    const zt = await paymentStatus(app.db, currentUser(request), outtradeno)
-    if (zt === null) throw new ServiceFailure('notFound')
-    return ok({ zt })
   })
 
   if (provider instanceof SandboxProvider) {

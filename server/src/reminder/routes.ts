@@ -2,11 +2,12 @@ import type { RemindData } from '@zl/contract'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
+import { code } from '../http/fields'
 import { hashToken, isTokenShaped, liveSession } from '../http/session'
 
 const remindBody = Type.Object({
   id: Type.Optional(Type.String({ maxLength: 20 })),
-  code: Type.Optional(Type.String({ maxLength: 200 })),
+  code,
 })
 
 const loggedOut: RemindData = { error: 1, desktop: 0, messagelist: '', reminder: 0, message: 0, live: 0 }

@@ -2,9 +2,10 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
+import { rowId } from '../http/fields'
 import { companionReviews } from './reviews'
 
-const listBody = Type.Object({ fdid: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) })
+const listBody = Type.Object({ fdid: rowId })
 
 export default async function reviewRoutes(app: FastifyInstance) {
   // the same list for every viewer, so no session is read

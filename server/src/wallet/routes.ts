@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
+import { code, figuresBody } from '../http/fields'
 import { currentUser } from '../http/session'
 import { accountFigures, coinMovements } from './account'
 import {
@@ -12,8 +13,6 @@ import {
   withdrawableCoins,
 } from './withdrawals'
 
-const code = Type.Optional(Type.String({ maxLength: 200 }))
-const figuresBody = Type.Object({ index: Type.Optional(Type.String({ maxLength: 10 })), code })
 // `id` names nobody: the list is always the session's own
 const movementsBody = Type.Object({ id: Type.Optional(Type.String({ maxLength: 20 })), code })
 const withdrawBody = Type.Object({

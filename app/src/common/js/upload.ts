@@ -1,4 +1,4 @@
-import type { UploadPath } from '@zl/contract'
+import { controlPaths, type UploadPath } from '@zl/contract'
 import { networkTimeout } from '@/pages'
 import { platform } from '@/platform'
 import { $C } from './config'
@@ -28,4 +28,14 @@ export async function uploadFile(
   })
   if (response?.statusCode !== 200) return undefined
   return response.body
+}
+
+/** The three endpoints a form hands its image-upload control. */
+export function uploadControlUrls() {
+  const base = $C().zelurl
+  return {
+    serverUrl: base + controlPaths.savePhoto,
+    serverUrlVideo: base + controlPaths.saveVideo,
+    serverUrlDeleteImage: base + controlPaths.deletePhoto,
+  }
 }

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { globalData, type SessionRecord, sessionKey } from '@/App'
 import { $http } from '@/common/js/api'
 import { platform } from '@/platform'
+import { hideLoadingLater } from '@/platform/feedback'
 
 export interface FeedState {
   swiperTabList: Category[]
@@ -51,14 +52,9 @@ export function useHomeFeed() {
   // counts category taps: an answer asked for before the latest one belongs to another category's list
   let categoryTaps = 0
 
-  let hideTimer: ReturnType<typeof setTimeout> | undefined
-  function hideLoadingSoon() {
-    clearTimeout(hideTimer)
-    hideTimer = setTimeout(() => platform.feedback.hideLoading(), 500)
-  }
   // a failed call must not leave the screen blocked behind the loading indicator
   function failed() {
-    hideLoadingSoon()
+    hideLoadingLater()
   }
 
   async function firstLoad() {
@@ -74,7 +70,7 @@ export function useHomeFeed() {
     state.swiperList = data.hdp ?? []
     state.item4 = data.item4 ?? []
     state.toptj = data.toptj ?? state.toptj
-    hideLoadingSoon()
+    hideLoadingLater()
   }
 
   async function loadList(id: number | string) {
@@ -90,7 +86,7 @@ export function useHomeFeed() {
       return
     }
     state.item4 = page === 1 ? data.item4 : [...state.item4, ...data.item4]
-    hideLoadingSoon()
+    hideLoadingLater()
   }
 
   function selectCategory(position: number, _title: string, id: number | string) {
@@ -123,7 +119,7 @@ export function useHomeFeed() {
       return
     }
     state.item4 = data.item4
-    hideLoadingSoon()
+    hideLoadingLater()
   }
 
   function onlyWomen() {
@@ -179,10 +175,6 @@ export function useHomeFeed() {
     platform.nav.push('/pages/video/so')
   }
 
-  function dispose() {
-    clearTimeout(hideTimer)
-  }
-
   return {
     state,
     firstLoad,
@@ -196,7 +188,6 @@ export function useHomeFeed() {
     openCompanion,
     openPromotion,
     openSearch,
-    dispose,
   }
 }
 

@@ -6,6 +6,7 @@ import { browserAudio } from './audio'
 import { browserFeedback } from './feedback'
 import { bindHistory } from './history'
 import { browserHttp } from './http'
+import { browserLayout } from './layout'
 import { createBrowserPayment } from './payment'
 import { browserPictures } from './pictures'
 import { browserRecorder } from './recorder'
@@ -42,6 +43,7 @@ export function createBrowserPlatform(stack: PageStack): Platform {
     recorder: browserRecorder,
     pictures: browserPictures,
     scroll: browserScroll,
+    layout: browserLayout,
     payment: createBrowserPayment(stack),
   }
 }

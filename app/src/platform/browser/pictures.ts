@@ -1,12 +1,17 @@
 import { showImagePreview } from 'vant'
-import type { Pictures, PictureSource } from '../types'
+import type { PickOptions, Pictures, PictureSource, PreviewOptions } from '../types'
 
 /** A file input, attached while it is open so every browser shows its chooser. */
-function pick({ count, sources }: { count: number; sources: PictureSource[] }): Promise<Blob[]> {
+function chooseFiles(
+  accept: string,
+  count: number,
+  sources: PictureSource[],
+  overrun = false,
+): Promise<Blob[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
-    input.accept = 'image/*'
+    input.accept = accept
     input.multiple = count > 1
     if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
     input.style.display = 'none'
@@ -15,13 +20,24 @@ function pick({ count, sources }: { count: number; sources: PictureSource[] }): 
       if (done) return
       done = true
       input.remove()
-      resolve(files.slice(0, count))
+      // a file input cannot cap how many are chosen
+      resolve(overrun ? files : files.slice(0, count))
     }
     input.addEventListener('change', () => finish([...(input.files ?? [])]))
     input.addEventListener('cancel', () => finish([]))
     document.body.append(input)
     input.click()
   })
+}
+
+function pick({ count, sources, overrun }: PickOptions): Promise<Blob[]> {
+  return chooseFiles('image/*', count, sources, overrun)
+}
+
+/** A browser cannot re-encode a video, so the file goes as recorded whatever `compressed` asks. */
+async function pickVideo({ sources }: { sources: PictureSource[]; compressed: boolean }) {
+  const [file] = await chooseFiles('video/*', 1, sources)
+  return file
 }
 
 async function decode(file: Blob): Promise<ImageBitmap | HTMLImageElement> {
@@ -58,9 +74,15 @@ async function compress(file: Blob, quality: number): Promise<Blob> {
   }
 }
 
-function preview({ urls, current }: { urls: string[]; current?: string }): void {
-  const at = current === undefined ? 0 : Math.max(0, urls.indexOf(current))
-  showImagePreview({ images: urls, startPosition: at, closeable: true })
+function preview({ urls, current, index, indicator = false, loop = false }: PreviewOptions): void {
+  const at = index ?? (current === undefined ? 0 : Math.max(0, urls.indexOf(current)))
+  showImagePreview({ images: urls, startPosition: at, closeable: true, showIndex: indicator, loop })
 }
 
-export const browserPictures: Pictures = { pick, compress, preview }
+export const browserPictures: Pictures = {
+  pick,
+  pickVideo,
+  compress,
+  preview,
+  localUrl: (file) => URL.createObjectURL(file),
+}
