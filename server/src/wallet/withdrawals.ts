@@ -84,7 +84,7 @@ export async function requestWithdrawal(
       userId,
       delta: -coins,
       kind: 'withdraw',
-      content: `提现${coins}金币到支付宝${maskAccount(accountId)}（处理中）`,
+      content: `提现${coins}金币到支付宝${maskAccount(accountId)}`,
       now,
     })
     await trx
