@@ -31,3 +31,21 @@ export async function confirmed(
     return false
   }
 }
+
+/** Asks for the reason of a decision (the user is told it); undefined when the operator cancels. */
+export async function askReason(
+  question: string,
+  title: string,
+  confirmText: string,
+): Promise<string | undefined> {
+  try {
+    const answer = await ElMessageBox.prompt(question, title, {
+      confirmButtonText: confirmText,
+      cancelButtonText: '取消',
+      inputValidator: (v: string) => v.trim().length > 0 || '请填写原因',
+    })
+    return answer.value.trim()
+  } catch {
+    return undefined
+  }
+}

@@ -2,7 +2,7 @@ import cookie from '@fastify/cookie'
 import type { ConsoleSession } from '@zl/contract'
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { AttemptWindow } from '../accounts/limits'
+import { createLoginLimits } from '../accounts/limits'
 import { ok } from '../http/envelope'
 import { rowId } from '../http/fields'
 import { ServiceFailure } from '../http/errors'
@@ -40,8 +40,8 @@ const auditQuery = Type.Object({ before: Type.Optional(rowId) })
 export default async function operatorRoutes(app: FastifyInstance) {
   await app.register(cookie)
   registerOperatorGuard(app)
-  const perName = new AttemptWindow(8, 15 * 60)
-  const perAddress = new AttemptWindow(30, 15 * 60)
+  // the app's limits: refused logins per name and per address
+  const { perAccount: perName, perAddress } = createLoginLimits()
 
   app.post(
     '/admin/api/login',
