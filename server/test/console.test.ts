@@ -5,6 +5,7 @@ import { WebSocket } from 'ws'
 import { addOperator } from '../src/operators/operators'
 import { auditRows, consoleCall, operatorAs, operatorPassword, signIn } from './console.fixture'
 import { post, signedInUser, testApp } from './helpers'
+import { moneyWorld, orderIn } from './orders.fixture'
 
 type Ctx = Awaited<ReturnType<typeof testApp>>
 let ctx: Ctx
@@ -143,6 +144,43 @@ describe('console sessions', () => {
 })
 
 describe('audit log', () => {
+  it('gets one entry for every change an operator makes, naming what it changed', async () => {
+    const w = await moneyWorld()
+    ctx = w
+    // two completed orders earn the companion 36 coins, enough for two withdrawals
+    await orderIn(w, '3')
+    await orderIn(w, '3')
+    const disputed = await orderIn(w, '5d')
+    for (let i = 0; i < 2; i++) {
+      await post(w.app, '/pwapi/member/txapply', {
+        money: 10,
+        zhname: '甲',
+        zhid: 'a@b.c',
+        code: w.companion.code,
+      })
+    }
+    const [first, second] = await w.db.selectFrom('withdrawals').select('id').orderBy('id').execute()
+    const admin = await operatorAs(w.app, 'admin', 'boss')
+    const changes: [url: string, body: unknown, target: string][] = [
+      [`/admin/api/disputes/${disputed}/settle`, { outcome: 'release' }, `订单 ${disputed}`],
+      [`/admin/api/users/${w.stranger.id}/suspend`, { reason: '测试' }, `用户 ${w.stranger.id}`],
+      [`/admin/api/users/${w.stranger.id}/lift`, {}, `用户 ${w.stranger.id}`],
+      [`/admin/api/withdrawals/${first.id}/pay`, {}, `提现 ${first.id}`],
+      [`/admin/api/withdrawals/${second.id}/reject`, { reason: '测试' }, `提现 ${second.id}`],
+      ['/admin/api/operators', { name: 'helper', role: 'finance' }, '操作员 helper'],
+      ['/admin/api/password', { old: operatorPassword, password: 'another-password' }, '操作员 boss'],
+    ]
+    for (const [url, body, target] of changes) {
+      const before = (await auditRows(w.app)).length
+      expect((await admin.post(url, body)).statusCode, url).toBe(200)
+      const rows = await auditRows(w.app)
+      expect(
+        rows.slice(before).map((r) => [r.operator_name, r.target]),
+        url,
+      ).toEqual([['boss', target]])
+    }
+  })
+
   it('records who did what, and refuses to be changed or emptied', async () => {
     ctx = await testApp()
     const admin = await operatorAs(ctx.app, 'admin', 'boss')
