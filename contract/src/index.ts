@@ -6,6 +6,7 @@ import type { MoodCalls } from './moods'
 import type { NoticeCalls } from './notices'
 import type { OrderCalls } from './orders'
 import type { PaymentCalls } from './payments'
+import type { ProfileCalls } from './profile'
 import type { ReminderCalls } from './reminder'
 import type { WalletCalls } from './wallet'
 
@@ -20,6 +21,7 @@ export * from './moods'
 export * from './notices'
 export * from './orders'
 export * from './payments'
+export * from './profile'
 export * from './reminder'
 export * from './wallet'
 
@@ -34,7 +36,8 @@ export interface Calls
     WalletCalls,
     PaymentCalls,
     NoticeCalls,
-    MoodCalls {}
+    MoodCalls,
+    ProfileCalls {}
 
 export type CallPath = keyof Calls
 export type CallFields<P extends CallPath> = Calls[P]['fields']

@@ -66,13 +66,19 @@ async function tempDir(): Promise<string> {
 }
 
 /** POST a URL-encoded form the way the app does; returns the parsed envelope. */
-export async function post(app: FastifyInstance, url: string, fields: Record<string, string | number> = {}) {
+export async function post(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string | number | readonly string[]> = {},
+) {
   const response = await app.inject({
     method: 'POST',
     url,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(
-      Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+      Object.entries(fields).flatMap(([k, v]): [string, string][] =>
+        Array.isArray(v) ? v.map((item) => [`${k}[]`, item]) : [[k, String(v)]],
+      ),
     ).toString(),
   })
   return {

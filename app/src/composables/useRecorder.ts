@@ -44,11 +44,24 @@ export function useRecorder(onRecorded: (clip: RecordedClip) => void) {
     recorder?.stop()
   }
 
+  /** A press-to-talk control's listeners (`v-bind`); the release must reach it even under the "录音中" overlay. */
+  const holdEvents = {
+    onPointerdown(event: PointerEvent): void {
+      event.preventDefault()
+      const control = event.currentTarget as Element | null
+      control?.setPointerCapture?.(event.pointerId)
+      pressDown()
+    },
+    onPointerup: pressUp,
+    onPointercancel: pressUp,
+    onContextmenu: (event: Event) => event.preventDefault(),
+  }
+
   onBeforeUnmount(() => {
     // a page that leaves mid-recording sends nothing
     disposed = true
     if (recording.value) pressUp()
   })
 
-  return { recording, label, pressDown, pressUp }
+  return { recording, label, pressDown, pressUp, holdEvents }
 }

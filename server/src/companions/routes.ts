@@ -1,12 +1,14 @@
 import type { FdShowIndexData, FollowAnswer } from '@zl/contract'
-import { Type } from '@sinclair/typebox'
+import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
-import { code, index, rowId as userId } from '../http/fields'
+import { checkedText as text, code, index, rowId as userId } from '../http/fields'
 import { currentUser } from '../http/session'
 import { userMoods } from '../moods/moods'
+import { addUploadReference } from '../media/references'
+import { applicationReference, applyForSkill, skillChoices } from './applications'
 import { follow, unfollow } from './follows'
 import { listedSkills, profileCompanion } from './profile'
 
@@ -18,12 +20,22 @@ const showBody = Type.Object({
   code,
 })
 const followBody = Type.Object({ id: userId, userid: Type.Optional(Type.String({ maxLength: 20 })), code })
+const applicationBody = Type.Object({
+  jnid: text,
+  money: text,
+  typeindex: text,
+  sqdesc: text,
+  allImages: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { maxItems: 100 })),
+  code,
+})
 
 async function userExists(app: FastifyInstance, id: number): Promise<boolean> {
   return (await app.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }
 
 export default async function companionRoutes(app: FastifyInstance) {
+  addUploadReference(app, applicationReference)
+
   app.post(
     '/pwapi/member/fdshowindex',
     { schema: { body: showBody }, config: { session: 'optional' } },
@@ -73,6 +85,19 @@ export default async function companionRoutes(app: FastifyInstance) {
       const { id } = request.body as { id: number }
       await unfollow(app.db, me, id)
       return ok<FollowAnswer>({ zt: 0 })
+    },
+  )
+
+  app.post('/pwapi/member/jnlist', { schema: { body: Type.Object({}) } }, async (request) =>
+    ok({ skillslist: await skillChoices(request) }),
+  )
+
+  app.post(
+    '/pwapi/member/jnsq',
+    { schema: { body: applicationBody }, config: { session: 'required' } },
+    async (request) => {
+      const { allImages = [], ...fields } = request.body as Static<typeof applicationBody>
+      return ok(await applyForSkill(request, currentUser(request), { ...fields, allImages }, app.clock.now()))
     },
   )
 }

@@ -13,3 +13,6 @@ export const index = Type.Optional(Type.String({ maxLength: 10 }))
 
 /** The calls that answer the account figures (me tab, wallet, VIP page). */
 export const figuresBody = Type.Object({ index, code })
+
+/** A text a rule checks itself, so a bad value gets a message the page can show; the limit only stops abuse. */
+export const checkedText = Type.String({ maxLength: 2000 })

@@ -129,7 +129,8 @@ interface Element {
   end: number
 }
 
-function readVint(
+/** An EBML variable-length integer: an element id (`keepMarker`) or a size, which may be unknown. */
+export function readVint(
   b: Uint8Array,
   at: number,
   keepMarker: boolean,

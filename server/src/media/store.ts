@@ -55,6 +55,11 @@ export function uploadUrl(app: FastifyInstance, request: FastifyRequest, name: s
   return `${uploadBase(app, request)}/uploads/${name}`
 }
 
+/** How a row keeps an upload: its path, so a change of the service's address keeps it working. */
+export function storedPath(row: UploadRow): string {
+  return `/uploads/${row.name}`
+}
+
 export async function findUpload(db: Db, name: string): Promise<UploadRow | undefined> {
   if (!storedNamePattern.test(name)) return undefined
   return db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirst()
