@@ -1,6 +1,8 @@
 import { type ConsoleArea, mayUse, type OperatorRole } from '@zl/contract'
 import { type Component, computed, shallowRef } from 'vue'
+import ApplicationsPage from './pages/ApplicationsPage.vue'
 import AuditPage from './pages/AuditPage.vue'
+import ContentPage from './pages/ContentPage.vue'
 import DisputeDetailPage from './pages/DisputeDetailPage.vue'
 import DisputesPage from './pages/DisputesPage.vue'
 import MoneyPage from './pages/MoneyPage.vue'
@@ -17,11 +19,10 @@ export interface Section {
   page: Component
 }
 
-/**
- * The menu, in order. 技能申请, 圈子与房间 and 举报 join it here once the service decides them (each is one entry
- * and its page).
- */
+/** The menu, in order. 举报 joins it here with the safety queue (one entry and its page). */
 export const sections: Section[] = [
+  { path: '/applications', label: '技能申请', area: 'applications', page: ApplicationsPage },
+  { path: '/content', label: '圈子与房间', area: 'circles', page: ContentPage },
   { path: '/disputes', label: '纠纷', area: 'disputes', page: DisputesPage },
   { path: '/users', label: '用户', area: 'users', page: UsersPage },
   { path: '/money', label: '资金', area: 'money', page: MoneyPage },

@@ -155,3 +155,30 @@ export interface AuditRow {
   after: string
   time: string
 }
+
+export interface ApplicationRow {
+  id: number
+  status: 'pending' | 'approved' | 'rejected'
+  applicant: { id: number; nickname: string; avatar: string; phone: string }
+  game: { id: number; title: string }
+  price: number
+  /** "每局", "每小时" or "每天" */
+  unit: string
+  reason: string
+  /** stored picture paths */
+  pictures: string[]
+  decisionReason: string
+  createdAt: number
+  decidedAt: number | null
+}
+
+export interface MoodReviewRow {
+  id: number
+  userId: number
+  nickname: string
+  content: string
+  pictures: string[]
+  video: string
+  time: string
+  comments: { id: number; userId: number; nickname: string; type: number; content: string; time: string }[]
+}

@@ -30,6 +30,12 @@ const routes: [method: 'GET' | 'POST', url: string, body: unknown, roles: Operat
   ['GET', '/admin/api/withdrawals', undefined, finance],
   ['POST', '/admin/api/withdrawals/1/pay', {}, finance],
   ['POST', '/admin/api/withdrawals/1/reject', { reason: '测试' }, finance],
+  ['GET', '/admin/api/applications', undefined, reviewer],
+  ['POST', '/admin/api/applications/1/approve', {}, reviewer],
+  ['POST', '/admin/api/applications/1/reject', { reason: '测试' }, reviewer],
+  ['GET', '/admin/api/moods', undefined, reviewer],
+  ['POST', '/admin/api/moods/1/hide', { reason: '测试' }, reviewer],
+  ['POST', '/admin/api/mood-comments/1/hide', { reason: '测试' }, reviewer],
   ['GET', '/admin/api/audit', undefined, adminOnly],
   ['GET', '/admin/api/operators', undefined, adminOnly],
   ['POST', '/admin/api/operators', { name: 'newbie', role: 'reviewer' }, adminOnly],
@@ -143,6 +149,92 @@ describe('console sessions', () => {
   })
 })
 
+type World = Awaited<ReturnType<typeof moneyWorld>>
+
+/** Pending skill applications: the stranger's, then the buyer's. */
+async function posted(w: World): Promise<number[]> {
+  const game = await w.db.selectFrom('games').select('id').executeTakeFirstOrThrow()
+  const rows = await w.db
+    .insertInto('skill_applications')
+    .values(
+      [w.stranger, w.buyer].map((who, k) => ({
+        user_id: who.id,
+        game_id: game.id,
+        price: 10 + k,
+        unit: '每局',
+        created_at: 1,
+      })),
+    )
+    .returning('id')
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/** A mood of the stranger with a comment of the buyer. */
+async function moodWithComment(w: World) {
+  const mood = await w.db
+    .insertInto('moods')
+    .values({ user_id: w.stranger.id, content: '加我私聊', plnum: 1, created_at: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const comment = await w.db
+    .insertInto('mood_comments')
+    .values({ mood_id: mood.id, user_id: w.buyer.id, content: '难听', created_at: 2 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { moodId: mood.id, commentId: comment.id }
+}
+
+describe('review queues', () => {
+  it('hides a comment and a mood from the review list, telling each author why, once', async () => {
+    const w = await moneyWorld()
+    ctx = w
+    const { moodId, commentId } = await moodWithComment(w)
+    const reviewerClient = await operatorAs(w.app, 'reviewer')
+    const list = async () => (await reviewerClient.get('/admin/api/moods')).body.data.list
+    expect((await list())[0]).toMatchObject({ id: moodId, comments: [{ id: commentId, content: '难听' }] })
+    expect(
+      (await reviewerClient.post(`/admin/api/mood-comments/${commentId}/hide`, { reason: '辱骂' }))
+        .statusCode,
+    ).toBe(200)
+    expect((await list())[0].comments).toEqual([])
+    expect(
+      (await reviewerClient.post(`/admin/api/moods/${moodId}/hide`, { reason: '广告' })).statusCode,
+    ).toBe(200)
+    expect(await list()).toEqual([])
+    expect((await reviewerClient.post(`/admin/api/moods/${moodId}/hide`, { reason: '再次' })).body.msg).toBe(
+      '该动态不存在或已隐藏',
+    )
+    const told = await w.db.selectFrom('notices').select(['user_id', 'title']).orderBy('id').execute()
+    expect(told.slice(-2)).toEqual([
+      { user_id: w.buyer.id, title: '你在动态下的评论已被平台隐藏：辱骂' },
+      { user_id: w.stranger.id, title: '你的动态已被平台隐藏：广告' },
+    ])
+  })
+
+  it('approves an application into a listing and refuses to decide it again', async () => {
+    const w = await moneyWorld()
+    ctx = w
+    const [id] = await posted(w)
+    const reviewerClient = await operatorAs(w.app, 'reviewer')
+    const pending = (await reviewerClient.get('/admin/api/applications')).body.data.list
+    expect(pending.map((a: { id: number; price: number }) => [a.id, a.price])).toEqual([
+      [id, 10],
+      [id + 1, 11],
+    ])
+    expect((await reviewerClient.post(`/admin/api/applications/${id}/approve`)).statusCode).toBe(200)
+    expect(
+      (await reviewerClient.post(`/admin/api/applications/${id}/reject`, { reason: '晚了' })).body.msg,
+    ).toBe('该申请已处理')
+    const listed = await w.db
+      .selectFrom('skills')
+      .select('price')
+      .where('user_id', '=', w.stranger.id)
+      .execute()
+    expect(listed).toEqual([{ price: 10 }])
+  })
+})
+
 describe('audit log', () => {
   it('gets one entry for every change an operator makes, naming what it changed', async () => {
     const w = await moneyWorld()
@@ -160,6 +252,8 @@ describe('audit log', () => {
       })
     }
     const [first, second] = await w.db.selectFrom('withdrawals').select('id').orderBy('id').execute()
+    const [application, refused] = await posted(w)
+    const { moodId, commentId } = await moodWithComment(w)
     const admin = await operatorAs(w.app, 'admin', 'boss')
     const changes: [url: string, body: unknown, target: string][] = [
       [`/admin/api/disputes/${disputed}/settle`, { outcome: 'release' }, `订单 ${disputed}`],
@@ -167,6 +261,14 @@ describe('audit log', () => {
       [`/admin/api/users/${w.stranger.id}/lift`, {}, `用户 ${w.stranger.id}`],
       [`/admin/api/withdrawals/${first.id}/pay`, {}, `提现 ${first.id}`],
       [`/admin/api/withdrawals/${second.id}/reject`, { reason: '测试' }, `提现 ${second.id}`],
+      [`/admin/api/applications/${application}/approve`, {}, `技能申请 ${application}`],
+      [`/admin/api/applications/${refused}/reject`, { reason: '图片不清楚' }, `技能申请 ${refused}`],
+      [
+        `/admin/api/mood-comments/${commentId}/hide`,
+        { reason: '辱骂' },
+        `评论 ${commentId}（动态 ${moodId}）`,
+      ],
+      [`/admin/api/moods/${moodId}/hide`, { reason: '广告' }, `动态 ${moodId}`],
       ['/admin/api/operators', { name: 'helper', role: 'finance' }, '操作员 helper'],
       ['/admin/api/password', { old: operatorPassword, password: 'another-password' }, '操作员 boss'],
     ]
