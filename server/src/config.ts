@@ -38,6 +38,8 @@ export interface Config {
   alipayNotifyUrl: string
   /** the provider's API gateway, which withdrawals' transfers are posted to */
   alipayGateway: string
+  /** how long an order may wait for payment before the service drops it */
+  unpaidOrderMinutes: number
 }
 
 function proxies(value: string): boolean | string {
@@ -75,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
     alipayNotifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
     alipayGateway: env.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
+    unpaidOrderMinutes: Math.max(1, int(env.UNPAID_ORDER_MINUTES, 30)),
     ...overrides,
   }
 }

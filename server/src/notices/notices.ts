@@ -52,21 +52,28 @@ export async function addNotices(db: Db, notices: NewNotice[]): Promise<void> {
 
 const listLimit = 200
 
-/** The user's newest notices; listing them marks them read. */
+/**
+ * The user's newest notices; listing them marks read what was listed, neither older ones past the list's end nor
+ * one written since.
+ */
 export async function listNotices(db: Db, userId: number, now: number): Promise<Notice[]> {
   const rows = await db
     .selectFrom('notices')
-    .select(['title', 'url', 'fdid', 'created_at'])
+    .select(['id', 'title', 'url', 'fdid', 'created_at'])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(listLimit)
     .execute()
-  await db
-    .updateTable('notices')
-    .set({ read_at: now })
-    .where('user_id', '=', userId)
-    .where('read_at', '=', 0)
-    .execute()
+  if (rows.length > 0) {
+    await db
+      .updateTable('notices')
+      .set({ read_at: now })
+      .where('user_id', '=', userId)
+      .where('read_at', '=', 0)
+      .where('id', '>=', rows[rows.length - 1].id)
+      .where('id', '<=', rows[0].id)
+      .execute()
+  }
   return rows.map((r) => ({
     title: r.title,
     time: displayTime(r.created_at),

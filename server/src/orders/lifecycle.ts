@@ -14,7 +14,16 @@ export const confirmTimeoutSeconds = 50 * 3600
 export const unacceptedRefundSeconds = 24 * 3600
 
 /** The columns a step's effects need; returned by its guarded update. */
-const stepColumns = ['id', 'buyer_id', 'companion_id', 'listing_id', 'skill_name', 'num', 'money'] as const
+const stepColumns = [
+  'id',
+  'buyer_id',
+  'companion_id',
+  'listing_id',
+  'skill_name',
+  'num',
+  'money',
+  'disputed',
+] as const
 type Order = Pick<Selectable<OrderTable>, (typeof stepColumns)[number]>
 type Party = 'buyer' | 'companion'
 type Guard = (eb: ExpressionBuilder<Database, 'orders'>, cutoff: number) => Expression<SqlBool>
@@ -86,6 +95,15 @@ async function refundToBuyer(trx: Trx, o: Order, now: number, by: 'party' | 'swe
   ])
 }
 
+/** The buyer confirming a disputed order settles the dispute too; both sides learn it is closed. */
+async function closeDispute(trx: Trx, o: Order, now: number) {
+  await trx.updateTable('orders').set({ disputed: 0 }).where('id', '=', o.id).execute()
+  await addNotices(trx, [
+    toBuyer(o, `您已确认订单${o.id}完成，平台介入已关闭`, now),
+    toCompanion(o, `客户已确认订单${o.id}完成，平台介入已关闭`, now),
+  ])
+}
+
 const settle = (now: number): UpdateObject<Database, 'orders'> => ({
   status: orderStatus.completed,
   settled_at: now,
@@ -142,7 +160,10 @@ export const transitions = {
     party: 'buyer',
     from: orderStatus.awaitingConfirmation,
     set: settle,
-    effects: settleToCompanion,
+    async effects(trx, o, now, by) {
+      await settleToCompanion(trx, o, now, by)
+      if (o.disputed) await closeDispute(trx, o, now)
+    },
     done: '订单已完成',
   },
   refund: {

@@ -3,6 +3,7 @@ import { $http } from '@/common/js/api'
 import PaySheet from '@/components/pay-sheet/PaySheet.vue'
 import type { PageStack } from '../stack'
 import type { Payment, PaymentOutcome } from '../types'
+import { closeOnBack } from './overlay'
 
 /**
  * Payments in the browser. The service issues the order string; a sandbox string (`provider=sandbox`) is paid on
@@ -23,13 +24,8 @@ export function createBrowserPayment(stack: PageStack): Payment {
         const host = document.createElement('div')
         document.body.appendChild(host)
         const face = ref<{ cancel(): void }>()
-        // the system back closes the open sheet (as a cancel) and keeps the page under it
-        const backHandlers = stack.top.hooks.backPress
-        const closeOnBack = () => {
-          face.value?.cancel()
-          return true
-        }
-        backHandlers.push(closeOnBack)
+        // the system back closes the open sheet as a cancel
+        const release = closeOnBack(stack, () => face.value?.cancel())
         const sheet = createApp({
           render: () =>
             h(PaySheet, {
@@ -38,7 +34,7 @@ export function createBrowserPayment(stack: PageStack): Payment {
               amount: order.get('total_amount') ?? '',
               onConfirm: () => confirmSandbox(orderInfo),
               onDone: (outcome: PaymentOutcome) => {
-                backHandlers.splice(backHandlers.indexOf(closeOnBack), 1)
+                release()
                 resolve(outcome)
                 // let the sheet slide away before it is removed
                 setTimeout(() => {
