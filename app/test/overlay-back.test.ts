@@ -1,11 +1,15 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createBrowserFeedback } from '@/platform/browser/feedback'
 import { createBrowserPictures } from '@/platform/browser/pictures'
 import type { ModalResult } from '@/platform/types'
 import { createFakePlatform, type FakePlatform } from './fake-platform'
 
 let fake: FakePlatform
+// the dialog and the viewer arrive with their first use; loaded here so each overlay is up after one flush
+beforeAll(() =>
+  Promise.all([import('@/platform/browser/dialog'), import('@/platform/browser/image-preview')]),
+)
 beforeEach(() => {
   fake = createFakePlatform()
   fake.stack.push('/pages/pwuser/mymoney')

@@ -25,6 +25,8 @@ export interface Config {
   /** the largest video the upload controls accept */
   videoUploadMaxBytes: number
   logLevel: string
+  /** log a line for every request, the poll and the app's files included (otherwise only slow or failed ones) */
+  logRequests: boolean
   /** whose X-Forwarded-* headers to believe: nobody, everyone, that many hops ("2"), or these addresses */
   trustProxy: boolean | string
   /** sandbox (the app's confirmation sheet) | alipay (RSA2-signed order strings and notifications) */
@@ -40,6 +42,8 @@ export interface Config {
   alipayGateway: string
   /** how long an order may wait for payment before the service drops it */
   unpaidOrderMinutes: number
+  /** a voice room's seat is freed once its holder has had no relay connection to the room for this long */
+  seatGraceSeconds: number
 }
 
 function proxies(value: string): boolean | string {
@@ -70,6 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     videoUploadMaxBytes: int(env.VIDEO_UPLOAD_MAX_BYTES, 50 * 1024 * 1024),
     logLevel: env.LOG_LEVEL ?? 'info',
+    logRequests: env.LOG_REQUESTS === '1',
     trustProxy: proxies(env.TRUST_PROXY ?? ''),
     payProvider: env.PAY_PROVIDER === 'alipay' ? 'alipay' : 'sandbox',
     alipayAppId: env.ALIPAY_APP_ID ?? '',
@@ -78,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     alipayNotifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
     alipayGateway: env.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
     unpaidOrderMinutes: Math.max(1, int(env.UNPAID_ORDER_MINUTES, 30)),
+    seatGraceSeconds: int(env.SEAT_GRACE_SECONDS, 20),
     ...overrides,
   }
 }

@@ -320,6 +320,8 @@ describe('suspension', () => {
       .select('id')
       .where('phone', '=', '13500000001')
       .executeTakeFirstOrThrow()
+    // used once, so the service has it cached
+    expect((await post(app, '/pwapi/member/mymoney', { index: 999, code: session })).statusCode).toBe(200)
     const reviewerClient = await operatorAs(app, 'reviewer')
     const suspend = await reviewerClient.post(`/admin/api/users/${user.id}/suspend`, {
       reason: '发布违规内容',

@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { clipSeconds } from '../media/duration'
 import { ownUpload, storedPath, uploadsDir } from '../media/store'
+import { partnersSeeProfileChange } from '../chat/messages'
 
 export const nicknameMax = 20
 export const signatureMax = 100
@@ -121,6 +122,7 @@ export async function saveProfile(
     })
     .where('id', '=', userId)
     .execute()
+  await partnersSeeProfileChange(db, userId)
   return saved
 }
 

@@ -1,6 +1,7 @@
 import type { Notice } from '@zl/contract'
 import { sql } from 'kysely'
 import { type Db, preparedQuery } from '../db'
+import { pollChanged } from '../live/state'
 import type { ReminderContribution } from '../reminder/sources'
 import { displayTime, shortTime } from './time'
 
@@ -48,6 +49,10 @@ export async function addNotices(db: Db, notices: NewNotice[]): Promise<void> {
       now: n.now,
     })
   }
+  await pollChanged(
+    db,
+    notices.map((n) => n.userId),
+  )
 }
 
 const listLimit = 200
@@ -65,14 +70,15 @@ export async function listNotices(db: Db, userId: number, now: number): Promise<
     .limit(listLimit)
     .execute()
   if (rows.length > 0) {
-    await db
+    const marked = await db
       .updateTable('notices')
       .set({ read_at: now })
       .where('user_id', '=', userId)
       .where('read_at', '=', 0)
       .where('id', '>=', rows[rows.length - 1].id)
       .where('id', '<=', rows[0].id)
-      .execute()
+      .executeTakeFirst()
+    if (marked.numUpdatedRows > 0n) await pollChanged(db, [userId])
   }
   return rows.map((r) => ({
     title: r.title,

@@ -112,6 +112,8 @@ export default async function caseRoutes(app: FastifyInstance) {
         const exists = await userDetail(app.db, id)
         throw exists ? new ServiceFailure('badField', '该用户已被封禁') : new ServiceFailure('notFound')
       }
+      // sessions the service has cached end now too, and so do open relay connections
+      await app.liveState.dropUserSessions(id)
       app.accountEvents.emit('suspended', id)
       return ok(done)
     },

@@ -1,6 +1,7 @@
 import { acceptWindowSeconds, type OrderActionData, orderStatus } from '@zl/contract'
 import type { Expression, ExpressionBuilder, Selectable, SqlBool, UpdateObject } from 'kysely'
 import { type Db, preparedQuery } from '../db'
+import { groupedTransaction } from '../db/group-commit'
 import type { Database } from '../db/schema'
 import { type NewNotice, addNotices } from '../notices/notices'
 import { addReview } from '../reviews/reviews'
@@ -278,7 +279,7 @@ async function refusalFor(
 
 async function run(db: Db, work: (trx: Trx) => Promise<OrderActionData>): Promise<OrderActionData> {
   try {
-    return await db.transaction().execute(work)
+    return await groupedTransaction(db, work)
   } catch (error) {
     if (error instanceof Refusal) return error.answer
     if (error instanceof InsufficientCoins) {

@@ -1,13 +1,8 @@
-import {
-  allowMultipleToast,
-  closeDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/index.css'
 import type { PageStack } from '../stack'
 import type { Feedback, ModalResult } from '../types'
+import { loadIconFont } from './library-styles'
 import { closeOnBack } from './overlay'
 
 // the loading indicator is its own toast, so hiding it never cuts a message short; a new message replaces the last
@@ -19,13 +14,16 @@ export function createBrowserFeedback(stack: PageStack): Feedback {
   return {
     toast({ title, duration = 1500, icon = 'none' }) {
       message?.close()
+      if (icon === 'success') void loadIconFont()
       message = showToast({
         message: title,
         duration,
         type: icon === 'success' ? 'success' : icon === 'loading' ? 'loading' : 'text',
       })
     },
-    modal({ title = '', content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+    async modal({ title = '', content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      // the dialog's code and styles arrive with the first dialog, not with the first page
+      const { closeDialog, showDialog } = await import('./dialog')
       return new Promise<ModalResult>((resolve) => {
         let settled = false
         const settle = (confirm: boolean) => {

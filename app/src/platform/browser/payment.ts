@@ -1,6 +1,5 @@
 import { createApp, h, ref } from 'vue'
 import { $http } from '@/common/js/api'
-import PaySheet from '@/components/pay-sheet/PaySheet.vue'
 import type { PageStack } from '../stack'
 import type { Payment, PaymentOutcome } from '../types'
 import { closeOnBack } from './overlay'
@@ -16,10 +15,11 @@ export function createBrowserPayment(stack: PageStack): Payment {
       return ['alipay']
     },
 
-    request(_provider, orderInfo) {
+    async request(_provider, orderInfo) {
       const order = new URLSearchParams(orderInfo)
-      if (order.get('provider') !== 'sandbox')
-        return Promise.resolve({ ok: false, errMsg: '当前设备不支持该支付方式' })
+      if (order.get('provider') !== 'sandbox') return { ok: false, errMsg: '当前设备不支持该支付方式' }
+      // the sheet arrives with the first payment, not with the first page
+      const { default: PaySheet } = await import('@/components/pay-sheet/PaySheet.vue')
       return new Promise<PaymentOutcome>((resolve) => {
         const host = document.createElement('div')
         document.body.appendChild(host)
