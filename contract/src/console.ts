@@ -182,3 +182,15 @@ export interface MoodReviewRow {
   time: string
   comments: { id: number; userId: number; nickname: string; type: number; content: string; time: string }[]
 }
+
+export interface RoomReviewRow {
+  id: number
+  title: string
+  intro: string
+  cover: string
+  visibility: string
+  visits: number
+  ownerId: number
+  owner: string
+  time: string
+}

@@ -36,6 +36,8 @@ const routes: [method: 'GET' | 'POST', url: string, body: unknown, roles: Operat
   ['GET', '/admin/api/moods', undefined, reviewer],
   ['POST', '/admin/api/moods/1/hide', { reason: '测试' }, reviewer],
   ['POST', '/admin/api/mood-comments/1/hide', { reason: '测试' }, reviewer],
+  ['GET', '/admin/api/rooms', undefined, reviewer],
+  ['POST', '/admin/api/rooms/1/hide', { reason: '测试' }, reviewer],
   ['GET', '/admin/api/audit', undefined, adminOnly],
   ['GET', '/admin/api/operators', undefined, adminOnly],
   ['POST', '/admin/api/operators', { name: 'newbie', role: 'reviewer' }, adminOnly],
@@ -185,7 +187,40 @@ async function moodWithComment(w: World) {
   return { moodId: mood.id, commentId: comment.id }
 }
 
+/** A room of the stranger. */
+async function room(w: World): Promise<number> {
+  const row = await w.db
+    .insertInto('groups')
+    .values({ title: '深夜畅聊', user_id: w.stranger.id, created_at: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
 describe('review queues', () => {
+  it('hides a room from every list, telling its owner why', async () => {
+    const w = await moneyWorld()
+    ctx = w
+    const id = await room(w)
+    const reviewerClient = await operatorAs(w.app, 'reviewer')
+    const listed = async () =>
+      (await reviewerClient.get('/admin/api/rooms')).body.data.list.map((r: { id: number }) => r.id)
+    expect(await listed()).toEqual([id])
+    expect((await reviewerClient.post(`/admin/api/rooms/${id}/hide`, { reason: '涉黄' })).statusCode).toBe(
+      200,
+    )
+    expect(await listed()).toEqual([])
+    expect((await reviewerClient.post(`/admin/api/rooms/${id}/hide`, { reason: '再次' })).body.msg).toBe(
+      '该房间不存在或已隐藏',
+    )
+    const told = await w.db
+      .selectFrom('notices')
+      .select(['user_id', 'title'])
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    expect(told).toEqual({ user_id: w.stranger.id, title: '你的房间「深夜畅聊」已被平台隐藏：涉黄' })
+  })
+
   it('hides a comment and a mood from the review list, telling each author why, once', async () => {
     const w = await moneyWorld()
     ctx = w
@@ -254,6 +289,7 @@ describe('audit log', () => {
     const [first, second] = await w.db.selectFrom('withdrawals').select('id').orderBy('id').execute()
     const [application, refused] = await posted(w)
     const { moodId, commentId } = await moodWithComment(w)
+    const roomId = await room(w)
     const admin = await operatorAs(w.app, 'admin', 'boss')
     const changes: [url: string, body: unknown, target: string][] = [
       [`/admin/api/disputes/${disputed}/settle`, { outcome: 'release' }, `订单 ${disputed}`],
@@ -269,6 +305,7 @@ describe('audit log', () => {
         `评论 ${commentId}（动态 ${moodId}）`,
       ],
       [`/admin/api/moods/${moodId}/hide`, { reason: '广告' }, `动态 ${moodId}`],
+      [`/admin/api/rooms/${roomId}/hide`, { reason: '涉黄' }, `房间 ${roomId}`],
       ['/admin/api/operators', { name: 'helper', role: 'finance' }, '操作员 helper'],
       ['/admin/api/password', { old: operatorPassword, password: 'another-password' }, '操作员 boss'],
     ]

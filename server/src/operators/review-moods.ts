@@ -62,3 +62,36 @@ export async function moodsForReview(db: Db, filter: { beforeId?: number }) {
       })),
   }))
 }
+
+/** The newest rooms still in sight, with their owners, for hiding from the console. */
+export async function roomsForReview(db: Db) {
+  const rows = await db
+    .selectFrom('groups')
+    .innerJoin('users', 'users.id', 'groups.user_id')
+    .select([
+      'groups.id',
+      'groups.title',
+      'groups.intro',
+      'groups.cover',
+      'groups.visibility',
+      'groups.visit_count',
+      'groups.created_at',
+      'groups.user_id',
+      'users.nickname',
+    ])
+    .where('groups.hidden_at', 'is', null)
+    .orderBy('groups.id', 'desc')
+    .limit(100)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    intro: r.intro,
+    cover: r.cover,
+    visibility: r.visibility,
+    visits: r.visit_count,
+    ownerId: r.user_id,
+    owner: r.nickname,
+    time: displayTime(r.created_at),
+  }))
+}

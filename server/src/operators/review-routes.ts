@@ -4,12 +4,13 @@ import { decideApplication, listApplications } from '../companions/applications'
 import { ok } from '../http/envelope'
 import { rowId } from '../http/fields'
 import { ServiceFailure } from '../http/errors'
+import { hideRoom } from '../groups/rooms'
 import { hideMood, hideMoodComment } from '../moods/hiding'
 import { addNotices } from '../notices/notices'
 import { recordAudit } from './audit'
 import { idParams } from './case-routes'
 import { currentOperator } from './guard'
-import { moodsForReview } from './review-moods'
+import { moodsForReview, roomsForReview } from './review-moods'
 
 type IdParams = Static<typeof idParams>
 const applicationsQuery = Type.Object({
@@ -26,7 +27,7 @@ const reasonOf = (request: FastifyRequest) => {
   return reason
 }
 
-/** The review queues: skill applications, and hiding what users posted. */
+/** The review queues: skill applications, and hiding what users posted or opened. */
 export default async function reviewRoutes(app: FastifyInstance) {
   app.get(
     '/admin/api/applications',
@@ -138,6 +139,43 @@ export default async function reviewRoutes(app: FastifyInstance) {
           now,
         })
       })
+      return ok({})
+    },
+  )
+
+  app.get('/admin/api/rooms', { config: { operator: 'circles' } }, async () =>
+    ok({ list: await roomsForReview(app.db) }),
+  )
+
+  app.post(
+    '/admin/api/rooms/:id/hide',
+    { schema: { params: idParams, body: reasonBody }, config: { operator: 'circles' } },
+    async (request) => {
+      const operator = currentOperator(request)
+      const { id } = request.params as IdParams
+      const reason = reasonOf(request)
+      const now = app.clock.now()
+      const hidden = await app.db.transaction().execute(async (trx) => {
+        const room = await trx
+          .selectFrom('groups')
+          .select(['user_id', 'title'])
+          .where('id', '=', id)
+          .executeTakeFirst()
+        if (!room || !(await hideRoom(trx, id, reason, now))) return false
+        await addNotices(trx, [
+          { userId: room.user_id, title: `你的房间「${room.title}」已被平台隐藏：${reason}`, now },
+        ])
+        await recordAudit(trx, {
+          operator,
+          action: '隐藏房间',
+          target: `房间 ${id}`,
+          before: { hidden: false },
+          after: { hidden: true, reason },
+          now,
+        })
+        return true
+      })
+      if (!hidden) throw new ServiceFailure('badField', '该房间不存在或已隐藏')
       return ok({})
     },
   )
