@@ -120,10 +120,12 @@ export interface LedgerCheck {
   balances: number
   holds: number
   credited: number
+  /** coins paid to the platform for good (bought episodes) */
+  spent: number
   pendingWithdrawals: number
   paidOut: number
   driftingUsers: number[]
-  /** balances + holds + pending withdrawals = credited − paid out, and no balance drifts from its movements */
+  /** balances + holds + spent + pending withdrawals = credited − paid out, and no balance drifts from its movements */
   holdsTrue: boolean
 }
 

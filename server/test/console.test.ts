@@ -132,15 +132,19 @@ describe('console sessions', () => {
     expect((await signIn(ctx.app, 'fresh', 'a-long-new-one')).csrf).toBeTruthy()
   })
 
-  it('refuses even the right password after 8 wrong ones for a name', async () => {
+  it('stops one address guessing a name, and lets the operator in from elsewhere', async () => {
     ctx = await testApp()
     await operatorAs(ctx.app, 'admin')
-    const attempt = (password: string) =>
-      consoleCall(ctx.app, 'POST', '/admin/api/login', { body: { name: 'admin', password } })
-    for (let i = 0; i < 8; i++) expect((await attempt('wrong')).statusCode).toBe(403)
-    expect((await attempt(operatorPassword)).statusCode).toBe(429)
-    ctx.clock.advance(15 * 60 + 1)
-    expect((await attempt(operatorPassword)).statusCode).toBe(200)
+    const attempt = (password: string, ip: string) =>
+      consoleCall(ctx.app, 'POST', '/admin/api/login', {
+        body: { name: 'admin', password },
+        headers: { 'x-forwarded-for': ip },
+      })
+    for (let i = 0; i < ctx.app.config.loginPairFailures; i++) {
+      expect((await attempt('wrong', '203.0.113.7')).statusCode).toBe(403)
+    }
+    expect((await attempt(operatorPassword, '203.0.113.7')).statusCode).toBe(429)
+    expect((await attempt(operatorPassword, '198.51.100.2')).statusCode).toBe(200)
   })
 
   it('ends the session at logout', async () => {

@@ -175,13 +175,15 @@ export async function orderIn(w: MoneyWorld, state: State): Promise<number> {
   return id
 }
 
-/** The books balance: coins held in accounts and orders are exactly what came in, and no balance drifts. */
+/** The books balance: coins held in accounts and orders, plus those spent, are exactly what came in, and no balance drifts. */
 export async function expectBooksBalance(ctx: Pick<Ctx, 'db'>) {
   const totals = await ledgerTotals(ctx.db)
   const negative = await ctx.db.selectFrom('users').select('id').where('coins', '<', 0).execute()
   return {
     ...totals,
-    balanced: totals.balances + totals.holds + totals.pendingWithdrawals === totals.credited - totals.paidOut,
+    balanced:
+      totals.balances + totals.holds + totals.spent + totals.pendingWithdrawals ===
+      totals.credited - totals.paidOut,
     negative: negative.length,
   }
 }

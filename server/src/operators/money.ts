@@ -5,7 +5,7 @@ import { ledgerHolds, ledgerTotals } from '../wallet/ledger'
 /** What the money list can filter by; each maps onto movement kinds. */
 export const movementGroups = {
   recharge: ['recharge', 'grant'],
-  payment: ['pay'],
+  payment: ['pay', 'spend'],
   refund: ['refund'],
   income: ['income'],
   withdrawal: ['withdraw', 'withdraw_return'],

@@ -2,7 +2,7 @@ import cookie from '@fastify/cookie'
 import type { ConsoleSession } from '@zl/contract'
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { createLoginLimits } from '../accounts/limits'
+import { LoginLimits } from '../accounts/limits'
 import { ok } from '../http/envelope'
 import { rowId } from '../http/fields'
 import { ServiceFailure } from '../http/errors'
@@ -42,7 +42,7 @@ export default async function operatorRoutes(app: FastifyInstance) {
   await app.register(cookie)
   registerOperatorGuard(app)
   // the app's limits: refused logins per name and per address
-  const { perAccount: perName, perAddress } = createLoginLimits()
+  const limits = new LoginLimits(app)
 
   app.post(
     '/admin/api/login',
@@ -50,18 +50,23 @@ export default async function operatorRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const { name, password } = request.body as Static<typeof loginBody>
       const now = app.clock.now()
-      if (perAddress.exhausted(request.ip, now) || perName.exhausted(name, now)) {
+      // the app's limits, under names of their own so an app account can never slow an operator
+      const limited = `operator:${name}`
+      const tooMany = new ServiceFailure('tooMany', '尝试次数过多，请稍后再试')
+      if (!(await limits.mayTry(limited, request.ip))) {
         request.log.warn({ operator: name, ip: request.ip }, 'console login refused: too many attempts')
-        throw new ServiceFailure('tooMany', '尝试次数过多，请15分钟后再试')
+        throw tooMany
       }
-      const operator = await checkOperatorLogin(app.db, name, password)
+      const checked = await limits.paced(limited, async () => ({
+        operator: await checkOperatorLogin(app.db, name, password),
+      }))
+      if (!checked) throw tooMany
+      const { operator } = checked
       if (!operator) {
-        perName.record(name, now)
-        perAddress.record(request.ip, now)
+        await limits.failed(limited, request.ip)
         request.log.info({ operator: name, ip: request.ip }, 'console login refused')
         throw new ServiceFailure('forbidden', '账号或密码错误')
       }
-      perName.clear(name)
       const session = await openOperatorSession(app.db, app.secret, operator.id, now)
       await recordAudit(app.db, {
         operator,

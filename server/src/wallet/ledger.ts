@@ -9,9 +9,11 @@ export const withdrawalStatus = { pending: 0, paying: 1, paid: 2, rejected: 3 } 
 
 /**
  * Why coins move: recharge and grant bring coins in; pay moves them into an order's hold; refund and income out of
- * it; withdraw moves earned coins into a pending withdrawal, withdraw_return back out of a rejected one.
+ * it; spend pays the platform for good (a bought episode); withdraw moves earned coins into a pending withdrawal,
+ * withdraw_return back out of a rejected one.
  */
-export type MovementKind = 'recharge' | 'grant' | 'pay' | 'refund' | 'income' | 'withdraw' | 'withdraw_return'
+export type MovementKind =
+  'recharge' | 'grant' | 'pay' | 'refund' | 'income' | 'spend' | 'withdraw' | 'withdraw_return'
 
 export interface Movement {
   userId: number
@@ -99,6 +101,8 @@ export interface LedgerTotals {
   holds: number
   /** coins that came in from outside: recharges and grants */
   credited: number
+  /** coins paid to the platform for good */
+  spent: number
   /** coins held by withdrawals not yet paid or rejected */
   pendingWithdrawals: number
   /** coins that left through paid withdrawals */
@@ -110,13 +114,14 @@ export interface LedgerTotals {
 /** Whether the books balance. */
 export function ledgerHolds(t: LedgerTotals): boolean {
   return (
-    t.balances + t.holds + t.pendingWithdrawals === t.credited - t.paidOut && t.driftingUsers.length === 0
+    t.balances + t.holds + t.spent + t.pendingWithdrawals === t.credited - t.paidOut &&
+    t.driftingUsers.length === 0
   )
 }
 
 /**
- * The books: balances + holds + pending withdrawals must equal what was credited less what was paid out, and every
- * balance must be its movements' sum.
+ * The books: balances + holds + spent + pending withdrawals must equal what was credited less what was paid out,
+ * and every balance must be its movements' sum.
  */
 export async function ledgerTotals(db: Db): Promise<LedgerTotals> {
   const withdrawn = (statuses: number[]) =>
@@ -125,7 +130,7 @@ export async function ledgerTotals(db: Db): Promise<LedgerTotals> {
       .where('status', 'in', statuses)
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coins'), eb.lit(0)).as('total'))
       .executeTakeFirstOrThrow()
-  const [balances, holds, credited, pending, paid] = await Promise.all([
+  const [balances, holds, credited, spent, pending, paid] = await Promise.all([
     db
       .selectFrom('users')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coins'), eb.lit(0)).as('total'))
@@ -137,6 +142,11 @@ export async function ledgerTotals(db: Db): Promise<LedgerTotals> {
     db
       .selectFrom('coin_movements')
       .where('kind', 'in', ['recharge', 'grant'])
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('delta'), eb.lit(0)).as('total'))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('coin_movements')
+      .where('kind', '=', 'spend')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('delta'), eb.lit(0)).as('total'))
       .executeTakeFirstOrThrow(),
     withdrawn([withdrawalStatus.pending, withdrawalStatus.paying]),
@@ -169,6 +179,7 @@ export async function ledgerTotals(db: Db): Promise<LedgerTotals> {
     balances: Number(balances.total),
     holds: Number(holds.total),
     credited: Number(credited.total),
+    spent: -Number(spent.total),
     pendingWithdrawals: Number(pending.total),
     paidOut: Number(paid.total),
     driftingUsers,
