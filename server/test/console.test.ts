@@ -36,6 +36,9 @@ const routes: [method: 'GET' | 'POST', url: string, body: unknown, roles: Operat
   ['GET', '/admin/api/moods', undefined, reviewer],
   ['POST', '/admin/api/moods/1/hide', { reason: '测试' }, reviewer],
   ['POST', '/admin/api/mood-comments/1/hide', { reason: '测试' }, reviewer],
+  ['GET', '/admin/api/circles', undefined, reviewer],
+  ['POST', '/admin/api/circles/1/approve', {}, reviewer],
+  ['POST', '/admin/api/circles/1/reject', { reason: '测试' }, reviewer],
   ['GET', '/admin/api/rooms', undefined, reviewer],
   ['POST', '/admin/api/rooms/1/hide', { reason: '测试' }, reviewer],
   ['GET', '/admin/api/audit', undefined, adminOnly],
@@ -201,7 +204,57 @@ async function room(w: World): Promise<number> {
   return row.id
 }
 
+/** Two circles of the stranger waiting for a verdict. */
+async function circlesWaiting(w: World): Promise<number[]> {
+  const type = await w.db
+    .insertInto('video_filters')
+    .values({ kind: 'type', title: '动画' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const series = await w.db
+    .insertInto('video_series')
+    .values({ title: '星海', type_id: type.id, created_at: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const rows = await w.db
+    .insertInto('circles')
+    .values(
+      ['加V看全集', '一起追剧'].map((title) => ({
+        series_id: series.id,
+        user_id: w.stranger.id,
+        title,
+        created_at: 1,
+      })),
+    )
+    .returning('id')
+    .execute()
+  return rows.map((r) => r.id)
+}
+
 describe('review queues', () => {
+  it('decides a waiting circle once, its creator told', async () => {
+    const w = await moneyWorld()
+    ctx = w
+    const [id] = await circlesWaiting(w)
+    const reviewerClient = await operatorAs(w.app, 'reviewer')
+    const waiting = async () =>
+      (await reviewerClient.get('/admin/api/circles')).body.data.list.map((c: { id: number }) => c.id)
+    expect(await waiting()).toEqual([id + 1, id])
+    expect(
+      (await reviewerClient.post(`/admin/api/circles/${id}/reject`, { reason: '含联系方式' })).statusCode,
+    ).toBe(200)
+    expect((await reviewerClient.post(`/admin/api/circles/${id}/approve`)).body.msg).toBe(
+      '该圈子已处理或不存在',
+    )
+    expect(await waiting()).toEqual([id + 1])
+    const told = await w.db
+      .selectFrom('notices')
+      .select('title')
+      .where('user_id', '=', w.stranger.id)
+      .execute()
+    expect(told.map((n) => n.title)).toEqual(['你的圈子「加V看全集」未通过审核：含联系方式'])
+  })
+
   it('hides a room from every list, telling its owner why', async () => {
     const w = await moneyWorld()
     ctx = w
@@ -294,6 +347,7 @@ describe('audit log', () => {
     const [application, refused] = await posted(w)
     const { moodId, commentId } = await moodWithComment(w)
     const roomId = await room(w)
+    const [circleId, refusedCircle] = await circlesWaiting(w)
     const admin = await operatorAs(w.app, 'admin', 'boss')
     const changes: [url: string, body: unknown, target: string][] = [
       [`/admin/api/disputes/${disputed}/settle`, { outcome: 'release' }, `订单 ${disputed}`],
@@ -310,6 +364,8 @@ describe('audit log', () => {
       ],
       [`/admin/api/moods/${moodId}/hide`, { reason: '广告' }, `动态 ${moodId}`],
       [`/admin/api/rooms/${roomId}/hide`, { reason: '涉黄' }, `房间 ${roomId}`],
+      [`/admin/api/circles/${circleId}/approve`, {}, `圈子 ${circleId}`],
+      [`/admin/api/circles/${refusedCircle}/reject`, { reason: '含联系方式' }, `圈子 ${refusedCircle}`],
       ['/admin/api/operators', { name: 'helper', role: 'finance' }, '操作员 helper'],
       ['/admin/api/password', { old: operatorPassword, password: 'another-password' }, '操作员 boss'],
     ]

@@ -1,5 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { decideCircle, listCircles } from '../circles'
 import { decideApplication, listApplications } from '../companions/applications'
 import { ok } from '../http/envelope'
 import { rowId } from '../http/fields'
@@ -20,6 +21,7 @@ const applicationsQuery = Type.Object({
 })
 const reasonBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 }) })
 const moodsQuery = Type.Object({ before: Type.Optional(rowId) })
+const circlesQuery = Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) })
 
 const reasonOf = (request: FastifyRequest) => {
   const reason = (request.body as Static<typeof reasonBody>).reason.trim()
@@ -178,5 +180,49 @@ export default async function reviewRoutes(app: FastifyInstance) {
       if (!hidden) throw new ServiceFailure('badField', '该房间不存在或已隐藏')
       return ok({})
     },
+  )
+
+  app.get(
+    '/admin/api/circles',
+    { schema: { querystring: circlesQuery }, config: { operator: 'circles' } },
+    async (request) => {
+      const { status = 0 } = request.query as { status?: 0 | 1 | 2 }
+      return ok({ list: await listCircles(app.db, { status }) })
+    },
+  )
+
+  // the decision commits on its own (with the creator's notice); the audit entry follows it at once
+  async function decideOnCircle(request: FastifyRequest, approve: boolean) {
+    const operator = currentOperator(request)
+    const { id } = request.params as IdParams
+    const now = app.clock.now()
+    const reason = approve ? '' : reasonOf(request)
+    const outcome = await decideCircle(
+      app.db,
+      id,
+      approve ? { approve: true } : { approve: false, reason },
+      now,
+    )
+    if (outcome !== 'decided') throw new ServiceFailure('badField', '该圈子已处理或不存在')
+    await recordAudit(app.db, {
+      operator,
+      action: approve ? '通过圈子' : '拒绝圈子',
+      target: `圈子 ${id}`,
+      before: { status: 0 },
+      after: approve ? { status: 1 } : { status: 2, reason },
+      now,
+    })
+    return ok({})
+  }
+
+  app.post(
+    '/admin/api/circles/:id/approve',
+    { schema: { params: idParams }, config: { operator: 'circles' } },
+    (request) => decideOnCircle(request, true),
+  )
+  app.post(
+    '/admin/api/circles/:id/reject',
+    { schema: { params: idParams, body: reasonBody }, config: { operator: 'circles' } },
+    (request) => decideOnCircle(request, false),
   )
 }
