@@ -18,6 +18,8 @@ export interface Config {
   demoPassword: string
   /** where the built app lives; served from / */
   appDist: string
+  /** where the built operator console lives; served from /admin/ */
+  adminDist: string
   sessionDays: number
   uploadMaxBytes: number
   /** the largest video the upload controls accept */
@@ -36,6 +38,8 @@ export interface Config {
   alipayPublicKey: string
   /** where the provider posts its notifications: the public address of /pay/notify/alipay */
   alipayNotifyUrl: string
+  /** the provider's API gateway, which withdrawals' transfers are posted to */
+  alipayGateway: string
   /** empty: what the processes share stays in this process's memory; redis://…: shared through Redis */
   redisUrl: string
   /** where uploads are kept: disk (DATA_DIR/uploads) | s3 (an S3-compatible object store) */
@@ -117,6 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seed: env.SEED !== '0',
     demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
     appDist: path.resolve(env.APP_DIST ?? path.join(root, 'app/dist')),
+    adminDist: path.resolve(env.ADMIN_DIST ?? path.join(root, 'admin/dist')),
     sessionDays: int(env.SESSION_DAYS, 30),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     videoUploadMaxBytes: int(env.VIDEO_UPLOAD_MAX_BYTES, 50 * 1024 * 1024),
@@ -128,6 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     alipayPrivateKey: env.ALIPAY_PRIVATE_KEY ?? '',
     alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
     alipayNotifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
+    alipayGateway: env.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
     redisUrl: env.REDIS_URL ?? '',
     storage: env.STORAGE === 's3' ? 's3' : 'disk',
     s3Endpoint: (env.S3_ENDPOINT ?? '').replace(/\/+$/, ''),
