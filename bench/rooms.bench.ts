@@ -105,6 +105,8 @@ async function relayServer(): Promise<Room> {
     directory: dbDirectory(db),
     burst: 1e9,
     perSecond: 1e9,
+    // all 201 clients come from this machine; the per-address and per-user socket limits are policy too
+    socketLimits: { perUser: 1e9, perAddress: 1e9, total: 1e9 },
   })
   const server = http.createServer()
   relay.attach(server, '/im')
