@@ -1,5 +1,8 @@
+import type { CallFields } from '@zl/contract'
 import { ref } from 'vue'
+import { $http } from '@/common/js/api'
 import { platform } from '@/platform'
+import { hideLoadingLater } from '@/platform/feedback'
 
 /**
  * The pictures a form's upload control holds and its video progress bar. The list is the control's own, handed
@@ -27,4 +30,32 @@ export function useAttachments() {
   }
 
   return { display, pgList, onAdd, onProgress, pictures }
+}
+
+type PublishPath = '/pwapi/mood/add' | '/pwapi/pwgroup/add'
+
+/**
+ * Publishing a post with its pictures (a mood, a room): one tap sends it and hides the button; once stored the
+ * app starts over from home.
+ */
+export function usePublish<P extends PublishPath>(path: P, fields: (allImages: string[]) => CallFields<P>) {
+  const attachments = useAttachments()
+  const addzt = ref(true)
+
+  async function publish(): Promise<void> {
+    const allImages = attachments.pictures()
+    if (!allImages) return
+    addzt.value = false
+    const data = await $http.post(path, fields(allImages))
+    if (!data) return
+    if (data.code === 200) {
+      platform.feedback.toast({ title: data.msg, icon: 'none' })
+      setTimeout(() => platform.nav.restart('/pages/video/goindex'), 1000)
+    } else if (data.code === 300) {
+      platform.feedback.toast({ title: data.msg, icon: 'none' })
+    }
+    hideLoadingLater()
+  }
+
+  return { ...attachments, addzt, publish }
 }
