@@ -31,6 +31,36 @@ export function connect(seat: Seat, onLine: (ws: WebSocket) => void): Promise<We
   })
 }
 
+/**
+ * A client worker's side of the talk with the run: `open` connects its share of the clients, calling `delivered`
+ * for each line one receives; lines count between "count" and "stop", "go" and "stop" reach `on`, "close" ends it.
+ */
+export async function clientWorker(
+  open: (delivered: () => void) => Promise<WebSocket[]>,
+  on: { go?(): void; stop?(): void } = {},
+): Promise<void> {
+  let counting = false
+  let delivered = 0
+  const sockets = await open(() => {
+    if (counting) delivered += 1
+  })
+  process.on('message', (message: string) => {
+    if (message === 'go') on.go?.()
+    else if (message === 'count') {
+      delivered = 0
+      counting = true
+    } else if (message === 'stop') {
+      counting = false
+      on.stop?.()
+      process.send?.({ delivered })
+    } else if (message === 'close') {
+      for (const ws of sockets) ws.terminate()
+      process.exit(0)
+    }
+  })
+  process.send?.({ ready: true })
+}
+
 /** `count` users with a session each; phones are `phonePrefix` and a four-digit number. */
 export async function usersWithSessions(
   db: Db,

@@ -19,7 +19,7 @@ import { dbDirectory } from '../server/src/relay/directory'
 import { privateKey } from '../server/src/relay/protocol'
 import { Relay } from '../server/src/relay/relay'
 import { issueTicket } from '../server/src/relay/ticket'
-import { ask, connect, nextMessage, type Seat, usersWithSessions, wait } from './relay-clients'
+import { ask, clientWorker, connect, nextMessage, type Seat, usersWithSessions, wait } from './relay-clients'
 
 type Target = 'bare' | 'relay'
 const clientsTotal = 1000
@@ -147,36 +147,31 @@ async function runServer(target: Target): Promise<void> {
 /** A client worker: its share of the pairs keeps `ballsPerPair` lines bouncing while asked to. */
 async function runClients(pairs: Pair[]): Promise<void> {
   let bouncing = false
-  let counting = false
-  let delivered = 0
   let n = 0
   const sockets: WebSocket[] = []
-  for (const [a, b] of pairs) {
-    const bounce = (ws: WebSocket) => {
-      if (counting) delivered += 1
-      if (bouncing) ws.send(line(n++))
-    }
-    const [wa, wb] = await Promise.all([connect(a, bounce), connect(b, bounce)])
-    sockets.push(wa, wb)
-  }
-  process.on('message', (message: string) => {
-    if (message === 'go') {
-      bouncing = true
-      for (let i = 0; i < sockets.length; i += 2)
-        for (let k = 0; k < ballsPerPair; k += 1) sockets[i]?.send(line(n++))
-    } else if (message === 'count') {
-      delivered = 0
-      counting = true
-    } else if (message === 'stop') {
-      counting = false
-      bouncing = false
-      process.send?.({ delivered })
-    } else if (message === 'close') {
-      for (const ws of sockets) ws.terminate()
-      process.exit(0)
-    }
-  })
-  process.send?.({ ready: true })
+  await clientWorker(
+    async (delivered) => {
+      for (const [a, b] of pairs) {
+        const bounce = (ws: WebSocket) => {
+          delivered()
+          if (bouncing) ws.send(line(n++))
+        }
+        const [wa, wb] = await Promise.all([connect(a, bounce), connect(b, bounce)])
+        sockets.push(wa, wb)
+      }
+      return sockets
+    },
+    {
+      go() {
+        bouncing = true
+        for (let i = 0; i < sockets.length; i += 2)
+          for (let k = 0; k < ballsPerPair; k += 1) sockets[i]?.send(line(n++))
+      },
+      stop() {
+        bouncing = false
+      },
+    },
+  )
 }
 
 // ---------------------------------------------------------------- the run

@@ -17,7 +17,7 @@ import { migrateToLatest } from '../server/src/db/migrate'
 import { dbDirectory } from '../server/src/relay/directory'
 import { Relay } from '../server/src/relay/relay'
 import { issueTicket } from '../server/src/relay/ticket'
-import { ask, connect, nextMessage, type Seat, usersWithSessions, wait } from './relay-clients'
+import { ask, clientWorker, connect, nextMessage, type Seat, usersWithSessions, wait } from './relay-clients'
 
 type Target = 'bare' | 'relay'
 const listeners = 200
@@ -134,29 +134,8 @@ async function runServer(target: Target): Promise<void> {
 // ---------------------------------------------------------------- clients
 
 /** A listener worker: counts the broadcasts that reach its share of the listeners while asked to. */
-async function runListeners(seats: Seat[]): Promise<void> {
-  let counting = false
-  let delivered = 0
-  const sockets = await Promise.all(
-    seats.map((seat) =>
-      connect(seat, () => {
-        if (counting) delivered += 1
-      }),
-    ),
-  )
-  process.on('message', (message: string) => {
-    if (message === 'count') {
-      delivered = 0
-      counting = true
-    } else if (message === 'stop') {
-      counting = false
-      process.send?.({ delivered })
-    } else if (message === 'close') {
-      for (const ws of sockets) ws.terminate()
-      process.exit(0)
-    }
-  })
-  process.send?.({ ready: true })
+function runListeners(seats: Seat[]): Promise<void> {
+  return clientWorker((delivered) => Promise.all(seats.map((seat) => connect(seat, delivered))))
 }
 
 // ---------------------------------------------------------------- the run
