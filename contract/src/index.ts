@@ -9,6 +9,7 @@ import type { OrderCalls } from './orders'
 import type { PaymentCalls } from './payments'
 import type { ProfileCalls } from './profile'
 import type { ReminderCalls } from './reminder'
+import type { VideoCalls } from './video'
 import type { WalletCalls } from './wallet'
 
 export * from './accounts'
@@ -24,6 +25,7 @@ export * from './orders'
 export * from './payments'
 export * from './profile'
 export * from './reminder'
+export * from './video'
 export * from './wallet'
 
 /** Every form call of the service, by path. Each area adds its calls in its own file. */
@@ -39,6 +41,7 @@ export interface Calls
     NoticeCalls,
     MoodCalls,
     ProfileCalls,
+    VideoCalls,
     GroupCalls {}
 
 export type CallPath = keyof Calls

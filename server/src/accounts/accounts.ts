@@ -2,9 +2,10 @@ import type { LoginUserInfo } from '@zl/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { absoluteUrl } from '../discovery/address'
-import { createSession } from '../http/session'
+import { openSession } from '../http/session'
 import { chatAddress } from '../relay/ticket'
 import { hashPassword, passwordMatches, spendDecoyCheck } from './password'
+import { welcomeToVideo } from '../video/welcome'
 
 export async function findAccount(db: Db, phone: string) {
   return db
@@ -61,6 +62,7 @@ export async function createAccount(db: Db, account: NewAccount): Promise<number
       .set({ avatar: defaultAvatar(row.id) })
       .where('id', '=', row.id)
       .execute()
+    await welcomeToVideo(trx, row.id, account.now)
     return row.id
   })
 }
@@ -73,10 +75,10 @@ export async function startSession(request: FastifyRequest, userId: number): Pro
     .select(['nickname', 'avatar'])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow()
-  const token = await createSession(app.db, userId, app.clock.now(), app.config.sessionDays)
+  const { token, sessionId } = await openSession(app.db, userId, app.clock.now(), app.config.sessionDays)
   return {
     userId,
-    imurl: chatAddress(request, userId),
+    imurl: chatAddress(request, userId, sessionId),
     nickname: user.nickname,
     tx: absoluteUrl(request, user.avatar),
     wxcode: token,

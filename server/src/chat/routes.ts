@@ -8,8 +8,11 @@ import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
 import { code, rowId as userId } from '../http/fields'
 import { currentUser } from '../http/session'
-import { storedUpload, uploadBase } from '../media/store'
+import type { MediaKind } from '../media/sniff'
+import { storedPath } from '../media/store'
 import { addReminderSource } from '../reminder/sources'
+import { usableChatFile } from './files'
+import { takeChatLine } from './limits'
 import { conversation, conversationList, markRead, storeLine } from './messages'
 
 /** How many of the newest lines the chat page loads. */
@@ -27,7 +30,7 @@ const lineBody = Type.Object({
 })
 
 /** File lines must carry a file this service stored, of the line's kind. */
-const fileKinds = { 1: ['image'], 2: ['audio'] } as const
+const fileKinds: Record<1 | 2, MediaKind[]> = { 1: ['image'], 2: ['audio'] }
 
 async function partnerOf(app: FastifyInstance, me: number, partnerId: number) {
   if (partnerId === me) throw new ServiceFailure('badField')
@@ -97,7 +100,11 @@ export default async function chatRoutes(app: FastifyInstance) {
       const { fid } = request.body as { fid: number }
       await partnerOf(app, me, fid)
       const lines = await conversation(app.db, me, fid, historyLines)
-      const xx = lines.map((line) => ({ ...line, tx: absoluteUrl(request, line.tx) }))
+      const xx = lines.map((line) => ({
+        ...line,
+        tx: absoluteUrl(request, line.tx),
+        content: line.type === 0 ? line.content : absoluteUrl(request, line.content),
+      }))
       await markRead(app.db, me, fid)
       const data: ChatHistoryData = { xx }
       return ok(data)
@@ -111,10 +118,14 @@ export default async function chatRoutes(app: FastifyInstance) {
       const me = currentUser(request)
       const { fid, type, content } = request.body as { fid: number; type: 0 | 1 | 2; content: string }
       await partnerOf(app, me, fid)
-      if (type !== 0 && !(await storedUpload(app.db, content, fileKinds[type], uploadBase(app, request)))) {
-        throw new ServiceFailure('badFile')
-      }
-      await storeLine(app.db, { senderId: me, receiverId: fid, kind: type, content, now: app.clock.now() })
+      const file = type === 0 ? null : await usableChatFile(app.db, me, content, fileKinds[type])
+      if (type !== 0 && !file) throw new ServiceFailure('badFile')
+      const now = app.clock.now()
+      if (!(await takeChatLine(app.rateCounters, app.config.chatLinesPerMinute, me, now)))
+        throw new ServiceFailure('tooMany')
+      // a file line keeps our path to the upload, never the address as sent
+      const stored = file ? storedPath(file) : content
+      await storeLine(app.db, { senderId: me, receiverId: fid, kind: type, content: stored, now })
       return ok(200)
     },
   )

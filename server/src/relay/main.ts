@@ -1,11 +1,14 @@
 import http from 'node:http'
+import { takeChatLine } from '../chat/limits'
 import { loadConfig } from '../config'
 import { createDb } from '../db'
 import { migrateToLatest } from '../db/migrate'
+import { MemoryRateCounters } from '../http/rate-limit'
 import { loadSecret } from '../secret'
 import { forgetPresence } from '../groups/seats'
 import { dbDirectory } from './directory'
 import { Relay } from './relay'
+import { relaySettings } from './settings'
 
 // The relay on its own port, over the service's database and secret (same DATA_DIR / DATABASE_URL / APP_SECRET).
 const config = loadConfig()
@@ -14,20 +17,28 @@ const db = createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }
 await migrateToLatest(db)
 await forgetPresence(db)
 
+const now = () => Math.floor(Date.now() / 1000)
+// its own counts: lines sent here and through the service's addchat count apart until the counters are shared
+const counters = new MemoryRateCounters()
 const relay = new Relay({
   secret: loadSecret(config, true),
-  chatSign: config.chatSign,
-  now: () => Math.floor(Date.now() / 1000),
+  ...relaySettings(config),
+  now,
   directory: dbDirectory(db, config.publicUrl),
-  seatGraceMs: config.seatGraceSeconds * 1000,
+  takeLine: (userId) => takeChatLine(counters, config.chatLinesPerMinute, userId, now()),
   log: {
     info: (obj, msg) => console.log(msg, obj),
     warn: (obj, msg) => console.warn(msg, obj),
   },
 })
-const server = http.createServer((_request, response) => {
-  response.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only')
-})
+// connections that never finish their request head give their sockets back quickly, as on the service
+const server = http.createServer(
+  { headersTimeout: config.httpHeadersTimeoutMs, connectionsCheckingInterval: 1000 },
+  (_request, response) => {
+    response.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only')
+  },
+)
+server.keepAliveTimeout = config.httpKeepAliveMs
 relay.attach(server, '/im')
 server.listen(port, config.host, () => console.log(`relay listening on ${config.host}:${port}/im`))
 

@@ -1,20 +1,22 @@
 import type { FastifyInstance } from 'fastify'
+import { takeChatLine } from '../chat/limits'
 import { forgetPresence } from '../groups/seats'
 import { dbDirectory } from './directory'
 import { Relay } from './relay'
+import { relaySettings } from './settings'
 
 /** The relay inside the service process, on the service's own port at /im. */
 export default async function relayRoutes(app: FastifyInstance) {
+  const { config } = app
   // whoever was in a room when the service last stopped has gone
   await forgetPresence(app.db)
   const relay = new Relay({
     secret: app.secret,
-    chatSign: app.config.chatSign,
+    ...relaySettings(config),
     now: () => app.clock.now(),
-    directory: dbDirectory(app.db, app.config.publicUrl),
-    // never from a connection's own headers: the sender would choose what others are shown
-    origin: app.config.publicUrl,
-    seatGraceMs: app.config.seatGraceSeconds * 1000,
+    directory: dbDirectory(app.db, config.publicUrl),
+    // the same counters as addchat: both paths share one user's minute
+    takeLine: (userId) => takeChatLine(app.rateCounters, config.chatLinesPerMinute, userId, app.clock.now()),
     log: app.log,
   })
   relay.attach(app.server, '/im')
