@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
 import { code, index } from '../http/fields'
 import { revokeSession } from '../http/session'
-import { checkLogin, createAccount, startSession } from './accounts'
+import { suspendedText } from '../operators/users'
+import { checkLogin, createAccount, startSession, suspensionOf } from './accounts'
 import { LoginLimits, loggedAccount } from './limits'
 import { randomNickname } from './names'
 
@@ -62,6 +63,8 @@ export default async function accountRoutes(app: FastifyInstance) {
       request.log.info(logged, 'login refused')
       return ok(refused)
     }
+    const suspension = await suspensionOf(app.db, checked.userId)
+    if (suspension !== null) return ok({ zt: 1, msg: suspendedText(suspension) } satisfies LoginAnswer)
     return ok({ zt: 0, userinfo: await startSession(request, checked.userId) } satisfies LoginAnswer)
   })
 
