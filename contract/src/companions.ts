@@ -17,6 +17,8 @@ export interface ProfileCompanion {
   qm: string
   /** 0: the viewer does not follow this companion; 1: follows */
   gzzt: number
+  /** 1 when the viewer has blocked this companion */
+  lhzt?: number
 }
 
 /** One skill listing of a companion, as the profile's skill bar shows it. */

@@ -8,6 +8,7 @@ import type { OrderCalls } from './orders'
 import type { PaymentCalls } from './payments'
 import type { ProfileCalls } from './profile'
 import type { ReminderCalls } from './reminder'
+import type { SafetyCalls } from './safety'
 import type { WalletCalls } from './wallet'
 
 export * from './accounts'
@@ -22,6 +23,7 @@ export * from './orders'
 export * from './payments'
 export * from './profile'
 export * from './reminder'
+export * from './safety'
 export * from './wallet'
 
 /** Every form call of the service, by path. Each area adds its calls in its own file. */
@@ -36,7 +38,8 @@ export interface Calls
     PaymentCalls,
     NoticeCalls,
     MoodCalls,
-    ProfileCalls {}
+    ProfileCalls,
+    SafetyCalls {}
 
 export type CallPath = keyof Calls
 export type CallFields<P extends CallPath> = Calls[P]['fields']

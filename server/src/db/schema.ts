@@ -8,6 +8,7 @@ import type { NoticeTables } from '../notices/tables'
 import type { OrderTables } from '../orders/tables'
 import type { PaymentTables } from '../payments/tables'
 import type { ReviewTables } from '../reviews/tables'
+import type { SafetyTables } from '../safety/tables'
 import type { WalletTables } from '../wallet/tables'
 
 /** Times are Unix seconds; flags are 0/1 integers; coins are whole numbers. */
@@ -73,4 +74,5 @@ export interface Database
     NoticeTables,
     MoodTables,
     GroupTables,
-    ReviewTables {}
+    ReviewTables,
+    SafetyTables {}

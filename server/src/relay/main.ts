@@ -16,7 +16,11 @@ const relay = new Relay({
   secret: loadSecret(config, true),
   chatSign: config.chatSign,
   now: () => Math.floor(Date.now() / 1000),
-  directory: dbDirectory(db),
+  directory: dbDirectory(db, {
+    hitsForReport: config.contactHitsForReport,
+    newAccounts: { days: config.newAccountDays, conversations: config.newAccountConversations },
+    now: () => Math.floor(Date.now() / 1000),
+  }),
   log: {
     info: (obj, msg) => console.log(msg, obj),
     warn: (obj, msg) => console.warn(msg, obj),

@@ -38,6 +38,10 @@ interface Client {
   kind?: JoinRequest['kind']
   /** the start of every frame carrying this user's lines: the sender fields, from the user's own record */
   prefix?: string
+  /** where the init frame joined: whom a private line goes to, or the room */
+  joined?: JoinRequest
+  /** the lines waiting for their check, so they go out in the order they came */
+  checking: Promise<void>
   joining: boolean
   heard: boolean
   /** lines are being skipped because this receiver does not keep up */
@@ -136,6 +140,7 @@ export class Relay {
       refilledAt: performance.now(),
       strikes: 0,
       strikesSince: performance.now(),
+      checking: Promise.resolve(),
     }
     this.clients.add(client)
     ws.on('message', (data, isBinary) => this.received(client, data, isBinary))
@@ -159,10 +164,19 @@ export class Relay {
         this.options.log?.warn({ err: error }, 'relay could not check an init frame')
         client.ws.terminate()
       })
-    if (frame.type !== 'chatMessage' || !client.room || !client.kind || !client.prefix) return true
+    if (frame.type !== 'chatMessage' || !client.room || !client.kind || !client.prefix || !client.joined)
+      return true
     const line = readChatLine(frame, client.kind)
     if (!line) return false
-    this.deliver(client, deliveryFrame(client.prefix, line))
+    const { prefix, joined } = client
+    client.checking = client.checking
+      .then(() => this.options.directory.checkLine(client.userId, joined, line))
+      .then(
+        (verdict) => {
+          if (verdict.deliver) this.deliver(client, deliveryFrame(prefix, line, verdict.tip))
+        },
+        (error: unknown) => this.options.log?.warn({ err: error }, 'relay could not check a line'),
+      )
     return true
   }
 
@@ -190,6 +204,7 @@ export class Relay {
           : `g:${request.groupId}`
       client.room = room
       client.kind = request.kind
+      client.joined = request
       const { avatar } = profile
       const full =
         avatar.startsWith('/') && !avatar.startsWith('//') ? (this.options.origin ?? '') + avatar : avatar

@@ -8,7 +8,11 @@ export default async function relayRoutes(app: FastifyInstance) {
     secret: app.secret,
     chatSign: app.config.chatSign,
     now: () => app.clock.now(),
-    directory: dbDirectory(app.db),
+    directory: dbDirectory(app.db, {
+      hitsForReport: app.config.contactHitsForReport,
+      newAccounts: { days: app.config.newAccountDays, conversations: app.config.newAccountConversations },
+      now: () => app.clock.now(),
+    }),
     // never from a connection's own headers: the sender would choose what others are shown
     origin: app.config.publicUrl,
     log: app.log,
