@@ -72,6 +72,6 @@ export interface CompanionCalls {
   >
   '/pwapi/member/addgz': Call<{ id: number | string; userid?: number | string; code?: string }, FollowAnswer>
   '/pwapi/member/qxgz': Call<{ id: number | string; code?: string }, FollowAnswer>
-  '/pwapi/index/sokw': Call<{ kw: string; page: number; apiid: number | string }, SokwData>
+  '/pwapi/index/sokw': Call<{ kw: string; page: number; apiid: number | string; code?: string }, SokwData>
   '/pwapi/order/orderpllist': Call<{ fdid: number | string }, { orderpllist: CompanionReview[] }>
 }

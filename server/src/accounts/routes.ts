@@ -2,6 +2,8 @@ import type { LoginAnswer } from '@zl/contract'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope'
+import { hasContact } from '../safety/contact'
+import { contactRefusal, sanctionOf } from '../safety/rules'
 import { code, index } from '../http/fields'
 import { revokeSession } from '../http/session'
 import { checkLogin, createAccount, startSession } from './accounts'
@@ -57,6 +59,10 @@ export default async function accountRoutes(app: FastifyInstance) {
       return ok(refused)
     }
     limits.perAccount.clear(account)
+    if ((await sanctionOf(app.db, userId)).suspended) {
+      request.log.info({ userId }, 'login of a suspended account refused')
+      return ok({ zt: 1, msg: '账号已被封禁' } satisfies LoginAnswer)
+    }
     return ok({ zt: 0, userinfo: await startSession(request, userId) } satisfies LoginAnswer)
   })
 
@@ -69,6 +75,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     }
     const account = phone.trim()
     if (!account) return ok(refused)
+    if (nickname && hasContact(nickname)) return ok({ zt: 1, msg: contactRefusal } satisfies LoginAnswer)
     if (overLimit(request, account, 'register')) return ok(taken)
     const now = app.clock.now()
     limits.perAddress.record(request.ip, now)

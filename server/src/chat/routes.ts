@@ -12,6 +12,7 @@ import { storedUpload, uploadBase } from '../media/store'
 import { addReminderSource } from '../reminder/sources'
 import { markLine, privateConversation } from '../safety/marking'
 import {
+  adultListing,
   blockBetween,
   contactWarning,
   newConversationRefusal,
@@ -71,6 +72,7 @@ export default async function chatRoutes(app: FastifyInstance) {
           .select(['s.id', 's.img', 's.price', 'g.title', 'g.icon'])
           .where('s.user_id', '=', id)
           .where('s.status', '=', skillStatus.listed)
+          .where(adultListing(app.clock.now(), 's.user_id'))
           .orderBy('s.id')
           .execute(),
         isFollowing(app.db, me, id),

@@ -6,7 +6,15 @@ import { code, index } from '../http/fields'
 import { absoluteUrl } from './address'
 import { bannerCount } from './art'
 import { artRoutes } from './art-routes'
-import { categoryOf, listCards, listCategories, randomCompanion, serviceRoom, topListings } from './feed'
+import {
+  categoryOf,
+  listCards,
+  listCategories,
+  randomCompanion,
+  serviceRoom,
+  topListings,
+  viewerOf,
+} from './feed'
 
 const tabs: [id: number, text: string, icon: string][] = [
   [1, '首页', 'home'],
@@ -28,6 +36,7 @@ const tvListBody = Type.Object({
   appid: Type.Optional(Type.String({ maxLength: 20 })),
   xb: Type.Integer({ minimum: 0, maximum: 2, default: 2 }),
   money: Type.Integer({ minimum: 0, maximum: 2, default: 0 }),
+  code,
 })
 
 export default async function discoveryRoutes(app: FastifyInstance) {
@@ -51,7 +60,7 @@ export default async function discoveryRoutes(app: FastifyInstance) {
     async (request) => {
       const categories = await listCategories(app.db)
       const apiid = categories[0]?.id ?? 0
-      const banner = await topListings(app.db, bannerCount)
+      const banner = await topListings(app.db, bannerCount, viewerOf(request))
       const data: IndexListData = {
         item1: categories,
         apiid,
@@ -68,16 +77,20 @@ export default async function discoveryRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post('/pwapi/index/tvlist', { schema: { body: tvListBody } }, async (request) => {
-    const { id, page, xb, money } = request.body as { id: string; page: number; xb: number; money: number }
-    const item4 = await listCards(request, app.db, {
-      gameId: categoryOf(id),
-      page,
-      sex: xb,
-      priceOrder: money,
-    })
-    return ok({ item4 })
-  })
+  app.post(
+    '/pwapi/index/tvlist',
+    { schema: { body: tvListBody }, config: { session: 'optional' } },
+    async (request) => {
+      const { id, page, xb, money } = request.body as { id: string; page: number; xb: number; money: number }
+      const item4 = await listCards(request, app.db, {
+        gameId: categoryOf(id),
+        page,
+        sex: xb,
+        priceOrder: money,
+      })
+      return ok({ item4 })
+    },
+  )
 
   app.post('/pwapi/index/indexkf', { schema: { body: Type.Object({}) } }, async () =>
     ok({ info: { id: await serviceRoom(app.db) } }),
@@ -86,6 +99,6 @@ export default async function discoveryRoutes(app: FastifyInstance) {
   app.post(
     '/pwapi/index/indexsjfp',
     { schema: { body: Type.Object({ code }) }, config: { session: 'optional' } },
-    async (request) => ok({ info: { id: await randomCompanion(app.db, request.userId) } }),
+    async (request) => ok({ info: { id: await randomCompanion(app.db, viewerOf(request)) } }),
   )
 }

@@ -171,3 +171,36 @@ export async function newConversationRefusal(
   const when = Math.min(grown, dayStart + 86400)
   return `新注册账号每天最多发起${limit.conversations}个新会话，${displayDay(when)}后可以发起新的会话`
 }
+
+/** Placing an order: not with someone who blocked the buyer (told as for any unavailable listing), not a minor's. */
+export async function orderRefusal(db: Db, buyerId: number, companionId: number, now: number) {
+  const [{ iBlocked, blockedMe }, seller] = await Promise.all([
+    blockBetween(db, buyerId, companionId),
+    birthdayStanding(db, companionId, now),
+  ])
+  if (blockedMe || seller === 'minor') return '该技能暂不可下单'
+  if (iBlocked) return '你已拉黑对方，解除拉黑后才能下单'
+  return undefined
+}
+
+/** Paying an order: the buyer is of age and neither party has blocked the other since it was placed. */
+export async function payRefusal(db: Db, orderId: number, userId: number, now: number) {
+  const order = await db
+    .selectFrom('orders')
+    .select(['buyer_id', 'companion_id'])
+    .where('id', '=', orderId)
+    .executeTakeFirst()
+  // other users' and unknown orders get the lifecycle's own refusal
+  if (!order || order.buyer_id !== userId) return undefined
+  if ((await birthdayStanding(db, userId, now)) === 'minor') return minorPayRefusal
+  const { iBlocked, blockedMe } = await blockBetween(db, userId, order.companion_id)
+  if (blockedMe) return '该订单暂不能支付'
+  if (iBlocked) return '你已拉黑对方，解除拉黑后才能支付'
+  return undefined
+}
+
+/** For queries over `skills`: the listing's owner is not a minor, so under-18s' listings are shown nowhere. */
+export function adultListing(now: number, ownerColumn = 'skills.user_id') {
+  const cutoff = adultCutoff(now)
+  return sql<boolean>`exists (select 1 from users as owner where owner.id = ${sql.ref(ownerColumn)} and (owner.birthday in ('', '0000-00-00') or owner.birthday <= ${cutoff}))`
+}

@@ -77,7 +77,12 @@ export function useHomeFeed() {
     platform.feedback.showLoading('加载中')
     const page = state.page
     const asked = categoryTaps
-    const data = await $http.post('/pwapi/index/tvlist', { id, page, appid: '' })
+    const data = await $http.post('/pwapi/index/tvlist', {
+      id,
+      page,
+      appid: '',
+      code: globalData.uesrInfo.code,
+    })
     if (asked !== categoryTaps) return
     if (!data) return failed()
     if (!data.item4?.length) {
@@ -110,6 +115,7 @@ export function useHomeFeed() {
       appid: '',
       xb: state.sotype.xb,
       money: state.sotype.money,
+      code: globalData.uesrInfo.code,
     })
     if (asked !== categoryTaps) return
     if (!data) return failed()
