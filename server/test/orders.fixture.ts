@@ -1,3 +1,4 @@
+import type { Config } from '../src/config'
 import { createSession } from '../src/http/session'
 import { ledgerTotals, moveCoins } from '../src/wallet/ledger'
 import { post, TestClock, testApp } from './helpers'
@@ -10,8 +11,10 @@ export interface Person {
 }
 
 /** A test world: a buyer, a companion with one listed skill (6 coins a game), a stranger. */
-export async function moneyWorld(options: { coins?: number; clock?: TestClock } = {}) {
-  const ctx = await testApp({ clock: options.clock ?? new TestClock() })
+export async function moneyWorld(
+  options: { coins?: number; clock?: TestClock; config?: Partial<Config> } = {},
+) {
+  const ctx = await testApp({ clock: options.clock ?? new TestClock(), config: options.config })
   const { app, db, clock } = ctx
   let phones = 13000000000
 
