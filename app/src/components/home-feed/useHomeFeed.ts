@@ -1,6 +1,6 @@
 import type { BannerSlide, Category, CompanionCard, PromotionCard } from '@zl/contract'
 import { reactive } from 'vue'
-import { globalData, type SessionRecord, sessionKey } from '@/App'
+import { globalData, type SessionRecord, sessionField, sessionKey } from '@/App'
 import { $http } from '@/common/js/api'
 import { platform } from '@/platform'
 import { hideLoadingLater } from '@/platform/feedback'
@@ -81,7 +81,7 @@ export function useHomeFeed() {
       id,
       page,
       appid: '',
-      code: globalData.uesrInfo.code,
+      ...sessionField(),
     })
     if (asked !== categoryTaps) return
     if (!data) return failed()
@@ -115,7 +115,7 @@ export function useHomeFeed() {
       appid: '',
       xb: state.sotype.xb,
       money: state.sotype.money,
-      code: globalData.uesrInfo.code,
+      ...sessionField(),
     })
     if (asked !== categoryTaps) return
     if (!data) return failed()
