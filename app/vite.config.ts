@@ -1,9 +1,89 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import zlib from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
+import { startEarlyCalls } from './src/boot/early-calls'
+
+const entryPage = '/src/pages/video/goindex.vue'
+
+/**
+ * The shell in one round of requests: the entry page's files are announced in index.html with the entry's own,
+ * and its first calls start inline, before any script has arrived.
+ */
+function firstLoad(): Plugin {
+  return {
+    name: 'first-load',
+    transformIndexHtml(source, { bundle }) {
+      // right after the charset, ahead of the stylesheets an inline script would otherwise wait for
+      const early = `<script>(${startEarlyCalls.toString()})(${JSON.stringify(process.env.ZELURL ?? '')}, 'userInfo')</script>`
+      const html = source.replace(/(<meta charset=[^>]*>)/i, `$1\n    ${early}`)
+      const tags: HtmlTagDescriptor[] = []
+      const chunks = Object.values(bundle ?? {}).filter((c) => c.type === 'chunk')
+      const page = chunks.find((c) => c.facadeModuleId?.endsWith(entryPage))
+      if (!page) return { html, tags }
+      // what the entry script brings is announced already
+      const closure = (start: string[], into: Set<string>, styles?: Set<string>) => {
+        const visit = (file: string) => {
+          const chunk = chunks.find((c) => c.fileName === file)
+          if (!chunk || into.has(file)) return
+          into.add(file)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles?.add(css)
+          for (const imported of chunk.imports) visit(imported)
+        }
+        for (const file of start) visit(file)
+        return into
+      }
+      const announced = closure(
+        chunks.filter((c) => c.isEntry).map((c) => c.fileName),
+        new Set(),
+      )
+      const styles = new Set<string>()
+      const files = [...closure([page.fileName], new Set(), styles)].filter((f) => !announced.has(f))
+      for (const file of files)
+        tags.push({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head',
+        })
+      for (const file of styles)
+        if (!announced.has(file))
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+            injectTo: 'head',
+          })
+      return { html, tags }
+    },
+  }
+}
+
+/** Brotli and gzip copies of every text file of the build, at the strongest settings: written once, sent often. */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved: (config) => {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      for (const entry of fs.readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !/\.(js|css|html|svg|json|txt)$/.test(entry.name)) continue
+        const file = path.join(entry.parentPath, entry.name)
+        const body = fs.readFileSync(file)
+        if (body.length < 1024) continue
+        const brotli = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }
+        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(body, brotli))
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body, { level: 9 }))
+      }
+    },
+  }
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), firstLoad(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // pictures and sounds live in src/static and are imported, so the build fingerprints them
   publicDir: false,
@@ -17,9 +97,18 @@ export default defineConfig({
     // every path the service answers, so the dev server behaves like the built app served by the service
     proxy: {
       ...Object.fromEntries(
-        ['/pwapi', '/tvapi', '/login', '/pay', '/member', '/uploads', '/art', '/mood-art', '/bj.png'].map(
-          (path) => [path, 'http://localhost:8080'],
-        ),
+        [
+          '/pwapi',
+          '/tvapi',
+          '/login',
+          '/pay',
+          '/member',
+          '/uploads',
+          '/art',
+          '/mood-art',
+          '/room-art',
+          '/bj.png',
+        ].map((path) => [path, 'http://localhost:8080']),
       ),
       '/im': { target: 'ws://localhost:8080', ws: true },
     },

@@ -1,5 +1,6 @@
-// Paid orders per second (each payment one transaction through the service's own rules), against bare single-row
-// INSERT transactions on the same SQLite file and settings, measured in the same run. For reference, the same two
+// Paid orders per second at 100 concurrent payers (each payment through the service's own rules, committed in
+// groups), against bare single-row INSERT transactions one after another on the same SQLite file and settings,
+// measured in the same run, with the latency of each. Order creation is excluded. For reference, the same two
 // are also run as statements prepared directly on the engine: what a payment costs SQLite itself, without Kysely
 // or our code. The books are checked after, the reference payments included.
 import fs from 'node:fs'
@@ -15,6 +16,7 @@ import { ledgerTotals, moveCoins } from '../server/src/wallet/ledger'
 const perRound = Number(process.env.BENCH_ORDERS ?? 4000)
 const rounds = 4
 const buyers = 20
+const payers = 100
 const now = Math.floor(Date.now() / 1000)
 
 async function world(db: Db) {
@@ -78,10 +80,28 @@ async function unpaidOrders(db: Db, w: Awaited<ReturnType<typeof world>>, count:
 }
 
 async function timed(count: number, work: (k: number) => Promise<unknown>): Promise<number> {
+  return (await timedConcurrently(count, 1, work)).rate
+}
+
+/** `count` calls of `work` from `workers` callers at once: calls per second and each call's milliseconds. */
+async function timedConcurrently(count: number, workers: number, work: (k: number) => Promise<unknown>) {
+  const latencies: number[] = []
+  let next = 0
   const start = process.hrtime.bigint()
-  for (let k = 0; k < count; k++) await work(k)
+  await Promise.all(
+    Array.from({ length: workers }, async () => {
+      while (next < count) {
+        const k = next++
+        const began = process.hrtime.bigint()
+        await work(k)
+        latencies.push(Number(process.hrtime.bigint() - began) / 1e6)
+      }
+    }),
+  )
   const seconds = Number(process.hrtime.bigint() - start) / 1e9
-  return count / seconds
+  latencies.sort((a, b) => a - b)
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]
+  return { rate: count / seconds, p50: at(0.5), p99: at(0.99) }
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zele-bench-orders-'))
@@ -89,11 +109,12 @@ const db = createDb({ databaseUrl: '', dataDir: dir })
 try {
   await migrateToLatest(db)
   const w = await world(db)
-  const inserts: number[] = []
-  const payments: number[] = []
+  type Timing = Awaited<ReturnType<typeof timedConcurrently>>
+  const inserts: Timing[] = []
+  const payments: Timing[] = []
   for (let round = 0; round < rounds; round++) {
     inserts.push(
-      await timed(perRound, (k) =>
+      await timedConcurrently(perRound, 1, (k) =>
         db.transaction().execute((trx) =>
           trx
             .insertInto('bench_rows' as never)
@@ -104,7 +125,7 @@ try {
     )
     const orders = await unpaidOrders(db, w, perRound)
     payments.push(
-      await timed(perRound, async (k) => {
+      await timedConcurrently(perRound, payers, async (k) => {
         const answer = await orderAction(db, 'pay', orders[k].id, orders[k].buyerId, now)
         if (answer.zt !== 1) throw new Error(`payment refused: ${answer.msg}`)
       }),
@@ -114,14 +135,16 @@ try {
   inserts.shift()
   payments.shift()
   const best = (xs: number[]) => Math.max(...xs)
-  const insertRate = best(inserts)
-  const payRate = best(payments)
-  const ratio = payRate / insertRate
+  const bestOf = (ts: Timing[]) => ts.reduce((a, b) => (b.rate > a.rate ? b : a))
+  const insert = bestOf(inserts)
+  const pay = bestOf(payments)
+  const ratio = pay.rate / insert.rate
+  const ms = (x: number) => `${x.toFixed(2)} ms`
   console.log(
-    `bare INSERT transactions: ${insertRate.toFixed(0)}/s (rounds: ${inserts.map((x) => x.toFixed(0)).join(', ')})`,
+    `bare INSERT transactions: ${insert.rate.toFixed(0)}/s, p50 ${ms(insert.p50)}, p99 ${ms(insert.p99)} (rounds: ${inserts.map((x) => x.rate.toFixed(0)).join(', ')})`,
   )
   console.log(
-    `paid orders:              ${payRate.toFixed(0)}/s (rounds: ${payments.map((x) => x.toFixed(0)).join(', ')})`,
+    `paid orders, ${payers} payers: ${pay.rate.toFixed(0)}/s, p50 ${ms(pay.p50)}, p99 ${ms(pay.p99)} (rounds: ${payments.map((x) => x.rate.toFixed(0)).join(', ')})`,
   )
   console.log(`ratio: ${(ratio * 100).toFixed(1)} % (target ≥ 40 %)`)
 

@@ -1,5 +1,7 @@
 // The reminder poll under load, against a bare form endpoint and a bare indexed SELECT measured in the same run;
-// "core" is the poll without the areas' conversation sources (token lookup and answer only).
+// "core" is the poll without the areas' conversation sources (token lookup and answer only); "service" is the
+// service as `npm start` runs it: demo data, request logging as shipped, polled by the demo user with the most
+// conversations.
 // Each server runs in its own child process; autocannon drives it from this one.
 import { type ChildProcess, fork } from 'node:child_process'
 import fs from 'node:fs'
@@ -35,17 +37,30 @@ async function userWithSession(db: Db): Promise<string> {
   return createSession(db, id, now, 30)
 }
 
+/** The demo user with the most conversations. */
+async function busiestDemoUser(db: Db): Promise<string> {
+  const { user_id } = await db
+    .selectFrom('chat_threads')
+    .select('user_id')
+    .groupBy('user_id')
+    .orderBy((eb) => eb.fn.countAll(), 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  return createSession(db, user_id, Math.floor(Date.now() / 1000), 30)
+}
+
 async function serve(target: Target, dataDir: string): Promise<Ready> {
   let app: FastifyInstance
   let route = '/bare'
   let code = 'none'
   if (target === 'service' || target === 'core') {
+    const service = target === 'service'
     app = await buildApp({
-      logger: false,
-      config: { seed: false, dataDir, databaseUrl: '', appDist: path.join(dataDir, 'no-app') },
+      logger: service,
+      config: { seed: service, dataDir, databaseUrl: '', appDist: path.join(dataDir, 'no-app') },
     })
-    if (target === 'core') app.reminderSources.length = 0
-    code = await userWithSession(app.db)
+    if (!service) app.reminderSources.length = 0
+    code = service ? await busiestDemoUser(app.db) : await userWithSession(app.db)
     route = '/pwapi/index/remind'
   } else {
     app = Fastify({ logger: false })
@@ -69,7 +84,11 @@ async function serve(target: Target, dataDir: string): Promise<Ready> {
 }
 
 function start(target: Target, dataDir: string): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(import.meta.filename, ['serve', target, dataDir], { execArgv: ['--import', 'tsx'] })
+  // the service's log lines go where a quiet terminal would not keep them
+  const child = fork(import.meta.filename, ['serve', target, dataDir], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  })
   return new Promise((resolve, reject) => {
     child.once('message', (ready) => resolve({ child, ready: ready as Ready }))
     child.once('exit', (code) => reject(new Error(`${target} server exited with ${code}`)))

@@ -41,8 +41,9 @@ test('a newcomer registers, browses, filters, sorts and listens to the companion
   await categories.nth(2).click()
   await expect(categories.nth(2)).toHaveClass(/swiperNavBar__item--on/)
   await expect(cards.first().locator('.companion-card__title')).not.toHaveText(firstTitle ?? '')
-  const skill = await cards.first().locator('.companion-card__tag').textContent()
-  expect(skill).toBe(await categories.nth(2).textContent())
+  await expect(cards.first().locator('.companion-card__tag')).toHaveText(
+    (await categories.nth(2).textContent()) ?? '',
+  )
 
   // only women, then cheapest first
   await shell(page).locator('[data-test=women]').click()

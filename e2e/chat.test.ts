@@ -10,15 +10,30 @@ test.afterAll(async () => system?.stop())
 const chatPage = '[data-page="pages/pwmessage/pwmessage"]'
 const shell = '[data-page="pages/video/goindex"]'
 
-async function signIn(context: BrowserContext, phone: string): Promise<{ page: Page; userId: number }> {
+/** Resolves once the page's chat socket has announced itself to the relay (its init frame went out). */
+function announced(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) =>
+      socket.on('framesent', (frame) => {
+        if (String(frame.payload).includes('"type":"init"')) resolve()
+      }),
+    )
+  })
+}
+
+async function signIn(
+  context: BrowserContext,
+  phone: string,
+): Promise<{ page: Page; userId: number; announced: Promise<void> }> {
   const page = await context.newPage()
+  const ready = announced(page)
   await page.goto(`${system.url}/pages/login/login`)
   await page.locator('[data-test="account"]').fill(phone)
   await page.locator('[data-test="password"]').fill('demo1234')
   await page.locator('[data-test="submit"]').click()
   await expect(page.locator(shell)).toBeVisible()
   const userId = await page.evaluate(() => JSON.parse(window.localStorage.getItem('userInfo') ?? '{}').userId)
-  return { page, userId: Number(userId) }
+  return { page, userId: Number(userId), announced: ready }
 }
 
 async function say(page: Page, text: string) {
@@ -46,13 +61,13 @@ test('two people chat live with text, a picture and a voice clip, and the unread
   await a.page.getByText('聊一聊').click()
   await expect(a.page.locator(chatPage)).toBeVisible()
   await expect(a.page.locator(`${chatPage} .pwmessage__name`)).not.toBeEmpty()
-  // both have announced themselves to the relay (1000 ms after opening)
-  await a.page.waitForTimeout(1500)
+  // both have announced themselves to the relay
+  await Promise.all([a.announced, b.announced])
 
   await say(a.page, '你好，今晚能一起排位吗？')
-  await expect(texts(b.page).last()).toHaveText('你好，今晚能一起排位吗？', { timeout: 1000 })
+  await expect(texts(b.page).last()).toHaveText('你好，今晚能一起排位吗？')
   await say(b.page, '可以呀，八点见')
-  await expect(texts(a.page).last()).toHaveText('可以呀，八点见', { timeout: 1000 })
+  await expect(texts(a.page).last()).toHaveText('可以呀，八点见')
 
   // a picture from the album
   const picture = await a.page.screenshot({ clip: { x: 0, y: 0, width: 120, height: 120 } })

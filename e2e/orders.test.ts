@@ -86,8 +86,10 @@ test('a new player orders three games, recharges when short, and both sides see 
 
   // the companion's name, from the companion's own me tab
   await companion.locator('[data-test="tab"]').nth(4).click()
-  const companionName = (await companion.locator('.me__name span').first().textContent())?.trim() ?? ''
-  expect(companionName).not.toBe('')
+  const nameShown = companion.locator('.me__name span').first()
+  // read only once the tab's answer has filled it in
+  await expect(nameShown).toHaveText(/\S/)
+  const companionName = ((await nameShown.textContent()) ?? '').trim()
 
   // the player finds the companion's card on the home feed and opens the skill page
   const card = player.locator('[data-test="card"]').filter({ hasText: companionName }).first()
@@ -119,6 +121,12 @@ test('a new player orders three games, recharges when short, and both sides see 
   const list = top(player, 'pages/pworder/orderlist')
   const bought = list.locator('[data-test="bought"]').first()
   await expect(bought.locator('[data-test="orderzt"]')).toHaveText('待付款')
+  // back on the filled form, "马上支付" again answers the same unpaid order
+  await player.goBack()
+  await expect(confirm).toBeVisible()
+  await confirm.locator('[data-test="addorder"]').click()
+  await expect(bought.locator('[data-test="orderzt"]')).toHaveText('待付款')
+  await expect(list.locator('[data-test="bought"]')).toHaveCount(1)
   await bought.locator('[data-test="addpay"]').click()
   expect(await answerDialog(player)).toBe('确定支付?')
   expect(await answerDialog(player)).toContain('金币不足')

@@ -5,7 +5,8 @@ let system: RunningSystem
 let session: TestSession
 test.beforeAll(async () => {
   system = await startSystem(
-    { SEED: '0' },
+    // every poll logged, so the test can count what the service saw
+    { SEED: '0', LOG_REQUESTS: '1' },
     {
       prepare: async (dataDir) => {
         session = await createTestSession(dataDir)

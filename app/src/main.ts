@@ -1,4 +1,3 @@
-import 'vant/lib/index.css'
 import './styles/base.css'
 import { Lazyload } from 'vant'
 import { createApp, h } from 'vue'

@@ -1,6 +1,5 @@
 import { type Component, defineAsyncComponent, h, markRaw } from 'vue'
 import PageFrame from './components/page-frame/PageFrame.vue'
-import { findPage } from './pages'
 
 // each registered path is a .vue file at the same path under src/
 const files = import.meta.glob<{ default: Component }>([
@@ -14,7 +13,7 @@ const loaded = new Map<string, Promise<Component>>()
 function frameOf(path: string): Component {
   return markRaw({
     name: 'PageFrame',
-    render: () => h(PageFrame, { path, title: findPage(path)?.title ?? '' }),
+    render: () => h(PageFrame, { path }),
   })
 }
 

@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/App'
 import Pwmessage from '@/pages/pwmessage/pwmessage.vue'
+import { Swipe } from 'vant'
 import { installFakeMedia } from './fake-media'
 import {
   createFakePlatform,
@@ -61,6 +62,19 @@ async function type(text: string) {
 }
 
 describe('private chat: loading', () => {
+  it.each([
+    ['opens on the skill the order entry named and holds still', { id: '35', jnid: '9' }, 2, 0],
+    ['turns by itself from the first skill when no skill was named', { id: '35' }, 0, 3000],
+  ])('%s', async (_name, query, initialSwipe, autoplay) => {
+    const skill = (id: number) => ({ ...header.sqskillslist[0], id })
+    fake.service.answer('/pwapi/message/indexshow', {
+      ...header,
+      sqskillslist: [skill(4), skill(6), skill(9)],
+    })
+    await open(query)
+    expect(page.wrapper.findComponent(Swipe).props()).toMatchObject({ initialSwipe, autoplay })
+  })
+
   it('asks for the header and the conversation, connects at once and announces itself 1000 ms later', async () => {
     await open()
     expect(fake.loading.shown).toEqual(['加载中'])
@@ -409,15 +423,16 @@ describe('private chat: safety', () => {
 })
 
 describe('private chat: the keyboard', () => {
-  it.each([
-    [false, ''],
-    [true, 'ni'],
-  ])('the confirm key empties the input without sending (composing: %s)', async (isComposing, left) => {
+  it('the confirm key sends what was typed, as the send icon does, and leaves a composition alone', async () => {
     await open()
     await type('ni')
     const input = page.wrapper.find('[data-test="chat-input"]')
-    await input.trigger('keydown', { key: 'Enter', isComposing })
-    expect((input.element as HTMLInputElement).value).toBe(left)
+    await input.trigger('keydown', { key: 'Enter', isComposing: true })
+    expect((input.element as HTMLInputElement).value).toBe('ni')
     expect(fake.service.calls('/pwapi/message/addchat')).toHaveLength(0)
+    await input.trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(fake.service.last('/pwapi/message/addchat')?.fields).toMatchObject({ content: 'ni', type: '0' })
+    expect(lines().at(-1)?.text()).toContain('ni')
   })
 })

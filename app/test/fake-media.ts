@@ -106,13 +106,16 @@ export class FakeLayout implements Layout {
 export function installFakeMedia(fake: FakePlatform) {
   const recorders: FakeRecorder[] = []
   const pictures = new FakePictures()
-  const scroll = { toBottom: 0, toTop: 0 }
+  const scroll = { toBottom: 0, toTop: 0, offsets: [] as number[] }
   const scroller: PageScroll = {
     toBottom() {
       scroll.toBottom += 1
     },
     toTop() {
       scroll.toTop += 1
+    },
+    toOffset(top) {
+      scroll.offsets.push(top)
     },
   }
   fake.platform.recorder = {

@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { orderLimits } from '@zl/contract'
 import { globalData } from '@/App'
 import { ratingCaption } from '@/components/order-review/ratings'
 import { orderSteps } from '@/components/order-steps/steps'
@@ -37,6 +38,30 @@ const order = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 })
 
+describe('a disputed order awaiting confirmation', () => {
+  it.each([
+    [OrderInfo, 'pages/pworder/orderinfo', '订单超时将自动完成', '自动完成已暂停'],
+    [OrderInfoCs, 'pages/pworder/orderinfocs', '50自动结单', '自动结单已暂停'],
+  ])(
+    'says on %# that the automatic completion is paused, not that it will come',
+    async (Page, path, running, paused) => {
+      fake.service.answerOnce('/pwapi/order/orderinfo', { orderinfo: order({ status: 5 }) })
+      fake.service.answer('/pwapi/order/orderinfo', { orderinfo: order({ status: 5, kfzt: 1 }) })
+      const open = async () => {
+        const page = fake.mountPage(Page, { path, query: { id: '12' } })
+        await flushPromises()
+        return page.wrapper.text()
+      }
+      const before = await open()
+      expect(before).toContain(running)
+      expect(before).not.toContain(paused)
+      const during = await open()
+      expect(during).toContain(paused)
+      expect(during).not.toContain(running)
+    },
+  )
+})
+
 describe('addorder', () => {
   it('shows the listing’s own unit price on the price tile', async () => {
     fake.service.answer('/pwapi/order/addorder', {
@@ -47,6 +72,34 @@ describe('addorder', () => {
     const { wrapper } = fake.mountPage(AddOrder, { path: 'pages/pworder/addorder', query: { id: '4' } })
     await flushPromises()
     expect(wrapper.get('[data-test="tile-price"]').text()).toBe('16币/每局')
+  })
+})
+
+describe('addorder before its answer', () => {
+  it('opens nothing for taps before the answer, and the companion’s pages after it', async () => {
+    fake.service.answer(
+      '/pwapi/order/addorder',
+      {
+        fdinfo: { id: 3, nickname: '小雨', tx: '', audio: '', audiotime: 0, gzzt: 0 },
+        sqskills: { id: 4, skillsname: '王者荣耀', desc: '', skillsimg: '', money: 16 },
+        pwinfo: { pf1: 5, pf2: 5, pf3: 5, pf4: 5, pwnum: 9, plnum: 2 },
+      },
+      { hold: true },
+    )
+    const { wrapper } = fake.mountPage(AddOrder, { path: 'pages/pworder/addorder', query: { id: '4' } })
+    const controls = ['go-play', 'skillimg', 'fdindex', 'profile', 'all-reviews']
+    for (const control of controls) await wrapper.get(`[data-test="${control}"]`).trigger('click')
+    expect(fake.navCalls).toEqual([])
+    fake.service.pending()[0].release()
+    await flushPromises()
+    for (const control of controls) await wrapper.get(`[data-test="${control}"]`).trigger('click')
+    expect(fake.navCalls.map((c) => (c.kind === 'push' ? c.url : c.kind))).toEqual([
+      '/pages/pwmessage/pwmessage?id=3&jnid=4',
+      '/pages/pwmessage/pwmessage?id=3&jnid=4',
+      '/pages/pwindex/pwusershow?id=3',
+      '/pages/pwindex/pwusershow?id=3',
+      '/pages/pworder/orderpl?id=3',
+    ])
   })
 })
 
@@ -80,6 +133,13 @@ describe('confirmorder', () => {
     expect(shown(w)).toEqual({ num: '3', subtotal: '小计:18金币', total: '总计：18币' })
     await w.get('[data-test="numdel"]').trigger('click')
     expect(shown(w)).toEqual({ num: '2', subtotal: '小计:12金币', total: '总计：12币' })
+  })
+
+  it('stops the count and the note where the service stops', async () => {
+    const w = await open()
+    for (let i = 0; i < 105; i++) await w.get('[data-test="numadd"]').trigger('click')
+    expect(shown(w)).toMatchObject({ num: '99', total: '总计：594币' })
+    expect(w.get('[data-test="pwnotes"]').attributes('maxlength')).toBe(String(orderLimits.note))
   })
 
   it('sends only the quantity and the note, and opens the order list once created', async () => {
@@ -234,6 +294,15 @@ describe('action results', () => {
     expect(reload).not.toHaveBeenCalled()
   })
 
+  it('shows each row’s own ordered game', async () => {
+    fake.service.answer('/pwapi/order/orderlist', {
+      orderlist: [order({ skillsname: '和平精英' }), order({ orderid: 13, skillsname: '英雄联盟' })],
+    })
+    const page = fake.mountPage(OrderList, { path: 'pages/pworder/orderlist' })
+    await flushPromises()
+    expect(page.wrapper.findAll('[data-test="game"]').map((g) => g.text())).toEqual(['和平精英', '英雄联盟'])
+  })
+
   it('pays from the list after "确定支付?", and too few coins leads to the wallet', async () => {
     fake.service.answer('/pwapi/order/orderlist', { orderlist: [order()] })
     fake.service.answer('/pwapi/pay/orderpay', { zt: 2, msg: '金币不足,请先充值' })
@@ -363,6 +432,11 @@ describe('review panel', () => {
     })
     expect(fake.modals.map((m) => m.content)).toEqual(['评论成功'])
     expect(fake.service.calls('/pwapi/order/orderinfo')).toHaveLength(2)
+  })
+
+  it('stops the comment where the service stops', async () => {
+    const w = await openReviewed()
+    expect(w.get('[data-test="review-text"]').attributes('maxlength')).toBe(String(orderLimits.review))
   })
 
   it('sends the technique row caption and the comment', async () => {

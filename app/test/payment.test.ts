@@ -1,11 +1,13 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createBrowserPayment } from '@/platform/browser/payment'
 import type { Payment, PaymentOutcome } from '@/platform/types'
 import { createFakePlatform, type FakePlatform, noAnswer } from './fake-platform'
 
 let fake: FakePlatform
 let browserPayment: Payment
+// the sheet arrives with the first payment; loaded here so each test's sheet is up after one flush
+beforeAll(() => import('@/components/pay-sheet/PaySheet.vue'))
 beforeEach(() => {
   fake = createFakePlatform()
   browserPayment = createBrowserPayment(fake.stack)

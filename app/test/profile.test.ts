@@ -122,7 +122,7 @@ describe('pwusershow', () => {
     const w = await open()
     await w.get('[data-test="skills-bar"]').trigger('click')
     await w.get('[data-test="chat"]').trigger('click')
-    await w.get('.usershow__mood-text').trigger('click')
+    await w.get('[data-test="mood-text"]').trigger('click')
     expect(fake.navCalls.map((c) => ('url' in c ? c.url : c.kind))).toEqual([
       '/pages/pwmessage/pwmessage?id=12',
       '/pages/pwmessage/pwmessage?id=12',

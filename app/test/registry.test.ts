@@ -1,5 +1,8 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import { loadPageComponent } from '@/page-components'
 import { entryPage, findPage, pages } from '@/pages'
+import { applyPageChrome } from '@/platform/browser/chrome'
 import { resolveUrl } from '@/platform/url'
 import { createFakePlatform } from './fake-platform'
 
@@ -72,5 +75,24 @@ describe('resolveUrl', () => {
     for (const go of ['push', 'replace', 'restart'] as const) fake.platform.nav[go]('/pages/nowhere/x?id=1')
     expect(fake.paths).toEqual(['pages/pwuser/mymoney', 'pages/pwindex/pwusershow'])
     expect(findPage('pages/nowhere/x')).toBeUndefined()
+  })
+})
+
+describe('the browser around the top page', () => {
+  it('shows an unbuilt page without its registry title', async () => {
+    createFakePlatform()
+    const wrapper = mount(await loadPageComponent('pages/video/details'))
+    expect(findPage('pages/video/details')?.title).toBe('视频详情')
+    expect(wrapper.text()).not.toContain('视频详情')
+    expect(wrapper.text()).toContain('即将开放')
+  })
+
+  it.each([
+    ['pages/video/goindex', '#2b2b2b', 'auto'],
+    ['pages/video/so', '#ffffff', 'portrait'],
+  ])('applies %s’s status-bar colour and orientation', (path, colour, orientation) => {
+    applyPageChrome(findPage(path))
+    expect(document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content).toBe(colour)
+    expect(document.documentElement.dataset.orientation).toBe(orientation)
   })
 })

@@ -50,8 +50,14 @@ describe('orderpl', () => {
   it.each([
     ['no reviews', { orderpllist: [] }],
     ['a failed call', noAnswer],
+    ['an answer without its list', {}],
+    ['a list that is not one', { orderpllist: 'none' }],
   ])('shows "还没有数据哦!" for %s', async (_case, answer) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const w = await open(answer)
+    // a render that throws leaves a blank page in the browser
+    expect(warn.mock.calls.filter(([text]) => String(text).includes('Unhandled error'))).toEqual([])
+    warn.mockRestore()
     expect(w.get('[data-test="empty"]').text()).toBe('还没有数据哦!')
     expect(w.findAll('[data-test="review"]')).toHaveLength(0)
   })

@@ -155,6 +155,20 @@ describe('so (companion search)', () => {
     expect(s.titles()).toEqual(['同伴1'])
   })
 
+  it('takes the indicator down after an answer without its list, and says there is nothing', async () => {
+    const s = openSearch()
+    await s.type('雪糕')
+    fake.service.answerOnce('/pwapi/index/sokw', { item4: [card(1)], apiid: 0 })
+    await s.press()
+    fake.service.answerOnce('/pwapi/index/sokw', { apiid: 0 })
+    s.mounted.reachBottom()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(fake.loading.visible).toBe(false)
+    expect(s.toasts().at(-1)).toBe('没有数据')
+    expect(s.titles()).toEqual(['同伴1'])
+  })
+
   it('drops a page of the previous keyword that arrives after a new search', async () => {
     const s = openSearch()
     fake.service.answerOnce('/pwapi/index/sokw', { item4: [card(1)], apiid: 0 })

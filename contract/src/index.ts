@@ -2,6 +2,7 @@ import type { AccountCalls } from './accounts'
 import type { ChatCalls } from './chat'
 import type { CompanionCalls } from './companions'
 import type { DiscoveryCalls } from './discovery'
+import type { GroupCalls } from './groups'
 import type { MoodCalls } from './moods'
 import type { NoticeCalls } from './notices'
 import type { OrderCalls } from './orders'
@@ -16,6 +17,7 @@ export * from './chat'
 export * from './companions'
 export * from './discovery'
 export * from './envelope'
+export * from './groups'
 export * from './media'
 export * from './moods'
 export * from './notices'
@@ -39,6 +41,7 @@ export interface Calls
     NoticeCalls,
     MoodCalls,
     ProfileCalls,
+    GroupCalls,
     SafetyCalls {}
 
 export type CallPath = keyof Calls

@@ -18,6 +18,9 @@ export const orderStatus = {
 
 export type OrderStatus = (typeof orderStatus)[keyof typeof orderStatus]
 
+/** What one order and its review may hold; the app's inputs stop where the service would refuse. */
+export const orderLimits = { games: 99, note: 200, review: 500 } as const
+
 /** The acceptance window after payment, in seconds; `accepttime` counts it down. */
 export const acceptWindowSeconds = 600
 

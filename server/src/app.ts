@@ -1,18 +1,21 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, LogController } from 'fastify'
 import { type Clock, systemClock } from './clock'
 import { type Config, loadConfig } from './config'
 import { createDb, type Db } from './db'
 import { migrateToLatest } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
+import { registerCompression } from './http/compress'
 import { registerErrorHandling } from './http/errors'
 import { parseForm } from './http/form'
+import { childLoggerFactory, registerRequestLog } from './http/request-log'
 import { serializeRequest } from './http/log'
 import { registerSessionGuard } from './http/session'
 import { installUploadReferences } from './media/references'
 import { serveApp } from './http/static'
+import { attachLiveState, type LiveState, memoryLiveState } from './live/state'
 import { installReminderSources } from './reminder/sources'
 import { loadSecret } from './secret'
 
@@ -23,6 +26,8 @@ declare module 'fastify' {
     clock: Clock
     /** signs relay tickets and sandbox payment orders */
     secret: string
+    /** poll versions and cached sessions, shared by every process that serves the same users */
+    liveState: LiveState
   }
 }
 
@@ -32,6 +37,8 @@ export interface BuildOptions {
   db?: Db
   clock?: Clock
   logger?: boolean
+  /** by default in this process's memory */
+  liveState?: LiveState
 }
 
 /** Area folders that hold a routes.ts; each registers the exact paths the app calls. */
@@ -62,6 +69,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
             redact: ['req.headers.authorization'],
             serializers: { req: serializeRequest },
           },
+    // our own hook logs calls instead, the poll and the app's files only when slow or failed
+    logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: config.logRequests ? undefined : childLoggerFactory,
     bodyLimit: 1024 * 1024,
     // believed only when set: otherwise anyone could name their own address and dodge per-address limits
     trustProxy: /^\d+$/.test(String(config.trustProxy))
@@ -76,12 +86,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db)
   app.decorate('clock', options.clock ?? systemClock)
   app.decorate('secret', loadSecret(config, !options.db))
+  const liveState = options.liveState ?? memoryLiveState()
+  attachLiveState(db, liveState)
+  app.decorate('liveState', liveState)
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   await migrateToLatest(db)
   if (config.seed) await seedIfEmpty(app)
 
   registerErrorHandling(app)
+  if (options.logger !== false) registerRequestLog(app, config.logRequests)
+  registerCompression(app)
   await app.register(formbody, { parser: parseForm })
   registerSessionGuard(app)
   installReminderSources(app)

@@ -23,6 +23,8 @@ export interface Config {
   /** the largest video the upload controls accept */
   videoUploadMaxBytes: number
   logLevel: string
+  /** log a line for every request, the poll and the app's files included (otherwise only slow or failed ones) */
+  logRequests: boolean
   /** whose X-Forwarded-* headers to believe: nobody, everyone, that many hops ("2"), or these addresses */
   trustProxy: boolean | string
   /** sandbox (the app's confirmation sheet) | alipay (RSA2-signed order strings and notifications) */
@@ -39,6 +41,10 @@ export interface Config {
   newAccountConversations: number
   /** lines with contact details after which the service reports the sender itself */
   contactHitsForReport: number
+  /** how long an order may wait for payment before the service drops it */
+  unpaidOrderMinutes: number
+  /** a voice room's seat is freed once its holder has had no relay connection to the room for this long */
+  seatGraceSeconds: number
 }
 
 function proxies(value: string): boolean | string {
@@ -68,6 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     videoUploadMaxBytes: int(env.VIDEO_UPLOAD_MAX_BYTES, 50 * 1024 * 1024),
     logLevel: env.LOG_LEVEL ?? 'info',
+    logRequests: env.LOG_REQUESTS === '1',
     trustProxy: proxies(env.TRUST_PROXY ?? ''),
     payProvider: env.PAY_PROVIDER === 'alipay' ? 'alipay' : 'sandbox',
     alipayAppId: env.ALIPAY_APP_ID ?? '',
@@ -77,6 +84,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     newAccountDays: int(env.NEW_ACCOUNT_DAYS, 3),
     newAccountConversations: int(env.NEW_ACCOUNT_CONVERSATIONS, 10),
     contactHitsForReport: int(env.CONTACT_HITS_REPORT, 3),
+    unpaidOrderMinutes: Math.max(1, int(env.UNPAID_ORDER_MINUTES, 30)),
+    seatGraceSeconds: int(env.SEAT_GRACE_SECONDS, 20),
     ...overrides,
   }
 }

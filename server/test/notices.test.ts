@@ -24,11 +24,13 @@ describe('/pwapi/member/mynotice', () => {
     const toBuyer = { url: `/pages/pworder/orderinfo?id=${id}`, fdid: companion.id, time: expect.any(String) }
     const toCompanion = { url: `/pages/pworder/orderinfocs?id=${id}`, fdid: buyer.id }
     expect(await list(buyer.code)).toMatchObject([
+      { ...toBuyer, title: expect.stringContaining('平台介入已关闭') },
       { ...toBuyer, title: expect.stringContaining('申请平台介入') },
       { ...toBuyer, title: expect.stringContaining('已结单') },
       { ...toBuyer, title: expect.stringContaining('已被接单') },
     ])
     expect(await list(companion.code)).toMatchObject([
+      { ...toCompanion, title: expect.stringContaining('平台介入已关闭') },
       { ...toCompanion, title: `订单${id}已完成，18金币收入已到账` },
       { ...toCompanion, title: expect.stringContaining('申请了平台介入') },
       { ...toCompanion, title: expect.stringContaining('已支付') },
@@ -57,5 +59,41 @@ describe('/pwapi/member/mynotice', () => {
     expect(row(await remind())).toMatchObject({ wd: 0 })
     const none = (await post(w.app, '/pwapi/index/remind', { id: 1, code: w.stranger.code })).body.data
     expect(none.messagelist.find((r: { fdnickname: string }) => r.fdnickname === '系统通知')).toBeUndefined()
+  })
+
+  it('marks read only the notices it listed, not older ones beyond the list', async () => {
+    w = await moneyWorld()
+    const { db, stranger, clock } = w
+    await db
+      .insertInto('notices')
+      .values(
+        Array.from({ length: 205 }, (_, i) => ({
+          user_id: stranger.id,
+          title: `n${i}`,
+          url: '',
+          created_at: clock.now(),
+        })),
+      )
+      .execute()
+    const listed = (await post(w.app, '/pwapi/member/mynotice', { code: stranger.code })).body.data.noticelist
+    expect(listed).toHaveLength(200)
+    expect(listed[0].title).toBe('n204')
+    const unread = await db
+      .selectFrom('notices')
+      .select('title')
+      .where('read_at', '=', 0)
+      .orderBy('id')
+      .execute()
+    expect(unread.map((r) => r.title)).toEqual(['n0', 'n1', 'n2', 'n3', 'n4'])
+  })
+
+  it.each([
+    ['no code', {}],
+    ['an empty code', { code: '' }],
+    ['a stale token', { code: 'x'.repeat(43) }],
+  ])('answers %s with the no-session answer of every session call', async (_name, fields) => {
+    w = await moneyWorld()
+    const { body } = await post(w.app, '/pwapi/member/mynotice', fields)
+    expect(body).toEqual({ status: 401, msg: '请先登录' })
   })
 })

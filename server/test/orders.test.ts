@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sweepOrders } from '../src/orders/lifecycle'
+import { expireUnpaidOrders } from '../src/orders/orders'
 import { post } from './helpers'
 import { expectBooksBalance, type MoneyWorld, moneyWorld, type Person } from './orders.fixture'
 
@@ -210,6 +211,22 @@ describe('/pwapi/order/confirmaddorder', () => {
     expect(body.data).toMatchObject({ zt: 0, msg: '每单可选1至99局' })
   })
 
+  it.each([
+    ['a note as long as the app lets one type', '陪'.repeat(200), 1],
+    ['a longer note', '陪'.repeat(201), 400],
+  ])('takes %s, and only that', async (_name, pwnotes, answer) => {
+    const w = await fresh()
+    const { body } = await post(w.app, '/pwapi/order/confirmaddorder', {
+      sqskillsid: w.listingId,
+      sqskillsuserid: w.companion.id,
+      num: 1,
+      pwnotes,
+      paytype: 1,
+      code: w.buyer.code,
+    })
+    expect(body.status === 200 ? body.data.zt : body.status).toBe(answer)
+  })
+
   it('refuses part games, a stranger to the listing, one’s own skill, an unlisted skill and no session', async () => {
     const w = await fresh()
     const place = (fields: Record<string, string | number>) =>
@@ -232,6 +249,36 @@ describe('/pwapi/order/confirmaddorder', () => {
     expect((await place({ sqskillsid: pending })).body.data.zt).toBe(0)
     expect((await place({ code: '' })).body.status).toBe(401)
     expect(await w.db.selectFrom('orders').selectAll().execute()).toEqual([])
+  })
+})
+
+describe('placing the same order again', () => {
+  it('answers the unpaid order already placed, and a new one once it is paid, changed or too old', async () => {
+    const w = await fresh()
+    const first = await w.order(3)
+    const [again, atOnce] = await Promise.all([w.order(3), w.order(3)])
+    expect([again, atOnce]).toEqual([first, first])
+    expect(await w.order(2)).not.toBe(first)
+    w.clock.advance(600)
+    const later = await w.order(3)
+    expect(later).not.toBe(first)
+    await perform(w, 'pay', later, w.buyer)
+    expect(await w.order(3)).not.toBe(later)
+    expect(await w.order(3, w.stranger)).not.toBe(first)
+  })
+
+  it('drops unpaid orders once they expire, never a paid one', async () => {
+    const w = await fresh()
+    const unpaid = await w.order(3)
+    const paid = await w.order(2)
+    await perform(w, 'pay', paid, w.buyer)
+    w.clock.advance(30 * 60 - 1)
+    expect(await expireUnpaidOrders(w.db, w.clock.now(), 30 * 60)).toBe(0)
+    w.clock.advance(1)
+    expect(await expireUnpaidOrders(w.db, w.clock.now(), 30 * 60)).toBe(1)
+    expect(await perform(w, 'pay', unpaid, w.buyer)).toEqual({ zt: 0, msg: '订单不存在' })
+    expect((await w.orderRow(paid)).status).toBe(1)
+    expect(await expectBooksBalance(w)).toMatchObject({ balanced: true })
   })
 })
 
@@ -323,7 +370,7 @@ describe('paying', () => {
   it('lets only one of two orders racing for the last coins pay', async () => {
     const w = await fresh({ coins: 20 })
     const first = await w.order(3)
-    const second = await w.order(3)
+    const second = await w.order(3, w.buyer, await w.listing(w.companion.id))
     const answers = await Promise.all([perform(w, 'pay', first, w.buyer), perform(w, 'pay', second, w.buyer)])
     expect(answers.map((a) => a.zt).sort()).toEqual([1, 2])
     expect(await w.coins(w.buyer.id)).toBe(2)
@@ -370,6 +417,20 @@ describe('completion, refund and dispute', () => {
     expect((await w.orderRow(plain)).status).toBe(3)
     expect(await w.orderRow(disputed)).toMatchObject({ status: 5, disputed: 1 })
     expect(await w.coins(w.companion.id)).toBe(18)
+  })
+
+  it('closes the dispute when the buyer confirms a disputed order, and tells both sides', async () => {
+    const w = await fresh()
+    const id = await finished(w)
+    await perform(w, 'dispute', id, w.buyer)
+    expect(await perform(w, 'confirm', id, w.buyer)).toEqual({ zt: 1, msg: '订单已完成' })
+    expect(await w.orderRow(id)).toMatchObject({ status: 3, disputed: 0 })
+    const newest = async (p: Person) =>
+      (await post(w.app, '/pwapi/member/mynotice', { code: p.code })).body.data.noticelist.map(
+        (n: { title: string }) => n.title,
+      )
+    expect(await newest(w.buyer)).toContain(`您已确认订单${id}完成，平台介入已关闭`)
+    expect(await newest(w.companion)).toContain(`客户已确认订单${id}完成，平台介入已关闭`)
   })
 
   it('completes once when the buyer confirms while the sweep runs', async () => {

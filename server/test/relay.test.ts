@@ -234,12 +234,12 @@ describe('relay delivery', () => {
         type: 'chatMessage',
         groupid: String(room),
         data: {
-          mine: { avatar: 'x', username: 'x', id: ann, lynum: '2', xxtype: 1, mine: true, content: '/v.mp3' },
+          mine: { avatar: 'x', username: 'x', id: ann, mine: true, content: '大家好' },
         },
       }),
     )
     for (const peer of [b, c])
-      expect((await peer.next(line)).data).toMatchObject({ userid: ann, lynum: 2, xxtype: 1 })
+      expect((await peer.next(line)).data).toMatchObject({ userid: ann, content: '大家好' })
     await settle()
     expect(a.frames.filter(line)).toHaveLength(0)
     for (const p of [a, b, c]) p.ws.close()

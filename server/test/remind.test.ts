@@ -62,6 +62,7 @@ describe('/pwapi/index/remind', () => {
     }
     const arrive = (wd: number) => {
       line = { latestAt: clock.now(), wd }
+      app.liveState.bumpPoll([userId])
     }
 
     expect(await bell()).toBe(0)

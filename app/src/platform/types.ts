@@ -241,6 +241,8 @@ export interface PageScroll {
   toBottom(): void
   /** scrolls the visible page back to its start */
   toTop(): void
+  /** scrolls the visible page to `top` px from its start */
+  toOffset(top: number): void
 }
 
 // a platform without these services cannot record, pick pictures or scroll a page from code

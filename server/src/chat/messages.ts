@@ -1,6 +1,7 @@
 import type { ChatLine, ConversationEntry } from '@zl/contract'
 import { sql } from 'kysely'
 import { type Db, preparedQuery } from '../db'
+import { pollChanged } from '../live/state'
 import { shortTime } from '../notices/time'
 import { contactWarning } from '../safety/rules'
 
@@ -45,6 +46,7 @@ export async function storeLine(
         )
         .execute()
     }
+    await pollChanged(trx, [senderId, receiverId])
   })
 }
 
@@ -77,13 +79,27 @@ export async function conversation(
 
 /** The viewer has now seen every line the partner sent. */
 export async function markRead(db: Db, viewerId: number, partnerId: number): Promise<void> {
-  await db
+  const marked = await db
     .updateTable('chat_threads')
     .set({ unread: 0 })
     .where('user_id', '=', viewerId)
     .where('partner_id', '=', partnerId)
     .where('unread', '>', 0)
+    .executeTakeFirst()
+  if (marked.numUpdatedRows > 0n) await pollChanged(db, [viewerId])
+}
+
+/** A user's name or avatar changed: the conversation rows of everyone who talked with them show it. */
+export async function partnersSeeProfileChange(db: Db, userId: number): Promise<void> {
+  const partners = await db
+    .selectFrom('chat_threads')
+    .select('user_id')
+    .where('partner_id', '=', userId)
     .execute()
+  await pollChanged(
+    db,
+    partners.map((p) => p.user_id),
+  )
 }
 
 const fileLabels: Record<number, string> = { 1: '[图片]', 2: '[语音]' }

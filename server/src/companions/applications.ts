@@ -5,7 +5,7 @@ import type { Db } from '../db'
 import { absoluteUrl } from '../discovery/address'
 import { skillStatus } from '../discovery/tables'
 import { refersTo, type UploadReference } from '../media/references'
-import { ownUpload, storedPath } from '../media/store'
+import { ownUploadPaths } from '../media/store'
 import { addNotices } from '../notices/notices'
 import { applicationStatus } from './tables'
 import { hasContact } from '../safety/contact'
@@ -71,12 +71,8 @@ export async function applyForSkill(
   if (hasContact(reason)) return refused(contactRefusal)
   if (fields.allImages.length === 0) return refused('至少上传一张图')
   if (fields.allImages.length > picturesMax) return refused(`最多上传${picturesMax}张图`)
-  const pictures: string[] = []
-  for (const url of fields.allImages) {
-    const upload = await ownUpload(db, userId, url, ['image'])
-    if (!upload) return refused('图片需为你上传的图片')
-    pictures.push(storedPath(upload))
-  }
+  const pictures = await ownUploadPaths(db, userId, fields.allImages, ['image'])
+  if (!pictures) return refused('图片需为你上传的图片')
 
   // the unique index on pending applications settles two that arrive at once
   const stored = await db

@@ -10,6 +10,7 @@ import {
   SqliteDialect,
 } from 'kysely'
 import pg from 'pg'
+import { withCommitHooks } from './commit-hooks'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -21,7 +22,7 @@ export function createDb(options: { databaseUrl: string; dataDir: string; file?:
     // an idle connection the server ended (restart, administrator) is dropped by the pool and the next query
     // opens a new one; unheard, its error event would end the whole process
     pool.on('error', () => {})
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<Database>({ dialect: withCommitHooks(new PostgresDialect({ pool })) })
   }
   const file = options.file ?? path.join(options.dataDir, 'zele.sqlite')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -30,7 +31,9 @@ export function createDb(options: { databaseUrl: string; dataDir: string; file?:
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
+  return new Kysely<Database>({
+    dialect: withCommitHooks(new SqliteDialect({ database: reusingStatements(sqlite) })),
+  })
 }
 
 /**

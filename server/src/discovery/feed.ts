@@ -148,6 +148,7 @@ export async function serviceRoom(db: Db): Promise<number> {
     .selectFrom('groups')
     .select('id')
     .where('is_service', '=', 1)
+    .where('hidden_at', 'is', null)
     .orderBy('id')
     .limit(1)
     .executeTakeFirst()

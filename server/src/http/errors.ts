@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { fail } from './envelope'
+import { requestTag } from './request-log'
 
 /** The failure envelopes of the service, in one table. */
 export const failures = {
@@ -50,8 +51,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send(fail(failures.badField.msg, error.statusCode))
     }
-    // the request's logger carries its id
-    request.log.error({ err: error }, 'unexpected error')
+    request.log.error({ err: error, ...requestTag(request) }, 'unexpected error')
     return reply.code(500).send(fail(failures.internal.msg, 500))
   })
   app.setNotFoundHandler((_request, reply) => {

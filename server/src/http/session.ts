@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Db, preparedQuery } from '../db'
+import { type CachedSession, liveStateOf } from '../live/state'
 import { ServiceFailure } from './errors'
 
 /** Route option: `config: { session: 'required' }` refuses a call without a valid `code`; 'optional' only reads it. */
@@ -40,31 +41,43 @@ export function isTokenShaped(token: unknown): token is string {
   return typeof token === 'string' && token.length >= 20 && token.length <= 200
 }
 
-/** Every guarded call runs this, so it is compiled once. */
-export const liveSession = preparedQuery((db, v: { hash: string; now: number }) =>
+/** Every guarded call and every poll runs this, so it is compiled once and its answers are cached. */
+const liveSession = preparedQuery((db, v: { hash: string; now: number }) =>
   db
     .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'users.last_poll_at'])
-    .where('sessions.token_hash', '=', v.hash)
-    .where('sessions.expires_at', '>', v.now)
-    .where('sessions.revoked_at', 'is', null),
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', v.hash)
+    .where('expires_at', '>', v.now)
+    .where('revoked_at', 'is', null),
 )
+
+/** The live session of a token, or undefined for a missing, unknown, expired or revoked one. */
+export async function findSession(db: Db, token: unknown, now: number): Promise<CachedSession | undefined> {
+  if (!isTokenShaped(token)) return undefined
+  const hash = hashToken(token)
+  const load = async () => {
+    const [row] = await liveSession(db, { hash, now })
+    return row && { userId: row.user_id, expiresAt: row.expires_at }
+  }
+  const state = liveStateOf(db)
+  const session = state ? await state.session(hash, load) : await load()
+  return session && session.expiresAt > now ? session : undefined
+}
 
 /** The user of a live session, or null for a missing, unknown, expired or revoked token. */
 export async function findSessionUser(db: Db, token: unknown, now: number): Promise<number | null> {
-  if (!isTokenShaped(token)) return null
-  const [row] = await liveSession(db, { hash: hashToken(token), now })
-  return row?.user_id ?? null
+  return (await findSession(db, token, now))?.userId ?? null
 }
 
 export async function revokeSession(db: Db, token: string, now: number): Promise<void> {
+  const hash = hashToken(token)
   await db
     .updateTable('sessions')
     .set({ revoked_at: now })
-    .where('token_hash', '=', hashToken(token))
+    .where('token_hash', '=', hash)
     .where('revoked_at', 'is', null)
     .execute()
+  await liveStateOf(db)?.dropSession(hash)
 }
 
 /** The acting user of a guarded route; never taken from ids the client sends. */

@@ -7,6 +7,7 @@ import { clipSeconds } from '../media/duration'
 import { ownUpload, storedPath, uploadsDir } from '../media/store'
 import { hasContact } from '../safety/contact'
 import { contactRefusal } from '../safety/rules'
+import { partnersSeeProfileChange } from '../chat/messages'
 
 export const nicknameMax = 20
 export const signatureMax = 100
@@ -124,6 +125,7 @@ export async function saveProfile(
     })
     .where('id', '=', userId)
     .execute()
+  await partnersSeeProfileChange(db, userId)
   return saved
 }
 

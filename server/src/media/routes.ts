@@ -6,6 +6,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
+import { code } from '../http/fields'
 import { findSessionUser } from '../http/session'
 import { readUpload, uploadLimits } from '../http/upload'
 import { addUploadReference, isUploadInUse, storedReferences } from './references'
@@ -38,7 +39,7 @@ const controlUploads: {
 
 const deleteQuery = Type.Object({
   imagePath: Type.String({ maxLength: 500 }),
-  code: Type.Optional(Type.String({ maxLength: 200 })),
+  code,
 })
 
 /** Names never change content, so a year of caching is safe. */

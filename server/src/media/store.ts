@@ -120,6 +120,22 @@ export async function ownUpload(
   return row && row.user_id === userId && kinds.includes(row.kind as MediaKind) ? row : null
 }
 
+/** The stored paths of `urls`, when every one is `userId`'s own upload of one of `kinds`; undefined otherwise. */
+export async function ownUploadPaths(
+  db: Db,
+  userId: number,
+  urls: readonly unknown[],
+  kinds: readonly MediaKind[],
+): Promise<string[] | undefined> {
+  const paths: string[] = []
+  for (const url of urls) {
+    const upload = await ownUpload(db, userId, url, kinds)
+    if (!upload) return undefined
+    paths.push(storedPath(upload))
+  }
+  return paths
+}
+
 /** Forgets an upload and removes its file; the caller has made sure nothing stored uses it. */
 export async function removeUpload(app: FastifyInstance, row: UploadRow): Promise<void> {
   await app.db.deleteFrom('uploads').where('id', '=', row.id).execute()

@@ -76,3 +76,6 @@ export function moodPictureSvg(n: number): string {
   const hue = (n * 61) % 360
   return svg(scenes[n % scenes.length]!(n, hue))
 }
+
+/** Demo video moods' clips and posters, made by scripts/assets/make-mood-videos.ts. */
+export const moodClipCount = 4

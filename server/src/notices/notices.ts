@@ -1,6 +1,7 @@
 import type { Notice } from '@zl/contract'
 import { sql } from 'kysely'
 import { type Db, preparedQuery } from '../db'
+import { pollChanged } from '../live/state'
 import type { ReminderContribution } from '../reminder/sources'
 import { displayTime, shortTime } from './time'
 
@@ -48,25 +49,37 @@ export async function addNotices(db: Db, notices: NewNotice[]): Promise<void> {
       now: n.now,
     })
   }
+  await pollChanged(
+    db,
+    notices.map((n) => n.userId),
+  )
 }
 
 const listLimit = 200
 
-/** The user's newest notices; listing them marks them read. */
+/**
+ * The user's newest notices; listing them marks read what was listed, neither older ones past the list's end nor
+ * one written since.
+ */
 export async function listNotices(db: Db, userId: number, now: number): Promise<Notice[]> {
   const rows = await db
     .selectFrom('notices')
-    .select(['title', 'url', 'fdid', 'created_at'])
+    .select(['id', 'title', 'url', 'fdid', 'created_at'])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(listLimit)
     .execute()
-  await db
-    .updateTable('notices')
-    .set({ read_at: now })
-    .where('user_id', '=', userId)
-    .where('read_at', '=', 0)
-    .execute()
+  if (rows.length > 0) {
+    const marked = await db
+      .updateTable('notices')
+      .set({ read_at: now })
+      .where('user_id', '=', userId)
+      .where('read_at', '=', 0)
+      .where('id', '>=', rows[rows.length - 1].id)
+      .where('id', '<=', rows[0].id)
+      .executeTakeFirst()
+    if (marked.numUpdatedRows > 0n) await pollChanged(db, [userId])
+  }
   return rows.map((r) => ({
     title: r.title,
     time: displayTime(r.created_at),

@@ -20,3 +20,8 @@ export function shortTime(unixSeconds: number, now: number): string {
   const then = parts(unixSeconds)
   return then.date === parts(now).date ? then.clock : then.date
 }
+
+/** The first moment after `now` when `shortTime` may read differently: the next midnight in China time. */
+export function shortTimeTurnsAt(now: number): number {
+  return (Math.floor((now + chinaOffsetSeconds) / 86400) + 1) * 86400 - chinaOffsetSeconds
+}

@@ -1,6 +1,7 @@
 import { acceptWindowSeconds, type OrderActionData, orderStatus } from '@zl/contract'
 import type { Expression, ExpressionBuilder, Selectable, SqlBool, UpdateObject } from 'kysely'
 import { type Db, preparedQuery } from '../db'
+import { groupedTransaction } from '../db/group-commit'
 import type { Database } from '../db/schema'
 import { type NewNotice, addNotices } from '../notices/notices'
 import { addReview } from '../reviews/reviews'
@@ -14,7 +15,16 @@ export const confirmTimeoutSeconds = 50 * 3600
 export const unacceptedRefundSeconds = 24 * 3600
 
 /** The columns a step's effects need; returned by its guarded update. */
-const stepColumns = ['id', 'buyer_id', 'companion_id', 'listing_id', 'skill_name', 'num', 'money'] as const
+const stepColumns = [
+  'id',
+  'buyer_id',
+  'companion_id',
+  'listing_id',
+  'skill_name',
+  'num',
+  'money',
+  'disputed',
+] as const
 type Order = Pick<Selectable<OrderTable>, (typeof stepColumns)[number]>
 type Party = 'buyer' | 'companion'
 type Guard = (eb: ExpressionBuilder<Database, 'orders'>, cutoff: number) => Expression<SqlBool>
@@ -86,6 +96,15 @@ async function refundToBuyer(trx: Trx, o: Order, now: number, by: 'party' | 'swe
   ])
 }
 
+/** The buyer confirming a disputed order settles the dispute too; both sides learn it is closed. */
+async function closeDispute(trx: Trx, o: Order, now: number) {
+  await trx.updateTable('orders').set({ disputed: 0 }).where('id', '=', o.id).execute()
+  await addNotices(trx, [
+    toBuyer(o, `您已确认订单${o.id}完成，平台介入已关闭`, now),
+    toCompanion(o, `客户已确认订单${o.id}完成，平台介入已关闭`, now),
+  ])
+}
+
 const settle = (now: number): UpdateObject<Database, 'orders'> => ({
   status: orderStatus.completed,
   settled_at: now,
@@ -142,7 +161,10 @@ export const transitions = {
     party: 'buyer',
     from: orderStatus.awaitingConfirmation,
     set: settle,
-    effects: settleToCompanion,
+    async effects(trx, o, now, by) {
+      await settleToCompanion(trx, o, now, by)
+      if (o.disputed) await closeDispute(trx, o, now)
+    },
     done: '订单已完成',
   },
   refund: {
@@ -257,7 +279,7 @@ async function refusalFor(
 
 async function run(db: Db, work: (trx: Trx) => Promise<OrderActionData>): Promise<OrderActionData> {
   try {
-    return await db.transaction().execute(work)
+    return await groupedTransaction(db, work)
   } catch (error) {
     if (error instanceof Refusal) return error.answer
     if (error instanceof InsufficientCoins) {

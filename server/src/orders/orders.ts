@@ -1,16 +1,28 @@
-import { acceptWindowSeconds, type OrderRecord, type OrderStatus, orderStatus } from '@zl/contract'
+import {
+  acceptWindowSeconds,
+  type OrderRecord,
+  type OrderStatus,
+  orderLimits,
+  orderStatus,
+} from '@zl/contract'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db'
+import { isPostgres } from '../db/migrate'
 import { skillStatus } from '../discovery/tables'
 import { displayTime } from '../notices/time'
 import type { OrderTable } from './tables'
 
-/** A sane cap on one order: 99 games. */
-export const maxGamesPerOrder = 99
+const maxGamesPerOrder = orderLimits.games
 
 export type PlaceResult = { zt: 1; orderid: number } | { zt: 0; msg: string }
 
-/** A new order in status 0; its price is the listing's own price × num, never a figure from the app. */
+/** A second tap, or a return to the filled form, within this time answers the unpaid order already placed. */
+export const repeatOrderSeconds = 600
+
+/**
+ * A new order in status 0; its price is the listing's own price × num, never a figure from the app. The same
+ * buyer asking again for the same listing, count and note shortly after gets the unpaid order placed before.
+ */
 export async function placeOrder(
   db: Db,
   input: {
@@ -35,23 +47,54 @@ export async function placeOrder(
   if (!Number.isInteger(input.num) || input.num < 1 || input.num > maxGamesPerOrder) {
     return { zt: 0, msg: `每单可选1至${maxGamesPerOrder}局` }
   }
-  const [row] = await db
-    .insertInto('orders')
-    .values({
-      buyer_id: input.buyerId,
-      companion_id: listing.user_id,
-      listing_id: listing.id,
-      skill_name: listing.title,
-      unit_price: listing.price,
-      num: input.num,
-      money: listing.price * input.num,
-      note: input.note,
-      paytype: input.paytype,
-      created_at: now,
-    })
-    .returning('id')
-    .execute()
-  return { zt: 1, orderid: row.id }
+  return db.transaction().execute(async (trx) => {
+    // two requests at once must not both miss the earlier order; SQLite runs one write transaction at a time
+    if (isPostgres(trx)) {
+      await trx.selectFrom('users').select('id').where('id', '=', input.buyerId).forUpdate().execute()
+    }
+    const earlier = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('buyer_id', '=', input.buyerId)
+      .where('status', '=', orderStatus.awaitingPayment)
+      .where('listing_id', '=', listing.id)
+      .where('num', '=', input.num)
+      .where('note', '=', input.note)
+      .where('created_at', '>', now - repeatOrderSeconds)
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    if (earlier) return { zt: 1, orderid: earlier.id }
+    const [row] = await trx
+      .insertInto('orders')
+      .values({
+        buyer_id: input.buyerId,
+        companion_id: listing.user_id,
+        listing_id: listing.id,
+        skill_name: listing.title,
+        unit_price: listing.price,
+        num: input.num,
+        money: listing.price * input.num,
+        note: input.note,
+        paytype: input.paytype,
+        created_at: now,
+      })
+      .returning('id')
+      .execute()
+    return { zt: 1, orderid: row.id }
+  })
+}
+
+/**
+ * Unpaid orders older than `maxAgeSeconds` are dropped: nothing was paid, held or told about them. The delete is
+ * guarded by the status, so a payment at the same moment either comes first and keeps its order, or finds none.
+ */
+export async function expireUnpaidOrders(db: Db, now: number, maxAgeSeconds: number): Promise<number> {
+  const result = await db
+    .deleteFrom('orders')
+    .where('status', '=', orderStatus.awaitingPayment)
+    .where('created_at', '<=', now - maxAgeSeconds)
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
 }
 
 type OrderRow = Selectable<OrderTable>

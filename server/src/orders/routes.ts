@@ -1,3 +1,4 @@
+import { orderLimits } from '@zl/contract'
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
@@ -8,7 +9,7 @@ import { currentUser } from '../http/session'
 import { orderAction, reviewOrder, sweepOrders, type transitions } from './lifecycle'
 import { confirmationPage, skillPage } from './listing'
 import { orderRefusal, payRefusal } from '../safety/rules'
-import { listOrders, orderForParty, placeOrder } from './orders'
+import { expireUnpaidOrders, listOrders, orderForParty, placeOrder } from './orders'
 
 const score = Type.Integer({ minimum: 1, maximum: 5 })
 
@@ -19,7 +20,7 @@ const placeBody = Type.Object({
   sqskillsuserid: id,
   // checked by the rules, so that a bad quantity is answered with a reason
   num: Type.Integer(),
-  pwnotes: Type.String({ maxLength: 200, default: '' }),
+  pwnotes: Type.String({ maxLength: orderLimits.note, default: '' }),
   paytype: Type.Integer({ minimum: 0, maximum: 9, default: 1 }),
   code,
 })
@@ -31,7 +32,7 @@ const reviewBody = Type.Object({
   plxjnum2: score,
   plxjnum3: score,
   plxjtype: Type.String({ maxLength: 20, default: '' }),
-  plcontent: Type.String({ maxLength: 500, default: '' }),
+  plcontent: Type.String({ maxLength: orderLimits.review, default: '' }),
 })
 
 const actionPaths: Record<string, keyof typeof transitions> = {
@@ -131,9 +132,12 @@ export default async function orderRoutes(app: FastifyInstance) {
   let sweeping: Promise<void> | null = null
   const timer = setInterval(() => {
     if (sweeping) return
-    sweeping = sweepOrders(app.db, app.clock.now())
-      .then((settled) => {
+    const now = app.clock.now()
+    sweeping = sweepOrders(app.db, now)
+      .then(async (settled) => {
         if (settled.completed || settled.refunded) app.log.info(settled, 'timed-out orders settled')
+        const expired = await expireUnpaidOrders(app.db, now, app.config.unpaidOrderMinutes * 60)
+        if (expired) app.log.info({ expired }, 'unpaid orders expired')
       })
       .catch((err) => app.log.error({ err }, 'order sweep failed'))
       .finally(() => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { PackageTable } from '@zl/contract'
 import type { Db } from '../db'
+import { groupedTransaction } from '../db/group-commit'
 import { addNotices } from '../notices/notices'
 import { displayTime } from '../notices/time'
 import { moveCoins } from '../wallet/ledger'
@@ -123,7 +124,7 @@ export async function applyPayment(
   if (!order || order.provider !== provider || order.amount_fen !== notice.amountFen) return 'refused'
   if (order.status === 1) return order.trade_no === notice.tradeNo ? 'already' : 'refused'
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await groupedTransaction(db, async (trx) => {
       const claimed = await trx
         .updateTable('payment_orders')
         .set({ status: 1, trade_no: notice.tradeNo, paid_at: now })

@@ -1,13 +1,17 @@
 import type { Db } from '../db'
+import { enterableRoom } from '../groups/rooms'
+import { enterRoom, leaveRoom, seatOf, seatState } from '../groups/seats'
+import { storedUpload } from '../media/store'
 import { markLine, privateConversation, roomConversation } from '../safety/marking'
 import {
   blockBetween,
   contactWarning,
-  newConversationRefusal,
   type NewAccountLimit,
+  newConversationRefusal,
   postingRefusal,
 } from '../safety/rules'
 import type { ChatLine, JoinRequest } from './protocol'
+import type { RoomDirectory } from './rooms'
 
 /** Whether a line goes out, and the warning it carries when it has contact details. */
 export interface LineVerdict {
@@ -16,12 +20,13 @@ export interface LineVerdict {
 }
 
 /** What the relay asks of the service's records. */
-export interface RelayDirectory {
+export interface RelayDirectory extends RoomDirectory {
   /** the user still has a live session (logging out everywhere retires the user's tickets) */
   hasLiveSession(userId: number, now: number): Promise<boolean>
   /** nickname and avatar, the sender fields of every line the user sends; undefined for an unknown user */
   profile(userId: number): Promise<{ nickname: string; avatar: string } | undefined>
-  roomExists(groupId: number): Promise<boolean>
+  /** the room exists, is not hidden, and the user may be in it */
+  mayEnterRoom(groupId: number, userId: number): Promise<boolean>
   /** a muted sender's lines and a blocked one's private lines go nowhere */
   checkLine(senderId: number, joined: JoinRequest, line: ChatLine): Promise<LineVerdict>
 }
@@ -37,8 +42,11 @@ export interface SafetyPolicy {
 
 /** How long a sender's standing (mute, block) is taken as known: a block shows within this, a line costs no read. */
 const standingMs = 1000
+/** the room's seat-state request: no line of anyone's, so a mute does not hold it back */
+const seatRequest = 3
 
-export function dbDirectory(db: Db, policy?: SafetyPolicy): RelayDirectory {
+/** `origin`: the service's public address, where its uploads are served, when it is known. */
+export function dbDirectory(db: Db, origin?: string, policy?: SafetyPolicy): RelayDirectory {
   const standing = new Map<string, { allowed: boolean; until: number }>()
   const now = policy?.now ?? (() => Math.floor(Date.now() / 1000))
   const hitsForReport = policy?.hitsForReport ?? 3
@@ -56,11 +64,11 @@ export function dbDirectory(db: Db, policy?: SafetyPolicy): RelayDirectory {
       ok =
         !blocks.iBlocked &&
         !blocks.blockedMe &&
-        // a new account's first line to someone goes out only when the service accepted it
+        // a new account's first line to someone goes out only when the service would accept it
         (await newConversationRefusal(db, newAccounts, senderId, joined.partnerId, at)) === undefined
     }
     if (standing.size > 10_000) standing.clear()
-    // a first line must be read again next time: once stored, the conversation exists
+    // a refused private line is read again next time: the first line may be stored by then
     if (ok || joined.kind === 'group')
       standing.set(key, { allowed: ok, until: performance.now() + standingMs })
     return ok
@@ -82,12 +90,20 @@ export function dbDirectory(db: Db, policy?: SafetyPolicy): RelayDirectory {
       if (!storable(userId)) return undefined
       return db.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', userId).executeTakeFirst()
     },
-    async roomExists(groupId) {
-      if (!storable(groupId)) return false
-      const row = await db.selectFrom('groups').select('id').where('id', '=', groupId).executeTakeFirst()
-      return row !== undefined
+    async mayEnterRoom(groupId, userId) {
+      return (await enterableRoom(db, groupId, userId)) !== undefined
     },
+    seatOf: (groupId, userId) => seatOf(db, groupId, userId),
+    async ownAudioUrl(url, userId) {
+      const upload = await storedUpload(db, url, ['audio'])
+      // without a public address the receivers resolve the path against the service they reached
+      return upload?.user_id === userId ? `${origin ?? ''}/uploads/${upload.name}` : undefined
+    },
+    seatState: (groupId) => seatState(db, groupId, origin ?? ''),
+    enterRoom: (groupId, userId) => enterRoom(db, groupId, userId, Math.floor(Date.now() / 1000)),
+    leaveRoom: (groupId, userId) => leaveRoom(db, groupId, userId),
     async checkLine(senderId, joined, line) {
+      if (joined.kind === 'group' && line.xxtype === seatRequest) return { deliver: true }
       if (!(await allowed(senderId, joined))) return { deliver: false }
       if (line.xxtype !== undefined && line.xxtype !== 0) return { deliver: true }
       const tip = await markLine(
@@ -101,8 +117,8 @@ export function dbDirectory(db: Db, policy?: SafetyPolicy): RelayDirectory {
           senderId,
           content: line.content,
           now: now(),
-          // private lines are counted where they are stored; room lines only pass here
-          count: joined.kind === 'group',
+          // lines are counted where they are stored
+          count: false,
         },
       )
       return { deliver: true, tip: tip ? contactWarning : undefined }

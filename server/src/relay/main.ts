@@ -3,6 +3,7 @@ import { loadConfig } from '../config'
 import { createDb } from '../db'
 import { migrateToLatest } from '../db/migrate'
 import { loadSecret } from '../secret'
+import { forgetPresence } from '../groups/seats'
 import { dbDirectory } from './directory'
 import { Relay } from './relay'
 
@@ -11,16 +12,18 @@ const config = loadConfig()
 const port = Number.parseInt(process.env.RELAY_PORT ?? '', 10) || 8081
 const db = createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
 await migrateToLatest(db)
+await forgetPresence(db)
 
 const relay = new Relay({
   secret: loadSecret(config, true),
   chatSign: config.chatSign,
   now: () => Math.floor(Date.now() / 1000),
-  directory: dbDirectory(db, {
+  directory: dbDirectory(db, config.publicUrl, {
     hitsForReport: config.contactHitsForReport,
     newAccounts: { days: config.newAccountDays, conversations: config.newAccountConversations },
     now: () => Math.floor(Date.now() / 1000),
   }),
+  seatGraceMs: config.seatGraceSeconds * 1000,
   log: {
     info: (obj, msg) => console.log(msg, obj),
     warn: (obj, msg) => console.warn(msg, obj),

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import type { RelayDirectory } from './directory'
 import { deliveryFrame, type JoinRequest, parseFrame, readChatLine, readJoin, senderPrefix } from './protocol'
+import { RoomRules } from './rooms'
 import { verifyTicket } from './ticket'
 
 export interface RelayOptions {
@@ -24,6 +25,8 @@ export interface RelayOptions {
   maxStrikes?: number
   /** a receiver whose unsent data exceeds this gets no more lines until it catches up */
   maxBufferedBytes?: number
+  /** a voice room's seat is freed once its holder has had no connection to the room for this long */
+  seatGraceMs?: number
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
 }
 
@@ -36,6 +39,8 @@ interface Client {
   /** set once the init frame was accepted */
   room?: string
   kind?: JoinRequest['kind']
+  /** a voice room's id, when the room is one */
+  groupId: number
   /** the start of every frame carrying this user's lines: the sender fields, from the user's own record */
   prefix?: string
   /** where the init frame joined: whom a private line goes to, or the room */
@@ -62,6 +67,7 @@ export class Relay {
   private readonly clients = new Set<Client>()
   private readonly rooms = new Map<string, Set<Client>>()
   private readonly heartbeat: ReturnType<typeof setInterval>
+  private readonly roomRules: RoomRules
   private readonly options: Required<Omit<RelayOptions, 'log' | 'origin'>> &
     Pick<RelayOptions, 'log' | 'origin'>
 
@@ -73,8 +79,15 @@ export class Relay {
       perSecond: 5,
       maxStrikes: 10,
       maxBufferedBytes: 256 * 1024,
+      seatGraceMs: 20_000,
       ...options,
     }
+    this.roomRules = new RoomRules({
+      directory: this.options.directory,
+      broadcast: (groupId, frame, exceptUserId) => this.broadcast(`g:${groupId}`, frame, exceptUserId),
+      graceMs: this.options.seatGraceMs,
+      log: this.options.log,
+    })
     this.wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
@@ -112,6 +125,7 @@ export class Relay {
 
   close(): void {
     clearInterval(this.heartbeat)
+    this.roomRules.close()
     for (const client of this.clients) client.ws.terminate()
     this.clients.clear()
     this.rooms.clear()
@@ -133,6 +147,7 @@ export class Relay {
       socket,
       corked: false,
       userId,
+      groupId: 0,
       joining: false,
       heard: true,
       lagging: false,
@@ -168,12 +183,15 @@ export class Relay {
       return true
     const line = readChatLine(frame, client.kind)
     if (!line) return false
-    const { prefix, joined } = client
+    const member = client as typeof client & { prefix: string; room: string }
+    const { joined } = client
     client.checking = client.checking
       .then(() => this.options.directory.checkLine(client.userId, joined, line))
       .then(
         (verdict) => {
-          if (verdict.deliver) this.deliver(client, deliveryFrame(prefix, line, verdict.tip))
+          if (!verdict.deliver) return
+          if (member.kind === 'group') this.roomRules.line(member, line, verdict.tip)
+          else this.broadcast(member.room, deliveryFrame(member.prefix, line, verdict.tip), member.userId)
         },
         (error: unknown) => this.options.log?.warn({ err: error }, 'relay could not check a line'),
       )
@@ -190,7 +208,7 @@ export class Relay {
       const exists =
         request?.kind === 'private'
           ? (await directory.profile(request.partnerId)) !== undefined
-          : request?.kind === 'group' && (await directory.roomExists(request.groupId))
+          : request?.kind === 'group' && (await directory.mayEnterRoom(request.groupId, client.userId))
       if (!request || !profile || !exists) {
         this.options.log?.info({ userId: client.userId }, 'relay refused an init frame')
         client.ws.close(closeCodes.refused, 'forbidden')
@@ -215,6 +233,10 @@ export class Relay {
         this.rooms.set(room, members)
       }
       members.add(client)
+      if (request.kind === 'group') {
+        client.groupId = request.groupId
+        this.roomRules.joined(request.groupId, client.userId)
+      }
       client.ws.send(joinedFrame, { binary: false })
     } catch (error) {
       this.options.log?.warn({ err: error }, 'relay could not check an init frame')
@@ -224,12 +246,12 @@ export class Relay {
     }
   }
 
-  /** To every other user's connection in the sender's conversation; the sender shows its own lines itself. */
-  private deliver(from: Client, frame: Buffer): void {
-    const members = from.room ? this.rooms.get(from.room) : undefined
+  /** To every connection in the conversation but those of `exceptUserId`: senders show their own lines. */
+  private broadcast(room: string, frame: Buffer, exceptUserId?: number): void {
+    const members = this.rooms.get(room)
     if (!members) return
     for (const peer of members) {
-      if (peer.userId === from.userId || peer.ws.readyState !== WebSocket.OPEN) continue
+      if (peer.userId === exceptUserId || peer.ws.readyState !== WebSocket.OPEN) continue
       if (peer.ws.bufferedAmount > this.options.maxBufferedBytes) {
         if (!peer.lagging)
           this.options.log?.info({ userId: peer.userId }, 'relay skips lines for a slow receiver')
@@ -253,6 +275,10 @@ export class Relay {
     const members = this.rooms.get(client.room)
     members?.delete(client)
     if (members?.size === 0) this.rooms.delete(client.room)
+    if (client.kind === 'group') {
+      const stillThere = [...(members ?? [])].some((peer) => peer.userId === client.userId)
+      this.roomRules.left(client.groupId, client.userId, stillThere)
+    }
   }
 
   private takeToken(client: Client): boolean {

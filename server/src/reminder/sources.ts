@@ -17,6 +17,10 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The poll answers from a kept copy until a user's version moves: whatever writes something a source reads
+ * calls `pollChanged` (live/state.ts) for the users whose answer it changes.
+ */
 export function addReminderSource(app: FastifyInstance, source: ReminderSource): void {
   app.reminderSources.push(source)
 }

@@ -1,5 +1,6 @@
 import type { SafetyAnswer } from '@zl/contract'
 import type { Db } from '../db'
+import { pollChanged } from '../live/state'
 
 export async function block(
   db: Db,
@@ -15,6 +16,8 @@ export async function block(
     .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now })
     .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
     .execute()
+  // the blocker's conversation list drops the thread
+  await pollChanged(db, [blockerId])
   return { code: 200, msg: '已拉黑，对方将无法给你发消息或下单' }
 }
 

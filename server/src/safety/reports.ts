@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import type { UploadReference } from '../media/references'
 import { uploadName } from '../media/store'
 import { moodPictures } from '../moods/moods'
+import { liveStateOf } from '../live/state'
 import { addNotices } from '../notices/notices'
 import type { ReportDecision } from './tables'
 
@@ -119,6 +120,18 @@ export async function fileReport(
   } else if (target.kind === 'room') {
     const room = await db.selectFrom('groups').select('id').where('id', '=', target.id).executeTakeFirst()
     if (!room) return { ok: false, msg: '房间不存在' }
+    // the reported user's own lines in that room; voice broadcasts pass the relay unstored
+    const rows = await db
+      .selectFrom('group_messages')
+      .select(['user_id', 'kind', 'content', 'created_at'])
+      .where('group_id', '=', target.id)
+      .where('user_id', '=', reportedId)
+      .orderBy('id', 'desc')
+      .limit(evidenceLines)
+      .execute()
+    evidence.lines = rows
+      .reverse()
+      .map((r) => ({ sender: r.user_id, kind: r.kind, content: r.content, time: r.created_at }))
   }
   if (reportedId === reporterId) return { ok: false, msg: '不能举报自己' }
   const reported = await db
@@ -230,7 +243,7 @@ export async function decideReport(
   if (input.decision === 'mute' && !(Number.isInteger(days) && days >= 1 && days <= maxMuteDays))
     return { ok: false, msg: `禁言天数需为1到${maxMuteDays}之间的整数` }
   const { now } = input
-  return db.transaction().execute(async (trx) => {
+  const result = await db.transaction().execute(async (trx) => {
     const decided = await trx
       .updateTable('reports')
       .set({
@@ -294,6 +307,10 @@ export async function decideReport(
         now,
       })
     await addNotices(trx, notices)
-    return { ok: true as const }
+    return { ok: true as const, user }
   })
+  if (!result.ok) return result
+  // cached session lookups would let a suspended user go on until they expire
+  if (input.decision === 'suspend') await liveStateOf(db)?.dropUserSessions(result.user)
+  return { ok: true }
 }

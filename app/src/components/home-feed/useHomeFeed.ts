@@ -2,6 +2,7 @@ import type { BannerSlide, Category, CompanionCard, PromotionCard } from '@zl/co
 import { reactive } from 'vue'
 import { globalData, type SessionRecord, sessionField, sessionKey } from '@/App'
 import { $http } from '@/common/js/api'
+import { listOf } from '@/common/js/listOf'
 import { platform } from '@/platform'
 import { hideLoadingLater } from '@/platform/feedback'
 
@@ -68,7 +69,7 @@ export function useHomeFeed() {
     state.typeid = data.apiid !== undefined && data.apiid !== null && data.apiid != 0 ? `${data.apiid}-0` : 0
     state.loginzt = data.loginzt
     state.swiperList = data.hdp ?? []
-    state.item4 = data.item4 ?? []
+    state.item4 = listOf(data.item4)
     state.toptj = data.toptj ?? state.toptj
     hideLoadingLater()
   }
@@ -85,12 +86,13 @@ export function useHomeFeed() {
     })
     if (asked !== categoryTaps) return
     if (!data) return failed()
-    if (!data.item4?.length) {
+    const found = listOf(data.item4)
+    if (!found.length) {
       platform.feedback.hideLoading()
       platform.feedback.toast({ title: emptyCategory, duration: 2000, icon: 'none' })
       return
     }
-    state.item4 = page === 1 ? data.item4 : [...state.item4, ...data.item4]
+    state.item4 = page === 1 ? found : [...state.item4, ...found]
     hideLoadingLater()
   }
 
@@ -119,12 +121,13 @@ export function useHomeFeed() {
     })
     if (asked !== categoryTaps) return
     if (!data) return failed()
-    if (!data.item4?.length) {
+    const found = listOf(data.item4)
+    if (!found.length) {
       platform.feedback.toast({ title: emptyCategory, duration: 2000, icon: 'none' })
       state.item4 = []
       return
     }
-    state.item4 = data.item4
+    state.item4 = found
     hideLoadingLater()
   }
 

@@ -3,12 +3,13 @@ import { createEventBus } from '../bus'
 import type { PageStack } from '../stack'
 import type { Platform } from '../types'
 import { browserAudio } from './audio'
-import { browserFeedback } from './feedback'
+import { applyPageChrome } from './chrome'
+import { createBrowserFeedback } from './feedback'
 import { bindHistory } from './history'
 import { browserHttp } from './http'
 import { browserLayout } from './layout'
 import { createBrowserPayment } from './payment'
-import { browserPictures } from './pictures'
+import { createBrowserPictures } from './pictures'
 import { browserRecorder } from './recorder'
 import { browserScreen, browserSystem } from './screen'
 import { browserScroll } from './scroll'
@@ -18,12 +19,14 @@ import { browserUploader } from './uploader'
 
 export function createBrowserPlatform(stack: PageStack): Platform {
   // a page that follows the device turns with it; the others stay portrait (a page may lock itself after)
-  const applyOrientation = () => {
-    browserScreen.lockOrientation(findPage(stack.top.path)?.orientation === 'portrait' ? 'portrait' : 'auto')
+  const applyTopPage = () => {
+    const entry = findPage(stack.top.path)
+    browserScreen.lockOrientation(entry?.orientation === 'portrait' ? 'portrait' : 'auto')
+    applyPageChrome(entry)
   }
-  stack.listen({ changed: applyOrientation })
+  stack.listen({ changed: applyTopPage })
   bindHistory(stack)
-  applyOrientation()
+  applyTopPage()
   return {
     nav: {
       push: (url) => void stack.push(url),
@@ -31,7 +34,7 @@ export function createBrowserPlatform(stack: PageStack): Platform {
       restart: (url) => void stack.restart(url),
       back: (delta) => stack.back(delta),
     },
-    feedback: browserFeedback,
+    feedback: createBrowserFeedback(stack),
     storage: browserStorage,
     http: browserHttp,
     uploader: browserUploader,
@@ -41,7 +44,7 @@ export function createBrowserPlatform(stack: PageStack): Platform {
     screen: browserScreen,
     system: browserSystem,
     recorder: browserRecorder,
-    pictures: browserPictures,
+    pictures: createBrowserPictures(stack),
     scroll: browserScroll,
     layout: browserLayout,
     payment: createBrowserPayment(stack),

@@ -1,8 +1,8 @@
 import { createApp, h, ref } from 'vue'
 import { $http } from '@/common/js/api'
-import PaySheet from '@/components/pay-sheet/PaySheet.vue'
 import type { PageStack } from '../stack'
 import type { Payment, PaymentOutcome } from '../types'
+import { closeOnBack } from './overlay'
 
 /**
  * Payments in the browser. The service issues the order string; a sandbox string (`provider=sandbox`) is paid on
@@ -15,21 +15,17 @@ export function createBrowserPayment(stack: PageStack): Payment {
       return ['alipay']
     },
 
-    request(_provider, orderInfo) {
+    async request(_provider, orderInfo) {
       const order = new URLSearchParams(orderInfo)
-      if (order.get('provider') !== 'sandbox')
-        return Promise.resolve({ ok: false, errMsg: '当前设备不支持该支付方式' })
+      if (order.get('provider') !== 'sandbox') return { ok: false, errMsg: '当前设备不支持该支付方式' }
+      // the sheet arrives with the first payment, not with the first page
+      const { default: PaySheet } = await import('@/components/pay-sheet/PaySheet.vue')
       return new Promise<PaymentOutcome>((resolve) => {
         const host = document.createElement('div')
         document.body.appendChild(host)
         const face = ref<{ cancel(): void }>()
-        // the system back closes the open sheet (as a cancel) and keeps the page under it
-        const backHandlers = stack.top.hooks.backPress
-        const closeOnBack = () => {
-          face.value?.cancel()
-          return true
-        }
-        backHandlers.push(closeOnBack)
+        // the system back closes the open sheet as a cancel
+        const release = closeOnBack(stack, () => face.value?.cancel())
         const sheet = createApp({
           render: () =>
             h(PaySheet, {
@@ -38,7 +34,7 @@ export function createBrowserPayment(stack: PageStack): Payment {
               amount: order.get('total_amount') ?? '',
               onConfirm: () => confirmSandbox(orderInfo),
               onDone: (outcome: PaymentOutcome) => {
-                backHandlers.splice(backHandlers.indexOf(closeOnBack), 1)
+                release()
                 resolve(outcome)
                 // let the sheet slide away before it is removed
                 setTimeout(() => {

@@ -1,5 +1,7 @@
-import { showImagePreview } from 'vant'
+import type { PageStack } from '../stack'
 import type { PickOptions, Pictures, PictureSource, PreviewOptions } from '../types'
+import { loadIconFont } from './library-styles'
+import { closeOnBack } from './overlay'
 
 /** A file input, attached while it is open so every browser shows its chooser. */
 function chooseFiles(
@@ -74,15 +76,23 @@ async function compress(file: Blob, quality: number): Promise<Blob> {
   }
 }
 
-function preview({ urls, current, index, indicator = false, loop = false }: PreviewOptions): void {
-  const at = index ?? (current === undefined ? 0 : Math.max(0, urls.indexOf(current)))
-  showImagePreview({ images: urls, startPosition: at, closeable: true, showIndex: indicator, loop })
-}
-
-export const browserPictures: Pictures = {
-  pick,
-  pickVideo,
-  compress,
-  preview,
-  localUrl: (file) => URL.createObjectURL(file),
+export function createBrowserPictures(stack: PageStack): Pictures {
+  function preview({ urls, current, index, indicator = false, loop = false }: PreviewOptions): void {
+    const at = index ?? (current === undefined ? 0 : Math.max(0, urls.indexOf(current)))
+    void loadIconFont()
+    // the viewer's code and styles arrive with the first preview, not with the first page
+    void import('./image-preview').then(({ showImagePreview }) => {
+      const shown = showImagePreview({
+        images: urls,
+        startPosition: at,
+        closeable: true,
+        showIndex: indicator,
+        loop,
+        onClose: () => release(),
+      })
+      // the system back closes the preview and keeps the page under it
+      const release = closeOnBack(stack, () => shown?.close())
+    })
+  }
+  return { pick, pickVideo, compress, preview, localUrl: (file) => URL.createObjectURL(file) }
 }

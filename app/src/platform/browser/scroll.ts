@@ -15,4 +15,7 @@ export const browserScroll: PageScroll = {
   toTop() {
     visiblePage()?.scrollTo({ top: 0, behavior: 'smooth' })
   },
+  toOffset(top) {
+    visiblePage()?.scrollTo({ top, behavior: 'smooth' })
+  },
 }

@@ -36,6 +36,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .alterTable('chat_messages')
     .addColumn('tip', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
+  await db.schema
+    .alterTable('group_messages')
+    .addColumn('tip', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
 
   await db.schema
     .createTable('reports')
@@ -77,4 +81,5 @@ export async function down(db: Kysely<any>): Promise<void> {
   for (const table of ['sanctions', 'report_files', 'reports', 'contact_hits', 'contact_warnings', 'blocks'])
     await db.schema.dropTable(table).execute()
   await db.schema.alterTable('chat_messages').dropColumn('tip').execute()
+  await db.schema.alterTable('group_messages').dropColumn('tip').execute()
 }

@@ -3,23 +3,13 @@ import { defaultAvatar } from '../../accounts/accounts'
 import { hashPassword } from '../../accounts/password'
 import { follow } from '../../companions/follows'
 import { demoCompanion, demoCompanionCount } from '../../discovery/people'
-import { moodPictureCount } from '../../moods/art'
 import { addReview } from '../../reviews/reviews'
 import { demoPlayerPhone } from './10-people'
 
 /** Players who wrote the demo reviews; they log in with the demo password like every demo account. */
 const reviewers = ['夜行的猫', '阿泽不熬夜', '柚子汽水', '一颗小番茄', '路过的风']
 
-const moodTexts = [
-  '今晚八点开黑，想上分的来～',
-  '新学了一个打法，胜率高得离谱',
-  '下雨天最适合窝在家里打游戏',
-  '感谢老板们的支持，这周连胜十把！',
-  '周末全天在线，随时可以约',
-  '今天的晚霞好好看',
-  '练了一下午，手都酸了',
-  '有人一起听歌聊天吗',
-]
+export const reviewerPhones = reviewers.map((_, k) => `189100000${String(k + 1).padStart(2, '0')}`)
 
 const reviewTexts = [
   '技术很好，全程带飞，声音也好听',
@@ -32,12 +22,9 @@ const reviewTexts = [
   '人很温柔，推荐！',
 ]
 
-/** How many pictures the k-th mood of a companion has: one, several and none all appear. */
-const pictureCounts = [1, 3, 0, 2, 6, 1, 0, 4]
-
 const hour = 3600
 
-/** Moods with and without pictures, reviews on every listing, and a few follows. Runs after 10-people. */
+/** The reviewers, reviews on every listing, and a few follows. Runs after 10-people. */
 export async function seed(app: FastifyInstance): Promise<void> {
   const { db } = app
   const now = app.clock.now()
@@ -57,37 +44,13 @@ export async function seed(app: FastifyInstance): Promise<void> {
     .where('phone', '=', demoPlayerPhone)
     .executeTakeFirst()
 
-  // moods: the first companions post a few each, at times from minutes to weeks ago
-  let picture = 0
-  for (const [index, userId] of companionIds.slice(0, 16).entries()) {
-    const count = 1 + (index % 3)
-    for (let k = 0; k < count; k++) {
-      const pictures = Array.from({ length: pictureCounts[(index + k * 3) % pictureCounts.length]! }, () => {
-        picture = (picture % moodPictureCount) + 1
-        return `/mood-art/${picture}.svg`
-      })
-      const ago = [5 * 60, 3 * hour, 26 * hour, 4 * 24 * hour, 40 * 24 * hour][(index + k) % 5]! + index * 60
-      await db
-        .insertInto('moods')
-        .values({
-          user_id: userId,
-          content: moodTexts[(index * 2 + k) % moodTexts.length]!,
-          pictures: JSON.stringify(pictures),
-          zannum: (index * 7 + k * 5) % 40,
-          plnum: 0,
-          created_at: now - ago,
-        })
-        .execute()
-    }
-  }
-
   const authors: number[] = player ? [player.id] : []
   for (const [k, nickname] of reviewers.entries()) {
     const { hash, salt } = await hashPassword(app.config.demoPassword)
     const row = await db
       .insertInto('users')
       .values({
-        phone: `189100000${String(k + 1).padStart(2, '0')}`,
+        phone: reviewerPhones[k]!,
         nickname,
         password_hash: hash,
         password_salt: salt,

@@ -1,0 +1,53 @@
+import { ref } from 'vue'
+import * as im from '@/common/js/im'
+import { platform } from '@/platform'
+
+export interface ChatSocketOptions {
+  /** each chat line that arrives */
+  receive: (line: im.ArrivedLine) => void
+  /** the init frame, built when it goes out (1000 ms after connecting) */
+  initFrame: () => string
+  /** the page the error dialog's button opens afresh in place of this one */
+  freshPage: () => string
+}
+
+/**
+ * The chat socket as a chat page holds it: connect, the init frame 1000 ms later, the error dialog while the page
+ * has not closed the socket itself, and the closed flag `clzt`.
+ */
+export function useChatSocket(options: ChatSocketOptions) {
+  const clzt = ref(0)
+  /** connects this page made; an init timer speaks only for the latest */
+  let connects = 0
+
+  function open(): void {
+    clzt.value = 0
+    im.connectSocketInit()
+    im.onSocketMessage((text) => im.dispatchFrame(text, options.receive))
+    im.onSocketError(() => {
+      if (clzt.value === 0) void showSocketError()
+    })
+    const connect = ++connects
+    // once this page has closed its socket, the one open by then belongs to another connect or another page
+    setTimeout(() => {
+      if (connect === connects && clzt.value === 0) im.sendSocketMessage(options.initFrame())
+    }, 1000)
+  }
+
+  async function showSocketError(): Promise<void> {
+    await platform.feedback.modal({
+      title: '消息',
+      content: '锁屏怪把我关起来了。',
+      showCancel: false,
+      confirmText: '继续聊天',
+    })
+    platform.nav.replace(options.freshPage())
+  }
+
+  function close(): void {
+    clzt.value = 1
+    im.closeSocket()
+  }
+
+  return { clzt, open, close }
+}

@@ -1,0 +1,420 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { globalData } from '@/App'
+import { decodeHtmlRefs } from '@/common/js/htmlText'
+import { startConversationCopy } from '@/components/unizel/TVshop/chatCopy'
+import PWgroup from '@/components/unizel/PWgroup/PWgroup.vue'
+import AddRoom from '@/pages/pwgroup/add.vue'
+import Group from '@/pages/pwgroup/group.vue'
+import loadError from '@/static/img/loadError.svg'
+import { installFakeMedia } from './fake-media'
+import { createFakePlatform, type FakePlatform, type FakeSocket, type MountedPage } from './fake-platform'
+
+describe('decodeHtmlRefs', () => {
+  it.each([
+    ['&lt;b&gt;', '<b>'],
+    ['a&nbsp;b', 'a b'],
+    ['&amp;', '&'],
+    ['&quot;x&quot;', '"x"'],
+    ['&QUOT;&Lt;&gT;&AMP;&NbSp;', '"<>& '],
+    ['&amp;quot;', '&quot;'],
+    ['&amp;amp;lt;', '&amp;lt;'],
+    ['&apos;&copy;&#34;&quot', '&apos;&copy;&#34;&quot'],
+    ['[&quot;&quot;,{&quot;tx&quot;:&quot;a&amp;b&quot;}]', '["",{"tx":"a&b"}]'],
+  ])('%s gives %s', (text, decoded) => {
+    expect(decodeHtmlRefs(text)).toBe(decoded)
+  })
+})
+
+const seat = (userId: number) => ({ userId, nickname: `u${userId}`, tx: `http://x/${userId}.png` })
+const room = {
+  userinfo: {
+    userId: 7,
+    nickname: '阿泽',
+    avatar: 'http://x/7.png',
+    usertx: 'http://x/7t.png',
+    code: 'room-code',
+  },
+  groupuserinfo: { userId: 3, nickname: '房主', avatar: 'http://x/3.png' },
+  mxzt: ['', '', seat(9), '', '', ''],
+  groupinfo: { grouptx: ['http://x/9.png'] },
+  chatlist: [{ id: 9, nickname: 'u9', content: '历史', type: 0, tx: 'http://x/9.png', rank: 1 }],
+}
+
+let fake: FakePlatform
+let media: ReturnType<typeof installFakeMedia>
+let page: MountedPage
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = createFakePlatform()
+  media = installFakeMedia(fake)
+  globalData.uesrInfo = { userId: 7, imurl: 'ws://relay.test/im?ticket=t', code: 'c7', nickname: '阿泽' }
+  fake.service.answer('/pwapi/pwgroup/messagelist', room).answer('/pwapi/pwgroup/addchat', 200)
+  fake.uploader.answer('/pwapi/member/pwfile', 'http://x/uploads/clip.webm')
+})
+afterEach(() => {
+  page?.unload()
+  vi.useRealTimers()
+})
+
+async function open() {
+  page = fake.mountPage(Group, { path: 'pages/pwgroup/group', query: { id: '12' } })
+  await flushPromises()
+  socket().open()
+}
+const socket = () => fake.sockets.at(-1) as FakeSocket
+const find = (test: string) => page.wrapper.find(`[data-test="${test}"]`)
+const toastTitles = () => fake.toasts.map((t) => t.title)
+const chatFrames = () =>
+  socket()
+    .sentJson<{ type: string; data: { mine: Record<string, unknown> } }>()
+    .filter((f) => f.type === 'chatMessage')
+const arrive = (data: object) => socket().receive(JSON.stringify({ message_type: 'chatMessage', data }))
+const blinking = () => [1, 2, 3, 4, 5].filter((n) => find(`seat-${n}`).find('[data-test="blink"]').exists())
+
+async function takeSeat(n: number, mxnum = n) {
+  fake.service.answerOnce('/pwapi/pwgroup/usersm', {
+    mxzt: ['', '', seat(9), '', '', ''],
+    usermxzt: { mxnum },
+  })
+  await find(`seat-${n}`).trigger('click')
+  await flushPromises()
+}
+
+describe('group room: loading and seats', () => {
+  it('loads the room, reads every own field from its record, and announces itself 1000 ms after connecting', async () => {
+    await open()
+    expect(fake.service.last('/pwapi/pwgroup/messagelist')?.entries).toEqual([
+      ['id', '1'],
+      ['groupid', '12'],
+      ['playnum', ''],
+      ['userid', '7'],
+      ['code', 'c7'],
+    ])
+    expect(find('seat-2').find('img').attributes('src')).toBe('http://x/9.png')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(socket().sentJson()).toEqual([
+      { groupid: '12', userid: 7, avatar: 'http://x/7.png', sign: '10086', username: '阿泽', type: 'init' },
+    ])
+    await takeSeat(4)
+    expect(fake.service.last('/pwapi/pwgroup/usersm')?.fields).toEqual({
+      id: '4',
+      groupid: '12',
+      tx: 'http://x/7.png',
+      nickname: '阿泽',
+      userid: '7',
+      code: 'room-code',
+    })
+    // the answered seats go out at once, as the seat-state frame
+    expect(chatFrames().at(-1)?.data.mine).toEqual({
+      avatar: 'http://x/7t.png',
+      username: '阿泽',
+      id: 7,
+      xxtype: 3,
+      mine: true,
+      content: JSON.stringify(['', '', seat(9), '', '', '']),
+    })
+  })
+
+  it('refuses the voice panel without a seat, opens it with one, and hides it when the seat is left', async () => {
+    await open()
+    await find('mic').trigger('click')
+    expect(toastTitles()).toEqual(['请任意麦序上麦'])
+    expect(find('voice-panel').exists()).toBe(false)
+    await takeSeat(4)
+    expect(find('voice-panel').exists()).toBe(true)
+    await takeSeat(4, 0)
+    expect(find('voice-panel').exists()).toBe(false)
+    await find('mic').trigger('click')
+    expect(find('voice-panel').exists()).toBe(false)
+  })
+
+  it('shows a refused seat’s text and changes nothing else', async () => {
+    await open()
+    const sentBefore = socket().sent.length
+    fake.service.answerOnce('/pwapi/pwgroup/usersm', { mxzt: 1, msg: '该麦位已有人' })
+    await find('seat-2').trigger('click')
+    await flushPromises()
+    expect(toastTitles()).toEqual(['该麦位已有人'])
+    expect(socket().sent).toHaveLength(sentBefore)
+    expect(find('voice-panel').exists()).toBe(false)
+  })
+
+  it('takes the seat state of an escaped seat frame, and replaces early lines by the history', async () => {
+    fake.service.answer('/pwapi/pwgroup/messagelist', room, { hold: true })
+    page = fake.mountPage(Group, { path: 'pages/pwgroup/group', query: { id: '12' } })
+    await flushPromises()
+    socket().open()
+    arrive({ userid: 9, username: 'u9', avatar: 'x', content: '早到的' })
+    fake.service.last('/pwapi/pwgroup/messagelist')?.release()
+    await flushPromises()
+    const lines = () => page.wrapper.findAll('[data-test="chat-text"]').map((l) => l.text())
+    expect(lines()).toEqual(['历史'])
+    const state = JSON.stringify(['', seat(5), '', '', '', ''])
+    arrive({ userid: 0, username: '', avatar: '', xxtype: '3', content: state.replaceAll('"', '&quot;') })
+    await flushPromises()
+    expect(find('seat-1').find('img').attributes('src')).toBe('http://x/5.png')
+    expect(find('seat-2').find('img').attributes('src')).not.toBe('http://x/9.png')
+    arrive({ userid: 9, username: 'u9', avatar: 'x', content: '新的' })
+    await flushPromises()
+    expect(lines()).toEqual(['新的', '历史'])
+  })
+})
+
+describe('group room: voice', () => {
+  it.each([
+    ['a clip on another seat plays alongside', [2, 3], [true, true], [2, 3]],
+    ['a new clip on the same seat cuts off the old one', [2, 2], [false, true], [2]],
+    ['a clip for seat 7 plays without blinking', [7], [true], []],
+  ])('%s', async (_case, seatsOf, stillPlaying, blinks) => {
+    await open()
+    for (const [k, lynum] of seatsOf.entries())
+      arrive({ userid: 9, xxtype: 1, lynum: String(lynum), content: `http://x/c${k}.mp3` })
+    await flushPromises()
+    const players = fake.players.filter((p) => p.src.startsWith('http://x/c'))
+    expect(players.map((p) => p.playing)).toEqual(stillPlaying)
+    expect(blinking()).toEqual(blinks)
+    for (const p of players) p.end()
+    await flushPromises()
+    expect(blinking()).toEqual([])
+    expect(page.wrapper.findAll('[data-test="chat-line"]')).toHaveLength(1)
+  })
+
+  it('records on the seat, uploads, then reports the seat time and broadcasts the clip from that seat', async () => {
+    await open()
+    await takeSeat(3)
+    await find('talk').trigger('pointerdown')
+    expect(fake.loading.shown.at(-1)).toBe('录音中')
+    await vi.advanceTimersByTimeAsync(32_000)
+    expect(media.recorders[0]?.stops).toBe(1)
+    await flushPromises()
+    expect(toastTitles()).toContain('录制成功,开始广播')
+    const report = fake.service.last('/pwapi/pwgroup/updatesmtime')
+    expect(report?.headers['content-type']).toBe('application/json')
+    expect(JSON.parse(report?.body ?? '')).toEqual({ groupid: '12', userid: 7, mxnum: 3, code: 'room-code' })
+    expect(chatFrames().at(-1)?.data.mine).toEqual({
+      avatar: 'http://x/7t.png',
+      username: '阿泽',
+      id: 7,
+      lynum: 3,
+      xxtype: 1,
+      mine: true,
+      content: 'http://x/uploads/clip.webm',
+    })
+    expect(find('replay').exists()).toBe(true)
+  })
+
+  it('sends nothing when the upload fails', async () => {
+    fake.uploader.answer('/pwapi/member/pwfile', 'nope', 500)
+    await open()
+    await takeSeat(3)
+    const framesBefore = chatFrames().length
+    await find('talk').trigger('pointerdown')
+    await find('talk').trigger('pointerup')
+    await flushPromises()
+    expect(fake.service.calls('/pwapi/pwgroup/updatesmtime')).toEqual([])
+    expect(chatFrames()).toHaveLength(framesBefore)
+  })
+})
+
+describe('group room: text and leaving', () => {
+  it('stores and sends a line, puts it on top at the received side, and says "私信成功" only for 200', async () => {
+    await open()
+    await find('chat-input').setValue('大家好')
+    await find('send').trigger('click')
+    await flushPromises()
+    expect(fake.service.last('/pwapi/pwgroup/addchat')?.entries).toEqual([
+      ['tvid', ''],
+      ['groupid', '12'],
+      ['userid', '7'],
+      ['type', ''],
+      ['code', 'room-code'],
+      ['playtime', ''],
+      ['content', '大家好'],
+    ])
+    expect(toastTitles()).toEqual(['私信成功'])
+    const first = page.wrapper.find('[data-test="chat-line"]')
+    expect(first.classes()).toContain('chat-line--theirs')
+    expect(first.text()).toContain('大家好')
+    expect(chatFrames().at(-1)?.data.mine).toEqual({
+      avatar: 'http://x/7t.png',
+      username: '阿泽',
+      id: 7,
+      mine: true,
+      content: '大家好',
+    })
+    fake.service.answer('/pwapi/pwgroup/addchat', '200')
+    await find('chat-input').setValue('再来')
+    await find('send').trigger('click')
+    await flushPromises()
+    expect(toastTitles()).toEqual(['私信成功'])
+  })
+
+  it('follows the owner and keeps reading "关注"', async () => {
+    fake.service.answer('/pwapi/member/addgz', { zt: 1 })
+    await open()
+    await find('follow').trigger('click')
+    await flushPromises()
+    expect(fake.service.last('/pwapi/member/addgz')?.fields).toEqual({ id: '3', code: 'room-code' })
+    expect(toastTitles()).toEqual(['关注成功'])
+    expect(find('follow').text()).toBe('关注')
+  })
+
+  it('closes the socket when hidden and by its close icon, and comes back live when shown again', async () => {
+    await open()
+    page.hide()
+    expect(socket().closedByApp).toBe(true)
+    page.show()
+    await flushPromises()
+    expect(fake.sockets).toHaveLength(2)
+    expect(fake.service.calls('/pwapi/pwgroup/messagelist')).toHaveLength(2)
+    socket().open()
+    await find('close').trigger('click')
+    expect(socket().closedByApp).toBe(true)
+    expect(fake.navCalls.at(-1)).toEqual({ kind: 'back', delta: undefined })
+  })
+})
+
+describe('groups tab', () => {
+  const card = (id: number, extra: object = {}) => ({
+    id,
+    img: `http://x/cover${id}.svg`,
+    content: '一起聊',
+    title: `房间${id}`,
+    tvtitle: '麦上 1 人',
+    tx: 'http://x/o.png',
+    nickname: '房主',
+    ...extra,
+  })
+
+  async function openTab() {
+    page = fake.mountPage(PWgroup, { path: 'components/unizel/PWgroup/PWgroup' })
+    await flushPromises()
+  }
+  const cards = () => page.wrapper.findAll('[data-test="room-card"]')
+
+  /** the list scrolled to `fromEnd` px before its end */
+  async function scrollTo(fromEnd: number) {
+    const list = find('room-list').element as HTMLElement
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 2000 })
+    Object.defineProperty(list, 'clientHeight', { configurable: true, value: 600 })
+    list.scrollTop = 1400 - fromEnd
+    await find('room-list').trigger('scroll')
+    await flushPromises()
+  }
+
+  it('stops the conversation copy, loads page after page near the end, and says when a page is empty', async () => {
+    const copies = vi.fn(() => true)
+    startConversationCopy(copies)
+    fake.service
+      .answerOnce('/pwapi/pwgroup/grouplist', { tvgrouplist: [card(1, { visit_count: 5 }), card(2)] })
+      .answerOnce('/pwapi/pwgroup/grouplist', { tvgrouplist: [card(3)] })
+      .answer('/pwapi/pwgroup/grouplist', { tvgrouplist: [] })
+    await openTab()
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(copies).not.toHaveBeenCalled()
+    expect(fake.service.last('/pwapi/pwgroup/grouplist')?.entries).toEqual([
+      ['index', '999'],
+      ['page', '1'],
+      ['userid', '7'],
+      ['code', 'c7'],
+    ])
+    expect(page.wrapper.findAll('[data-test="visits"]').map((v) => v.text())).toEqual(['5', '0'])
+    await scrollTo(300)
+    expect(fake.service.calls('/pwapi/pwgroup/grouplist')).toHaveLength(1)
+    await scrollTo(150)
+    await scrollTo(100)
+    expect(cards()).toHaveLength(3)
+    await scrollTo(400)
+    await scrollTo(0)
+    await scrollTo(400)
+    await scrollTo(0)
+    expect(fake.service.calls('/pwapi/pwgroup/grouplist').map((c) => c.fields.page)).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+    ])
+    expect(toastTitles()).toEqual(['没有数据,尝试其他分类', '没有数据,尝试其他分类'])
+    expect(cards()).toHaveLength(3)
+  })
+
+  it('falls back to the error picture for a cover that fails and opens the room from its card', async () => {
+    fake.service.answer('/pwapi/pwgroup/grouplist', { tvgrouplist: [card(8)] })
+    await openTab()
+    const cover = find('cover')
+    await cover.trigger('error')
+    expect(cover.attributes('src')).toBe(loadError)
+    await cards()[0]?.trigger('click')
+    expect(toastTitles()).toEqual(['加载中'])
+    expect(fake.navCalls.at(-1)).toEqual({ kind: 'push', url: '/pages/pwgroup/group?id=8' })
+    await find('add-room').trigger('click')
+    expect(fake.navCalls.at(-1)).toEqual({ kind: 'push', url: '/pages/pwgroup/add' })
+  })
+})
+
+describe('room creation page', () => {
+  async function openForm(query: Record<string, string> = {}) {
+    page = fake.mountPage(AddRoom, { path: 'pages/pwgroup/add', query })
+    await flushPromises()
+  }
+  async function addPicture() {
+    fake.uploader.answer('/member/index/savephoto2', 'http://x/uploads/p.png')
+    media.pictures.willPick(new File(['p'], 'p.png'))
+    await find('upload-add-picture').trigger('click')
+    await flushPromises()
+  }
+  const publish = async () => {
+    await find('publish').trigger('click')
+    await flushPromises()
+  }
+
+  it('refuses to publish without a picture and keeps the button', async () => {
+    await openForm()
+    await publish()
+    expect(toastTitles()).toEqual(['至少上传一张图'])
+    expect(fake.service.calls('/pwapi/pwgroup/add')).toEqual([])
+    expect(find('publish').exists()).toBe(true)
+  })
+
+  it('publishes once with the stored pictures and restarts at the shell 1000 ms after the answer', async () => {
+    fake.service.answer('/pwapi/pwgroup/add', { code: 200, msg: '发布成功' })
+    await openForm()
+    await find('title').setValue('夜聊')
+    await find('text').setValue('来聊天')
+    await addPicture()
+    await publish()
+    expect(find('publish').exists()).toBe(false)
+    expect(fake.service.last('/pwapi/pwgroup/add')?.entries).toEqual([
+      ['jnid', ''],
+      ['title', '夜聊'],
+      ['money', '5'],
+      ['typeindex', '公开'],
+      ['sqdesc', '来聊天'],
+      ['allImages[]', 'http://x/uploads/p.png'],
+      ['code', 'c7'],
+    ])
+    expect(toastTitles().at(-1)).toBe('发布成功')
+    await vi.advanceTimersByTimeAsync(999)
+    expect(fake.navCalls).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.navCalls).toEqual([{ kind: 'restart', url: '/pages/video/goindex' }])
+  })
+
+  it('shows a refusal and stays without the button; without a session it leaves for the login gate', async () => {
+    fake.service.answer('/pwapi/pwgroup/add', { code: 300, msg: '创建太频繁，请稍后再试' })
+    await openForm({ id: '4' })
+    await addPicture()
+    await publish()
+    expect(fake.service.last('/pwapi/pwgroup/add')?.fields.jnid).toBe('4')
+    expect(toastTitles().at(-1)).toBe('创建太频繁，请稍后再试')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(find('publish').exists()).toBe(false)
+    expect(fake.navCalls).toEqual([])
+    page.unload()
+    globalData.uesrInfo = {}
+    await openForm()
+    expect(fake.navCalls).toEqual([{ kind: 'replace', url: '/pages/login/logingo' }])
+  })
+})

@@ -1,0 +1,334 @@
+// A voice room's fan-out on the relay against a bare `ws` broadcast server, measured in the same run.
+// One speaker and 200 listeners in one room; each server runs in its own process.
+//   deliveries/s: the speaker keeps a window of voice broadcasts in flight for a fixed time; listeners in four
+//                 worker processes count what reaches them
+//   fan-out time: one broadcast at a time, from the speaker's send until the last of the 200 listeners has it
+// On the relay every broadcast is a checked one: from the seat's holder, with a clip the holder uploaded.
+// Its per-connection rate limit is a policy, not a cost: it is lifted here so both servers carry the same load.
+import { type ChildProcess, fork } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { type RawData, WebSocket, WebSocketServer } from 'ws'
+import { createDb } from '../server/src/db'
+import { migrateToLatest } from '../server/src/db/migrate'
+import { createSession } from '../server/src/http/session'
+import { dbDirectory } from '../server/src/relay/directory'
+import { Relay } from '../server/src/relay/relay'
+import { issueTicket } from '../server/src/relay/ticket'
+
+type Target = 'bare' | 'relay'
+const listeners = 200
+const workers = 4
+const window = 8
+const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+const fanOuts = 400
+const sign = '10086'
+
+/** How one client reaches the room on either server. */
+interface Seat {
+  url: string
+  /** relay only: the init frame */
+  init?: string
+}
+interface Room {
+  speaker: Seat
+  listeners: Seat[]
+  /** the speaker's broadcast frame */
+  broadcast: string
+}
+
+const voiceFrame = (clip: string) =>
+  JSON.stringify({
+    type: 'chatMessage',
+    groupid: '1',
+    data: {
+      mine: {
+        avatar: 'http://x/a.png',
+        username: '阿泽',
+        id: 1,
+        lynum: 1,
+        xxtype: 1,
+        mine: true,
+        content: clip,
+      },
+      to: { id: 1, groupname: '1212', type: 'group', name: '654645', historyTime: 1573116793957 },
+    },
+  })
+
+// ---------------------------------------------------------------- servers (child process)
+
+async function bareServer(): Promise<Room> {
+  const members = new Set<WebSocket>()
+  const server = http.createServer()
+  const wss = new WebSocketServer({ server, perMessageDeflate: false })
+  wss.on('connection', (ws) => {
+    members.add(ws)
+    ws.on('message', (data: RawData, isBinary) => {
+      for (const peer of members)
+        if (peer !== ws && peer.readyState === WebSocket.OPEN) peer.send(data, { binary: isBinary })
+    })
+    ws.on('close', () => members.delete(ws))
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const { port } = server.address() as AddressInfo
+  const seat = { url: `ws://127.0.0.1:${port}/` }
+  return {
+    speaker: seat,
+    listeners: Array(listeners).fill(seat),
+    broadcast: voiceFrame('/uploads/clip.webm'),
+  }
+}
+
+async function relayServer(): Promise<Room> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zele-rooms-bench-'))
+  const db = createDb({ databaseUrl: '', dataDir })
+  await migrateToLatest(db)
+  const now = Math.floor(Date.now() / 1000)
+  const secret = 'bench-secret'
+  const users: number[] = []
+  for (let i = 0; i <= listeners; i += 1) {
+    const { id } = await db
+      .insertInto('users')
+      .values({
+        phone: `1310000${String(i).padStart(4, '0')}`,
+        nickname: `听众${i}`,
+        avatar: '/a.png',
+        password_hash: 'x',
+        password_salt: 'x',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await createSession(db, id, now, 1)
+    users.push(id)
+  }
+  const speaker = users[0] as number
+  const { id: groupId } = await db
+    .insertInto('groups')
+    .values({ title: '压测房间', user_id: speaker, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('group_seats')
+    .values({ group_id: groupId, seat: 1, user_id: speaker, taken_at: now })
+    .execute()
+  const clip = 'AAAAAAAAAAAAAAAAAAAAAA.webm'
+  await db
+    .insertInto('uploads')
+    .values({ user_id: speaker, kind: 'audio', name: clip, mime: 'audio/webm', size: 1, created_at: now })
+    .execute()
+  const relay = new Relay({
+    secret,
+    chatSign: sign,
+    now: () => Math.floor(Date.now() / 1000),
+    directory: dbDirectory(db),
+    burst: 1e9,
+    perSecond: 1e9,
+  })
+  const server = http.createServer()
+  relay.attach(server, '/im')
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const { port } = server.address() as AddressInfo
+  const seat = (userId: number): Seat => ({
+    url: `ws://127.0.0.1:${port}/im?ticket=${issueTicket(secret, userId, now + 3600)}`,
+    init: JSON.stringify({ groupid: String(groupId), userid: userId, sign, type: 'init' }),
+  })
+  return {
+    speaker: seat(speaker),
+    listeners: users.slice(1).map(seat),
+    broadcast: voiceFrame(`http://127.0.0.1:${port}/uploads/${clip}`),
+  }
+}
+
+async function runServer(target: Target): Promise<void> {
+  const room = target === 'bare' ? await bareServer() : await relayServer()
+  process.on('message', (message: string) => {
+    if (message === 'exit') process.exit(0)
+  })
+  process.send?.({ room })
+}
+
+// ---------------------------------------------------------------- clients
+
+const ping = '{"type":"ping"}'
+
+/** One connected client; resolves once it may send (open, and for the relay, its init frame accepted). */
+function connect(seat: Seat, onLine: () => void): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(seat.url, { perMessageDeflate: false })
+    ws.on('open', () => {
+      if (seat.init) ws.send(seat.init)
+      else resolve(ws)
+    })
+    ws.on('message', (data) => {
+      const text = data.toString()
+      if (text === ping) ws.send(ping)
+      else if (text.startsWith('{"message_type":"init"')) resolve(ws)
+      else onLine()
+    })
+    ws.on('error', reject)
+  })
+}
+
+/** A listener worker: counts the broadcasts that reach its share of the listeners while asked to. */
+async function runListeners(seats: Seat[]): Promise<void> {
+  let counting = false
+  let delivered = 0
+  const sockets = await Promise.all(
+    seats.map((seat) =>
+      connect(seat, () => {
+        if (counting) delivered += 1
+      }),
+    ),
+  )
+  process.on('message', (message: string) => {
+    if (message === 'count') {
+      delivered = 0
+      counting = true
+    } else if (message === 'stop') {
+      counting = false
+      process.send?.({ delivered })
+    } else if (message === 'close') {
+      for (const ws of sockets) ws.terminate()
+      process.exit(0)
+    }
+  })
+  process.send?.({ ready: true })
+}
+
+// ---------------------------------------------------------------- the run
+
+const self = import.meta.filename
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+function child(args: string[]): ChildProcess {
+  return fork(self, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+}
+
+function nextMessage<T>(proc: ChildProcess, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const listen = (message: Record<string, unknown>) => {
+      if (key in message) {
+        proc.off('message', listen)
+        resolve(message as T)
+      }
+    }
+    proc.on('message', listen)
+  })
+}
+
+interface Result {
+  deliveriesPerSecond: number
+  p50: number
+  p99: number
+}
+
+async function measure(target: Target): Promise<Result> {
+  const server = child(['server', target])
+  const { room } = await nextMessage<{ room: Room }>(server, 'room')
+
+  // fan-out time: the speaker and every listener in this process, one broadcast at a time
+  let missing = 0
+  let sentAt = 0
+  let finish: () => void = () => {}
+  const times: number[] = []
+  const near = await Promise.all(
+    room.listeners.map((seat) =>
+      connect(seat, () => {
+        missing -= 1
+        if (missing === 0) finish()
+      }),
+    ),
+  )
+  const speaker = await connect(room.speaker, () => {})
+  for (let k = 0; k < fanOuts + 50; k += 1) {
+    const done = new Promise<void>((r) => {
+      finish = r
+    })
+    missing = listeners
+    sentAt = performance.now()
+    speaker.send(room.broadcast)
+    await done
+    if (k >= 50) times.push(performance.now() - sentAt)
+  }
+  for (const ws of near) ws.terminate()
+  times.sort((x, y) => x - y)
+  const pick = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] as number
+
+  // deliveries per second: listeners in worker processes; one pacing listener here keeps the window
+  const far = room.listeners.slice(0, listeners - 1)
+  const procs = Array.from({ length: workers }, (_, w) => {
+    const proc = child(['listeners'])
+    proc.send(JSON.stringify(far.filter((_, i) => i % workers === w)))
+    return proc
+  })
+  await Promise.all(procs.map((p) => nextMessage(p, 'ready')))
+  let sending = true
+  let inFlight = 0
+  let paced = 0
+  const pacer = await connect(room.listeners[listeners - 1] as Seat, () => {
+    paced += 1
+    inFlight -= 1
+    if (sending) {
+      inFlight += 1
+      speaker.send(room.broadcast)
+    }
+  })
+  for (let k = 0; k < window; k += 1) {
+    inFlight += 1
+    speaker.send(room.broadcast)
+  }
+  await wait(1000)
+  for (const p of procs) p.send('count')
+  const pacedBefore = paced
+  await wait(seconds * 1000)
+  const counts = await Promise.all(
+    procs.map((p) => {
+      const answer = nextMessage<{ delivered: number }>(p, 'delivered')
+      p.send('stop')
+      return answer
+    }),
+  )
+  const pacedDuring = paced - pacedBefore
+  sending = false
+  for (const p of procs) p.send('close')
+  pacer.terminate()
+  speaker.terminate()
+  server.send('exit')
+  return {
+    deliveriesPerSecond: (counts.reduce((s, c) => s + c.delivered, 0) + pacedDuring) / seconds,
+    p50: pick(0.5),
+    p99: pick(0.99),
+  }
+}
+
+async function main(): Promise<void> {
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 2)
+  const results: Record<Target, Result[]> = { bare: [], relay: [] }
+  for (let r = 0; r < rounds; r += 1) {
+    for (const target of ['bare', 'relay'] as const) results[target].push(await measure(target))
+  }
+  const mean = (list: Result[], pick: (r: Result) => number) =>
+    list.reduce((s, r) => s + pick(r), 0) / list.length
+  const row = (target: Target) => ({
+    target,
+    'deliveries/s': Math.round(mean(results[target], (r) => r.deliveriesPerSecond)),
+    'fan-out p50 ms': mean(results[target], (r) => r.p50).toFixed(3),
+    'fan-out p99 ms': mean(results[target], (r) => r.p99).toFixed(3),
+  })
+  console.table([row('bare'), row('relay')])
+  const ratio = (pick: (r: Result) => number) => mean(results.relay, pick) / mean(results.bare, pick)
+  console.log(
+    `room relay / bare: deliveries ${(ratio((r) => r.deliveriesPerSecond) * 100).toFixed(0)} % (target ≥ 80 %), ` +
+      `p50 ${ratio((r) => r.p50).toFixed(2)}×, p99 ${ratio((r) => r.p99).toFixed(2)}× (target ≤ 2×)`,
+  )
+}
+
+const role = process.argv[2]
+if (role === 'server') await runServer(process.argv[3] as Target)
+else if (role === 'listeners')
+  process.once('message', (share: string) => void runListeners(JSON.parse(share)))
+else await main()

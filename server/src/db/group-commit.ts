@@ -1,0 +1,76 @@
+import { SqliteAdapter, sql } from 'kysely'
+import type { Trx } from '../wallet/ledger'
+import type { Db } from '.'
+
+interface Queued {
+  work: (trx: Trx) => Promise<unknown>
+  settle: (outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => void
+}
+
+/** Enough to spread one commit over many operations without holding a transaction open for long. */
+const largestGroup = 256
+
+interface Group {
+  queue: Queued[]
+  running: boolean
+}
+
+const groups = new WeakMap<object, Group>()
+
+/**
+ * Runs `work` in a transaction of its own as far as anyone can tell, but on SQLite shares the commit with the
+ * operations that arrive while one is being written: each runs in its own savepoint, so a failing one rolls back
+ * alone and gets its own error, and none is answered before its group has committed. PostgreSQL commits
+ * concurrent transactions together by itself and runs them side by side; there each is its own transaction.
+ */
+export function groupedTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  // inside a caller's transaction the work is part of it; queueing it would wait for that transaction forever
+  if (db.isTransaction) return work(db as Trx)
+  const adapter = db.getExecutor().adapter
+  if (!(adapter instanceof SqliteAdapter)) return db.transaction().execute(work)
+  let group = groups.get(adapter)
+  if (!group) {
+    group = { queue: [], running: false }
+    groups.set(adapter, group)
+  }
+  const promise = new Promise<T>((resolve, reject) =>
+    group.queue.push({
+      work,
+      settle: (outcome) => (outcome.ok ? resolve(outcome.value as T) : reject(outcome.error)),
+    }),
+  )
+  // the ones that come in the same turn of the event loop join this group
+  if (!group.running) {
+    group.running = true
+    const running = group
+    setImmediate(() => void commitGroups(db, running))
+  }
+  return promise
+}
+
+async function commitGroups(db: Db, group: Group): Promise<void> {
+  while (group.queue.length > 0) {
+    const batch = group.queue.splice(0, largestGroup)
+    const outcomes: Parameters<Queued['settle']>[0][] = []
+    try {
+      await db.transaction().execute(async (trx) => {
+        for (const op of batch) {
+          await sql`savepoint money_op`.execute(trx)
+          try {
+            outcomes.push({ ok: true, value: await op.work(trx) })
+          } catch (error) {
+            await sql`rollback to savepoint money_op`.execute(trx)
+            outcomes.push({ ok: false, error })
+          }
+          await sql`release savepoint money_op`.execute(trx)
+        }
+      })
+    } catch (error) {
+      // the commit itself failed: nothing of the group was written
+      for (const op of batch) op.settle({ ok: false, error })
+      continue
+    }
+    for (const [k, op] of batch.entries()) op.settle(outcomes[k])
+  }
+  group.running = false
+}

@@ -1,0 +1,146 @@
+import type { SeatState } from '@zl/contract'
+import { type ChatLine, deliveryFrame, senderPrefix } from './protocol'
+
+/** What the room rules ask of the service's records. */
+export interface RoomDirectory {
+  /** the seat the user holds in the room; 0 for none */
+  seatOf(groupId: number, userId: number): Promise<number>
+  /**
+   * Where the audio file at `url` is served, when it is one this user uploaded; the address is the service's own,
+   * never the host the sender wrote
+   */
+  ownAudioUrl(url: string, userId: number): Promise<string | undefined>
+  seatState(groupId: number): Promise<SeatState>
+  enterRoom(groupId: number, userId: number): Promise<void>
+  /** out of the member list and off any seat; true when a seat was freed */
+  leaveRoom(groupId: number, userId: number): Promise<boolean>
+}
+
+/** A connection that joined a room, as the rules see it. */
+export interface RoomMember {
+  userId: number
+  groupId: number
+  /** the start of every frame carrying this member's lines */
+  prefix: string
+}
+
+export interface RoomRulesOptions {
+  directory: RoomDirectory
+  /** hands a frame to every connection in the room, except those of `exceptUserId` */
+  broadcast(groupId: number, frame: Buffer, exceptUserId?: number): void
+  /** a seat is freed once its holder has had no connection to the room for this long */
+  graceMs: number
+  log?: { warn(obj: object, msg: string): void }
+}
+
+const kinds = { voice: 1, seats: 3 } as const
+/** seat frames the relay sends of its own accord carry no sender */
+const relayPrefix = senderPrefix({ userid: 0, username: '', avatar: '' })
+
+/** HTML references for the characters the room's decoder turns back; a round trip gives the text unchanged. */
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"]/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] as string,
+  )
+}
+
+/**
+ * The rules of a voice room on the relay: text lines pass at once; a seat-state frame is a request to show every
+ * member the seats as stored; a voice broadcast passes only from the holder of its seat with a clip the holder
+ * uploaded. The rules run in order for each member, so a line never overtakes a broadcast being checked.
+ */
+export class RoomRules {
+  private readonly pending = new WeakMap<RoomMember, Promise<void>>()
+  private readonly leaving = new Map<string, ReturnType<typeof setTimeout>>()
+  private readonly presence = new Map<string, Promise<unknown>>()
+
+  constructor(private readonly options: RoomRulesOptions) {}
+
+  /** `tip`: the platform's warning a text line with contact details carries */
+  line(member: RoomMember, line: ChatLine, tip?: string): void {
+    const waiting = this.pending.get(member)
+    if (!waiting && (line.xxtype === undefined || line.xxtype === 0)) {
+      this.options.broadcast(member.groupId, deliveryFrame(member.prefix, line, tip), member.userId)
+      return
+    }
+    const next = (waiting ?? Promise.resolve())
+      .then(() => this.checked(member, line, tip))
+      .then((frame) => {
+        if (frame) this.options.broadcast(member.groupId, frame, member.userId)
+      })
+      .catch((error: unknown) => this.options.log?.warn({ err: error }, 'relay could not check a room line'))
+      .finally(() => {
+        if (this.pending.get(member) === next) this.pending.delete(member)
+      })
+    this.pending.set(member, next)
+  }
+
+  private async checked(member: RoomMember, line: ChatLine, tip?: string): Promise<Buffer | undefined> {
+    const { directory } = this.options
+    switch (line.xxtype) {
+      case undefined:
+      case 0:
+        return deliveryFrame(member.prefix, line, tip)
+      case kinds.seats:
+        return this.seatFrame(member.prefix, member.groupId)
+      case kinds.voice: {
+        const seat = line.lynum
+        if (seat === undefined || seat < 1 || seat > 5) return undefined
+        const [held, url] = await Promise.all([
+          directory.seatOf(member.groupId, member.userId),
+          directory.ownAudioUrl(line.content, member.userId),
+        ])
+        return held === seat && url ? deliveryFrame(member.prefix, { ...line, content: url }) : undefined
+      }
+      default:
+        // nothing else is spoken in a room: a listed voice line would play any address
+        return undefined
+    }
+  }
+
+  private async seatFrame(prefix: string, groupId: number): Promise<Buffer> {
+    const state = await this.options.directory.seatState(groupId)
+    return deliveryFrame(prefix, { content: escapeHtml(JSON.stringify(state)), xxtype: kinds.seats })
+  }
+
+  joined(groupId: number, userId: number): void {
+    const key = `${groupId}:${userId}`
+    clearTimeout(this.leaving.get(key))
+    this.leaving.delete(key)
+    this.inOrder(key, () => this.options.directory.enterRoom(groupId, userId))
+  }
+
+  /** A connection of the user left the room; `stillThere` when the user has another one in it. */
+  left(groupId: number, userId: number, stillThere: boolean): void {
+    const key = `${groupId}:${userId}`
+    if (stillThere || this.leaving.has(key)) return
+    const timer = setTimeout(() => {
+      this.leaving.delete(key)
+      this.inOrder(key, async () => {
+        if (!(await this.options.directory.leaveRoom(groupId, userId))) return
+        this.options.broadcast(groupId, await this.seatFrame(relayPrefix, groupId))
+      })
+    }, this.options.graceMs)
+    timer.unref()
+    this.leaving.set(key, timer)
+  }
+
+  /** Presence changes of one user and room, one after another. */
+  private inOrder(key: string, step: () => Promise<unknown>): void {
+    const next = (this.presence.get(key) ?? Promise.resolve())
+      .then(step)
+      .catch((error: unknown) =>
+        this.options.log?.warn({ err: error }, 'relay could not update a room member'),
+      )
+      .finally(() => {
+        if (this.presence.get(key) === next) this.presence.delete(key)
+      })
+    this.presence.set(key, next)
+  }
+
+  close(): void {
+    for (const timer of this.leaving.values()) clearTimeout(timer)
+    this.leaving.clear()
+  }
+}

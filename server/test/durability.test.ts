@@ -1,0 +1,150 @@
+import { type ChildProcess, spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createDb, type Db } from '../src/db'
+import { migrateToLatest } from '../src/db/migrate'
+import { createSession } from '../src/http/session'
+import { ledgerTotals, moveCoins } from '../src/wallet/ledger'
+
+const orders = 3000
+const payers = 50
+const now = Math.floor(Date.now() / 1000)
+
+/** Buyers with coins and sessions, a companion's listing and unpaid orders spread over the buyers. */
+async function world(db: Db) {
+  const user = (phone: string) =>
+    db
+      .insertInto('users')
+      .values({ phone, password_hash: 'x', password_salt: 'y', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  const companion = await user('13900000000')
+  const game = await db
+    .insertInto('games')
+    .values({ title: '竞技对战' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const listing = await db
+    .insertInto('skills')
+    .values({ user_id: companion.id, game_id: game.id, price: 6, status: 1, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const buyers: { id: number; code: string }[] = []
+  for (let k = 0; k < 10; k++) {
+    const { id } = await user(String(13000000000 + k))
+    await db
+      .transaction()
+      .execute((trx) =>
+        moveCoins(trx, { userId: id, delta: 1_000_000, kind: 'grant', content: '测试金币', now }),
+      )
+    buyers.push({ id, code: await createSession(db, id, now, 1) })
+  }
+  const unpaid: { id: number; code: string }[] = []
+  await db.transaction().execute(async (trx) => {
+    for (let k = 0; k < orders; k++) {
+      const buyer = buyers[k % buyers.length]
+      const { id } = await trx
+        .insertInto('orders')
+        .values({
+          buyer_id: buyer.id,
+          companion_id: companion.id,
+          listing_id: listing.id,
+          skill_name: '竞技对战',
+          unit_price: 6,
+          num: 3,
+          money: 18,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      unpaid.push({ id, code: buyer.code })
+    }
+  })
+  return unpaid
+}
+
+/** The service as `npm start` runs it, on its own port; resolves with that port once it listens. */
+function startService(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const root = path.resolve(import.meta.dirname, '../..')
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SEED: '0',
+      APP_DIST: '/nonexistent',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk
+      const port = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1]
+      if (port) resolve({ child, port: Number(port) })
+    })
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)))
+  })
+}
+
+let dir = ''
+let service: ChildProcess | undefined
+afterEach(() => {
+  service?.kill('SIGKILL')
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('payments under kill -9', () => {
+  it('loses no payment the service acknowledged', { timeout: 60_000 }, async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zele-kill-'))
+    const setup = createDb({ databaseUrl: '', dataDir: dir })
+    await migrateToLatest(setup)
+    const unpaid = await world(setup)
+    await setup.destroy()
+
+    const started = await startService(dir)
+    service = started.child
+    const exited = new Promise((resolve) => started.child.once('exit', resolve))
+    const acknowledged: number[] = []
+    let next = 0
+    let killed = false
+    const payer = async () => {
+      while (!killed && next < unpaid.length) {
+        const order = unpaid[next++]
+        try {
+          const response = await fetch(`http://127.0.0.1:${started.port}/pwapi/pay/orderpay`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({ orderid: String(order.id), code: order.code }),
+          })
+          const body = (await response.json()) as { data?: { zt?: number } }
+          if (body.data?.zt === 1) acknowledged.push(order.id)
+        } catch {
+          // cut off by the kill: not acknowledged
+        }
+      }
+    }
+    const payments = Array.from({ length: payers }, payer)
+    while (acknowledged.length < orders / 3) await new Promise((r) => setTimeout(r, 10))
+    killed = true
+    started.child.kill('SIGKILL')
+    await exited
+    await Promise.all(payments)
+
+    const db = createDb({ databaseUrl: '', dataDir: dir })
+    try {
+      const paid = await db.selectFrom('orders').select('id').where('status', '=', 1).execute()
+      const paidIds = new Set(paid.map((r) => r.id))
+      expect(acknowledged.filter((id) => !paidIds.has(id))).toEqual([])
+      const books = await ledgerTotals(db)
+      expect(books.balances + books.holds).toBe(books.credited)
+      expect(books.driftingUsers).toEqual([])
+    } finally {
+      await db.destroy()
+    }
+  })
+})
