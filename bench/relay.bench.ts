@@ -11,8 +11,10 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
+import { takeChatLine } from '../server/src/chat/limits'
 import { createDb } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
+import { MemoryRateCounters } from '../server/src/http/rate-limit'
 import { createSession } from '../server/src/http/session'
 import { dbDirectory } from '../server/src/relay/directory'
 import { privateKey } from '../server/src/relay/protocol'
@@ -105,6 +107,7 @@ async function relayServer(): Promise<{ port: number; pairs: Pair[] }> {
     await createSession(db, id, now, 1)
     users.push(id)
   }
+  const lineCounts = new MemoryRateCounters()
   const relay = new Relay({
     secret,
     chatSign: sign,
@@ -112,6 +115,10 @@ async function relayServer(): Promise<{ port: number; pairs: Pair[] }> {
     directory: dbDirectory(db),
     burst: 1e9,
     perSecond: 1e9,
+    // every client comes from this machine; the per-address and per-user socket limits are policy too
+    socketLimits: { perUser: 1e9, perAddress: 1e9, total: 1e9 },
+    // the service's per-user line count stays on, with a share no client reaches, so its cost is measured
+    takeLine: (userId) => takeChatLine(lineCounts, 1e9, userId, Math.floor(Date.now() / 1000)),
   })
   const server = http.createServer()
   relay.attach(server, '/im')

@@ -21,11 +21,17 @@ function announced(page: Page): Promise<void> {
   })
 }
 
+/** What the pages' security policy refused, in every page a test opened. */
+const refusedByPolicy: string[] = []
+
 async function signIn(
   context: BrowserContext,
   phone: string,
 ): Promise<{ page: Page; userId: number; announced: Promise<void> }> {
   const page = await context.newPage()
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) refusedByPolicy.push(message.text())
+  })
   const ready = announced(page)
   await page.goto(`${system.url}/pages/login/login`)
   await page.locator('[data-test="account"]').fill(phone)
@@ -111,4 +117,15 @@ test('two people chat live with text, a picture and a voice clip, and the unread
   await expect(texts(a.page)).toHaveText(['你好，今晚能一起排位吗？', '可以呀，八点见'])
   await expect(a.page.locator(`${chatPage} [data-test="chat-picture"]`)).toHaveCount(1)
   await expect(a.page.locator(`${chatPage} [data-test="chat-voice"]`)).toHaveCount(1)
+  // the picture, from its stored path, is shown under the pages' security policy
+  await expect
+    .poll(() =>
+      a.page
+        .locator(`${chatPage} [data-test="chat-picture"]`)
+        .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    )
+    .toBeGreaterThan(0)
+  // only foreign loads are refused (the icon font's remote copy; its inline copy is used)
+  const own = [system.url, system.url.replace(/^http/, 'ws'), "'data:", "'blob:"]
+  expect(refusedByPolicy.filter((text) => own.some((origin) => text.includes(origin)))).toEqual([])
 })

@@ -58,6 +58,19 @@ describe('the login form', () => {
     expect(fake.storage.has('userInfo')).toBe(false)
   })
 
+  it.each([
+    ['login', [], '/login/index/applogin', '尝试次数过多，请稍后再试'],
+    ['registration', ['switch'], '/login/index/appreg', '请输入11位手机号'],
+  ])("a refused %s toasts the service's reason", async (_case, before, path, msg) => {
+    const { fake, type, click } = open('login')
+    fake.service.answer(path, { zt: 1, msg })
+    for (const button of before) await click(button)
+    await type('account', 'alice')
+    await type('password', 'pw')
+    await click('submit')
+    expect(fake.toasts.at(-1)?.title).toBe(msg)
+  })
+
   it('registers with the sex 女 unless another is chosen, and fills a nickname on request', async () => {
     const { fake, type, click } = open('login')
     fake.service.answer('/login/index/nickname', { nickname: '爱笑的橘子' })

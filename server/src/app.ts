@@ -7,16 +7,21 @@ import { type Config, loadConfig } from './config'
 import { createDb, type Db } from './db'
 import { migrateToLatest } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
+import { proxyTrust } from './http/address'
 import { registerCompression } from './http/compress'
 import { registerErrorHandling } from './http/errors'
+import { registerSecurityHeaders } from './http/headers'
 import { parseForm } from './http/form'
+import { finiteKeyword, registerFiniteNumbers } from './http/numbers'
 import { childLoggerFactory, registerRequestLog } from './http/request-log'
 import { serializeRequest } from './http/log'
+import { MemoryRateCounters, type RateCounters } from './http/rate-limit'
 import { registerSessionGuard } from './http/session'
 import { installUploadReferences } from './media/references'
 import { serveApp } from './http/static'
 import { attachLiveState, type LiveState, memoryLiveState } from './live/state'
 import { installReminderSources } from './reminder/sources'
+import { type Lease, ProcessLease } from './lease'
 import { loadSecret } from './secret'
 
 declare module 'fastify' {
@@ -26,6 +31,10 @@ declare module 'fastify' {
     clock: Clock
     /** signs relay tickets and sandbox payment orders */
     secret: string
+    /** every rate limit's counts, shared by the service's calls and the in-process relay */
+    rateCounters: RateCounters
+    /** timed work that must run once across processes takes it */
+    lease: Lease
     /** poll versions and cached sessions, shared by every process that serves the same users */
     liveState: LiveState
   }
@@ -37,6 +46,8 @@ export interface BuildOptions {
   db?: Db
   clock?: Clock
   logger?: boolean
+  /** where log lines go instead of standard output (tests read them) */
+  logStream?: { write(line: string): void }
   /** by default in this process's memory */
   liveState?: LiveState
 }
@@ -68,17 +79,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
             level: config.logLevel,
             redact: ['req.headers.authorization'],
             serializers: { req: serializeRequest },
+            ...(options.logStream && { stream: options.logStream }),
           },
     // our own hook logs calls instead, the poll and the app's files only when slow or failed
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: config.logRequests ? undefined : childLoggerFactory,
     bodyLimit: 1024 * 1024,
+    // connections that idle before or between requests give their sockets back quickly
+    keepAliveTimeout: config.httpKeepAliveMs,
+    requestTimeout: 300_000,
+    http: { headersTimeout: config.httpHeadersTimeoutMs, connectionsCheckingInterval: 1000 },
     // believed only when set: otherwise anyone could name their own address and dodge per-address limits
-    trustProxy: /^\d+$/.test(String(config.trustProxy))
-      ? (_address: string, hop: number) => hop < Number(config.trustProxy)
-      : config.trustProxy,
+    trustProxy: proxyTrust(config),
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
+      plugins: [finiteKeyword],
     },
   })
   const db = options.db ?? createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
@@ -86,6 +101,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db)
   app.decorate('clock', options.clock ?? systemClock)
   app.decorate('secret', loadSecret(config, !options.db))
+  app.decorate('rateCounters', new MemoryRateCounters())
+  app.decorate('lease', new ProcessLease())
   const liveState = options.liveState ?? memoryLiveState()
   attachLiveState(db, liveState)
   app.decorate('liveState', liveState)
@@ -95,9 +112,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (config.seed) await seedIfEmpty(app)
 
   registerErrorHandling(app)
+  await registerSecurityHeaders(app)
   if (options.logger !== false) registerRequestLog(app, config.logRequests)
   registerCompression(app)
   await app.register(formbody, { parser: parseForm })
+  registerFiniteNumbers(app)
   registerSessionGuard(app)
   installReminderSources(app)
   installUploadReferences(app)

@@ -45,6 +45,35 @@ export interface Config {
   unpaidOrderMinutes: number
   /** a voice room's seat is freed once its holder has had no relay connection to the room for this long */
   seatGraceSeconds: number
+  /** refused logins per account and address pair in 15 minutes, after which that pair is refused */
+  loginPairFailures: number
+  /** refused logins per address in an hour, after which the address's logins are refused */
+  loginAddressFailures: number
+  /** refused logins per account in an hour (from anywhere), after which its logins are slowed, never refused */
+  loginAccountFailures: number
+  /** the pace of a slowed account's logins: one check per this many milliseconds */
+  loginSlowMs: number
+  /** registrations per address in an hour */
+  registrationsPerAddress: number
+  /** open relay sockets per user, per address and in all */
+  relaySocketsPerUser: number
+  relaySocketsPerAddress: number
+  relaySocketsTotal: number
+  /** chat lines a user sends per minute, through addchat and the relay together */
+  chatLinesPerMinute: number
+  /** what one user may upload per day */
+  uploadDailyBytes: number
+  uploadDailyFiles: number
+  /** upload calls per user per minute */
+  uploadsPerMinute: number
+  /** uploads are refused while the disk has less than this free */
+  uploadMinFreeBytes: number
+  /** an upload nothing refers to is removed after this many hours */
+  uploadGraceHours: number
+  /** a connection that has not sent a whole request head within this is closed */
+  httpHeadersTimeoutMs: number
+  /** an idle kept-alive connection is closed after this */
+  httpKeepAliveMs: number
 }
 
 function proxies(value: string): boolean | string {
@@ -55,6 +84,16 @@ function proxies(value: string): boolean | string {
 function int(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value ?? '', 10)
   return Number.isFinite(n) ? n : fallback
+}
+
+/**
+ * Why this environment may not start the service, or undefined. The sandbox provider credits coins to anyone who
+ * asks, so a production service must name its provider on purpose.
+ */
+export function startRefusal(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.NODE_ENV === 'production' && !env.PAY_PROVIDER)
+    return 'NODE_ENV=production needs PAY_PROVIDER set explicitly: the sandbox provider lets anyone credit coins'
+  return undefined
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -86,6 +125,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     contactHitsForReport: int(env.CONTACT_HITS_REPORT, 3),
     unpaidOrderMinutes: Math.max(1, int(env.UNPAID_ORDER_MINUTES, 30)),
     seatGraceSeconds: int(env.SEAT_GRACE_SECONDS, 20),
+    loginPairFailures: int(env.LOGIN_PAIR_FAILURES, 5),
+    loginAddressFailures: int(env.LOGIN_ADDRESS_FAILURES, 50),
+    loginAccountFailures: int(env.LOGIN_ACCOUNT_FAILURES, 10),
+    loginSlowMs: int(env.LOGIN_SLOW_MS, 2000),
+    registrationsPerAddress: int(env.REGISTRATIONS_PER_ADDRESS, 20),
+    relaySocketsPerUser: int(env.RELAY_SOCKETS_PER_USER, 8),
+    relaySocketsPerAddress: int(env.RELAY_SOCKETS_PER_ADDRESS, 64),
+    relaySocketsTotal: int(env.RELAY_SOCKETS_TOTAL, 10_000),
+    chatLinesPerMinute: int(env.CHAT_LINES_PER_MINUTE, 60),
+    uploadDailyBytes: int(env.UPLOAD_DAILY_BYTES, 200 * 1024 * 1024),
+    uploadDailyFiles: int(env.UPLOAD_DAILY_FILES, 200),
+    uploadsPerMinute: int(env.UPLOADS_PER_MINUTE, 30),
+    uploadMinFreeBytes: int(env.UPLOAD_MIN_FREE_BYTES, 512 * 1024 * 1024),
+    uploadGraceHours: int(env.UPLOAD_GRACE_HOURS, 24),
+    httpHeadersTimeoutMs: int(env.HTTP_HEADERS_TIMEOUT_MS, 10_000),
+    httpKeepAliveMs: int(env.HTTP_KEEP_ALIVE_MS, 5_000),
     ...overrides,
   }
 }

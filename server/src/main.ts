@@ -1,5 +1,11 @@
 import { buildApp } from './app'
+import { startRefusal } from './config'
 
+const refusal = startRefusal()
+if (refusal) {
+  console.error(`not starting: ${refusal}`)
+  process.exit(1)
+}
 const app = await buildApp()
 const { port, host } = app.config
 await app.listen({ port, host })

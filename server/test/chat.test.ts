@@ -95,6 +95,10 @@ describe('/pwapi/message/addchat and /pwapi/message/chatmessage', () => {
       'a picture URL that this service did not store',
       async () => send(ann, bob, 'https://elsewhere.test/x.png', 1),
     ],
+    [
+      'someone else’s picture, never sent to the sender',
+      async () => send(ann, bob, await stored(cat, 'image'), 1),
+    ],
     ['a picture line naming a voice clip', async () => send(ann, bob, await stored(ann, 'audio'), 1)],
     ['a voice line naming a picture', async () => send(ann, bob, await stored(ann, 'image'), 2)],
     ['an empty line', async () => send(ann, bob, '')],
@@ -106,6 +110,51 @@ describe('/pwapi/message/addchat and /pwapi/message/chatmessage', () => {
     const { body } = await call()
     expect(body.status).not.toBe(200)
     expect(await ctx.db.selectFrom('chat_messages').selectAll().execute()).toEqual([])
+  })
+})
+
+describe('file lines and foreign addresses', () => {
+  it('stores our own path whatever host the address or the request named, and answers it on the reader’s host', async () => {
+    const picture = await stored(ann, 'image')
+    const name = new URL(picture).pathname
+    const forged = await ctx.app.inject({
+      method: 'POST',
+      url: '/pwapi/message/addchat',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'evil.example' },
+      payload: new URLSearchParams({
+        fid: String(bob.id),
+        type: '1',
+        code: ann.code,
+        content: `https://evil.example${name}`,
+      }).toString(),
+    })
+    expect(forged.json()).toEqual({ status: 200, data: 200 })
+    const [row] = await ctx.db.selectFrom('chat_messages').select('content').execute()
+    expect(row?.content).toBe(name)
+    expect((await history(bob, ann)).body.data.xx[0].content).toBe(`http://localhost:80${name}`)
+  })
+
+  it('lets a user pass on a file sent to them, in another conversation', async () => {
+    const clip = await stored(cat, 'audio')
+    expect((await send(cat, ann, clip, 2)).body.data).toBe(200)
+    expect((await send(ann, bob, clip, 2)).body.data).toBe(200)
+    expect((await send(bob, ann, await stored(cat, 'image'), 1)).body.status).toBe(415)
+  })
+})
+
+describe('chat line limit', () => {
+  it('refuses lines past the minute’s share, the relay’s lines counted in, until the next minute', async () => {
+    ctx.app.config.chatLinesPerMinute = 3
+    ctx.clock.seconds = Math.ceil(ctx.clock.now() / 60) * 60
+    const { takeChatLine } = await import('../src/chat/limits')
+    expect(await takeChatLine(ctx.app.rateCounters, 3, ann.id, ctx.clock.now())).toBe(true)
+    expect((await send(ann, bob, 'one')).body.data).toBe(200)
+    expect((await send(ann, bob, 'two')).body.data).toBe(200)
+    expect((await send(ann, bob, 'three')).body).toEqual({ status: 429, msg: '操作太频繁' })
+    expect((await send(bob, ann, 'others still write')).body.data).toBe(200)
+    ctx.clock.advance(60)
+    expect((await send(ann, bob, 'next minute')).body.data).toBe(200)
+    expect(await ctx.db.selectFrom('chat_messages').select('id').execute()).toHaveLength(4)
   })
 })
 

@@ -164,8 +164,8 @@ describe('/pwapi/index/indexkf and /pwapi/index/indexsjfp', () => {
       expect((await post(empty.app, '/pwapi/index/indexkf')).body.data.info.id).toBe(0)
       expect((await post(empty.app, '/pwapi/index/indexsjfp')).body.data.info.id).toBe(0)
       const reg = await post(empty.app, '/login/index/appreg', {
-        phone: 'solo',
-        pw: 'pw',
+        phone: '13600000001',
+        pw: 'secret-pw',
         nickname: '',
         wx: '',
         xb: '女',

@@ -20,7 +20,15 @@ export class TestClock implements Clock {
  * The real app on a fresh in-memory database (real migrations), no demo data unless asked. It believes
  * X-Forwarded-* as if behind a proxy, so a test can speak from several client addresses.
  */
-export async function testApp(options: { seed?: boolean; clock?: TestClock; config?: Partial<Config> } = {}) {
+export async function testApp(
+  options: {
+    seed?: boolean
+    clock?: TestClock
+    config?: Partial<Config>
+    /** log lines go here (the app logs nothing otherwise) */
+    logStream?: { write(line: string): void }
+  } = {},
+) {
   const clock = options.clock ?? new TestClock()
   const pgDatabase = process.env.TEST_DATABASE_URL
     ? await createPgDatabase(process.env.TEST_DATABASE_URL)
@@ -29,7 +37,8 @@ export async function testApp(options: { seed?: boolean; clock?: TestClock; conf
   const app = await buildApp({
     db,
     clock,
-    logger: false,
+    logger: options.logStream !== undefined,
+    logStream: options.logStream,
     config: {
       seed: options.seed ?? false,
       trustProxy: true,

@@ -1,9 +1,10 @@
 import fs from 'node:fs'
+import net, { type AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { loadConfig } from '../src/config'
+import { loadConfig, startRefusal } from '../src/config'
 import { loggedUrl } from '../src/http/log'
 import { loadSecret } from '../src/secret'
 import { testApp } from './helpers'
@@ -74,6 +75,22 @@ describe('failure envelopes', () => {
     expect(response.json()).toEqual({ status, msg: expect.any(String) })
   })
 
+  // integer fields without an upper bound once took these, and stored REAL infinities
+  it.each(['Infinity', '-Infinity', '1e309', 'NaN', '1.5'])(
+    'refuses %s where an integer belongs',
+    async (value) => {
+      const { app } = await setup()
+      const response = await app.inject({
+        method: 'POST',
+        url: '/pwapi/index/sokw',
+        headers: form,
+        payload: `kw=a&apiid=${value}`,
+      })
+      expect(response.statusCode).toBe(400)
+      expect(response.json()).toEqual({ status: 400, msg: expect.any(String) })
+    },
+  )
+
   it.each(['/nothing.js', remind, '/uploads/'])('answers GET %s with 404', async (url) => {
     const { app } = await setup()
     const response = await app.inject({ method: 'GET', url })
@@ -90,6 +107,63 @@ describe('failure envelopes', () => {
     expect(response.statusCode).toBe(500)
     expect(response.json()).toEqual({ status: 500, msg: expect.any(String) })
     expect(response.body).not.toContain('secret')
+  })
+})
+
+describe('security headers', () => {
+  it('answers with a policy that keeps the app on its own origin, unframed, with the microphone for itself', async () => {
+    const ctx = await testApp({ config: { publicUrl: 'https://zele.example' } })
+    close = () => ctx.app.close()
+    const { headers } = await ctx.app.inject({ method: 'POST', url: remind, headers: form, payload: 'id=1' })
+    const policy = Object.fromEntries(
+      String(headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    )
+    expect(policy['script-src']).toEqual(["'self'"])
+    expect(policy['frame-ancestors']).toEqual(["'none'"])
+    expect(policy['connect-src']).toEqual(["'self'", 'https://zele.example', 'wss://zele.example'])
+    expect(policy['img-src']).toContain('blob:')
+    expect(policy['upgrade-insecure-requests']).toBeUndefined()
+    expect(headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'same-origin',
+      'x-content-type-options': 'nosniff',
+      'permissions-policy': expect.stringContaining('microphone=(self)'),
+    })
+  })
+})
+
+describe('idle connections', () => {
+  it('closes a connection that sends no request head in time, and keeps answering others', async () => {
+    const ctx = await testApp({ config: { httpHeadersTimeoutMs: 300 } })
+    close = () => ctx.app.close()
+    await ctx.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = ctx.app.server.address() as AddressInfo
+    const started = performance.now()
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nHost: x\r\n'))
+      socket.resume()
+      socket.on('close', () => resolve())
+      socket.on('error', reject)
+    })
+    // the server looks for late heads once a second
+    expect(performance.now() - started).toBeLessThan(3000)
+    const answer = await fetch(`http://127.0.0.1:${port}/pwapi/index/remind`, { method: 'POST' })
+    expect(answer.status).toBe(400)
+  })
+})
+
+describe('starting in production', () => {
+  it.each([
+    [{ NODE_ENV: 'production' }, true],
+    [{ NODE_ENV: 'production', PAY_PROVIDER: 'sandbox' }, false],
+    [{ NODE_ENV: 'production', PAY_PROVIDER: 'alipay' }, false],
+    [{}, false],
+  ])('with %o refuses: %s', (env, refused) => {
+    expect(startRefusal(env) !== undefined).toBe(refused)
+    expect(startRefusal(env) ?? '').toMatch(refused ? /PAY_PROVIDER/ : /^$/)
   })
 })
 

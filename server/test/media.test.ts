@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Config } from '../src/config'
 import { type MediaKind, sniffMedia } from '../src/media/sniff'
-import { ownUpload, storedUpload } from '../src/media/store'
+import { ownUpload } from '../src/media/store'
 import { signedInUser, testApp, upload } from './helpers'
 
 let close: (() => Promise<void>) | undefined
@@ -94,7 +94,7 @@ describe('direct uploads', () => {
     const stored = answer.text
     expect(stored).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[A-Za-z0-9_-]{22}\.\w+$/)
 
-    const row = await storedUpload(app.db, stored, [kind])
+    const row = await ownUpload(app.db, userId, stored, [kind])
     expect(row).toMatchObject({ user_id: userId, kind, mime, size: file.length })
     expect(row?.name).not.toContain('x.bin')
 
@@ -184,30 +184,6 @@ describe('direct uploads', () => {
     const response = await app.inject({ method: 'GET', url })
     expect(response.statusCode).toBe(404)
     expect(response.body).not.toContain('do not serve')
-  })
-})
-
-describe('storedUpload', () => {
-  it('names only our own stored files of the wanted kinds', async () => {
-    const { app, code } = await setup()
-    const { text: url } = await upload(app, '/pwapi/message/pwfile', { code, file: png })
-    const name = new URL(url).pathname.split('/').pop()
-    expect(await storedUpload(app.db, url, ['image'])).toBeDefined()
-    const elsewhere = `https://elsewhere.example/uploads/${name}`
-    expect(await storedUpload(app.db, elsewhere, ['image'])).toBeDefined()
-    expect(await storedUpload(app.db, elsewhere, ['image'], 'http://localhost:80')).toBeUndefined()
-    expect(await storedUpload(app.db, url, ['image'], new URL(url).origin)).toBeDefined()
-    for (const other of [
-      url.replace(/\.png$/, '.jpg'),
-      `${url}?x=1`,
-      `javascript:/uploads/${name}`,
-      'https://zele.example/uploads/AAAAAAAAAAAAAAAAAAAAAA.png',
-      'not a url',
-      42,
-    ]) {
-      expect(await storedUpload(app.db, other, ['image'])).toBeUndefined()
-    }
-    expect(await storedUpload(app.db, url, ['audio'])).toBeUndefined()
   })
 })
 
@@ -376,5 +352,71 @@ describe('ownUpload', () => {
     ]) {
       expect(await own(wrong)).toBeNull()
     }
+  })
+})
+
+describe('upload limits', () => {
+  const picture = '/pwapi/message/pwfile'
+  const storedFiles = (dir: string) => fs.readdirSync(path.join(dir, 'uploads'))
+
+  it.each<[string, Partial<Config>, number, number]>([
+    ['the day’s files', { uploadDailyFiles: 2 }, 429, 2],
+    ['the day’s bytes', { uploadDailyBytes: png.length * 2 + 1 }, 429, 2],
+    ['the calls per minute', { uploadsPerMinute: 2 }, 429, 2],
+    ['a nearly full disk', { uploadMinFreeBytes: Number.MAX_SAFE_INTEGER }, 507, 0],
+  ])('refuses uploads past %s before writing anything', async (_case, config, status, allowed) => {
+    const { app, code } = await setup(config)
+    const answers = []
+    for (let i = 0; i < 3; i++) answers.push(await upload(app, picture, { code, file: png }))
+    expect(answers.map((a) => a.statusCode)).toEqual([0, 1, 2].map((i) => (i < allowed ? 200 : status)))
+    expect(JSON.parse(answers[2]!.text)).toEqual({ status, msg: expect.any(String) })
+    expect(storedFiles(app.config.dataDir)).toHaveLength(allowed)
+    expect(await app.db.selectFrom('uploads').select('id').execute()).toHaveLength(allowed)
+  })
+
+  it('gives a user a new day and leaves other users their own share', async () => {
+    const { app, code, clock } = await setup({ uploadDailyFiles: 1, uploadsPerMinute: 100 })
+    const other = await signedInUser(app, '13100000001')
+    expect((await upload(app, picture, { code, file: png })).statusCode).toBe(200)
+    expect((await upload(app, picture, { code, file: png })).statusCode).toBe(429)
+    expect((await upload(app, picture, { code: other.code, file: png })).statusCode).toBe(200)
+    // into the next day, within the session's own day
+    clock.advance(86400 - (clock.now() % 86400))
+    expect((await upload(app, picture, { code, file: png })).statusCode).toBe(200)
+  })
+})
+
+describe('the unused-upload sweep', () => {
+  it('removes only uploads past the grace period that nothing refers to, once however many sweep', async () => {
+    const { app, code, userId, clock } = await setup({ uploadGraceHours: 1 })
+    const send = async () => nameOf((await upload(app, '/pwapi/message/pwfile', { code, file: png })).text)
+    const [inChat, , avatar] = [await send(), await send(), await send()]
+    await app.db
+      .updateTable('users')
+      .set({ avatar: `/uploads/${avatar}` })
+      .where('id', '=', userId)
+      .execute()
+    const partner = await signedInUser(app, '13100000002')
+    await app.db
+      .insertInto('chat_messages')
+      .values({
+        sender_id: userId,
+        receiver_id: partner.userId,
+        low_id: Math.min(userId, partner.userId),
+        high_id: Math.max(userId, partner.userId),
+        kind: 1,
+        content: `/uploads/${inChat}`,
+        created_at: app.clock.now(),
+      })
+      .execute()
+    const { sweepUploads } = await import('../src/media/upkeep')
+    expect((await sweepUploads(app)).removed).toBe(0)
+    clock.advance(3601)
+    const fresh = await send()
+    const sweeps = await Promise.all([sweepUploads(app), sweepUploads(app)])
+    expect(sweeps.map((s) => s.removed).sort()).toEqual([0, 1])
+    const left = (await app.db.selectFrom('uploads').select('name').execute()).map((r) => r.name)
+    expect(left.sort()).toEqual([inChat, avatar, fresh].sort())
+    expect(fs.readdirSync(path.join(app.config.dataDir, 'uploads')).sort()).toEqual(left.sort())
   })
 })

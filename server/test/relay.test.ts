@@ -2,7 +2,7 @@ import http from 'node:http'
 import net, { type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { createSession } from '../src/http/session'
+import { createSession, openSession, revokeSession } from '../src/http/session'
 import { dbDirectory } from '../src/relay/directory'
 import { contactWarning } from '../src/safety/rules'
 import { Relay } from '../src/relay/relay'
@@ -35,6 +35,18 @@ async function addUser(nickname: string, id?: number): Promise<number> {
     .executeTakeFirstOrThrow()
   await createSession(ctx.db, row.id, ctx.clock.now(), 30)
   return row.id
+}
+
+let uploads = 0
+/** A stored upload of `userId`'s; its file is never read by the relay. */
+async function addUpload(userId: number, kind: 'image' | 'audio'): Promise<string> {
+  uploads += 1
+  const name = `${String(uploads).padStart(22, 'u')}.${kind === 'image' ? 'png' : 'mp3'}`
+  await ctx.db
+    .insertInto('uploads')
+    .values({ user_id: userId, kind, name, mime: `${kind}/x`, size: 1, created_at: ctx.clock.now() })
+    .execute()
+  return name
 }
 
 function ticketFor(userId: number, expiresIn = 3600): string {
@@ -191,7 +203,7 @@ describe('relay delivery', () => {
     const b = await joinPrivate(bob, ann)
     const c = await joinPrivate(cat, bob)
     const annOtherDevice = await joinPrivate(ann, bob)
-    a.ws.send(chat('he said "hi"\nand left', 1))
+    a.ws.send(chat('he said "hi"\nand left'))
     const got = await b.next(line)
     expect(got).toEqual({
       message_type: 'chatMessage',
@@ -200,7 +212,7 @@ describe('relay delivery', () => {
         username: 'ann',
         avatar: '/a/ann.png',
         content: 'he said "hi"\nand left',
-        xxtype: 1,
+        xxtype: 0,
       },
     })
     b.ws.send(chat('back'))
@@ -277,6 +289,54 @@ describe('relay delivery', () => {
     a.ws.send(chat('too early'))
     await settle()
     expect(b.frames.filter(line)).toHaveLength(0)
+    a.ws.close()
+    b.ws.close()
+  })
+})
+
+describe('relay file lines', () => {
+  it('passes a picture or voice line only for an upload the sender may send, under our own address', async () => {
+    const picture = await addUpload(ann, 'image')
+    const voice = await addUpload(ann, 'audio')
+    const bobs = await addUpload(bob, 'image')
+    const sharedByCat = await addUpload(cat, 'image')
+    await ctx.db
+      .insertInto('chat_messages')
+      .values({
+        sender_id: cat,
+        receiver_id: ann,
+        low_id: Math.min(ann, cat),
+        high_id: Math.max(ann, cat),
+        kind: 1,
+        content: `/uploads/${sharedByCat}`,
+        created_at: ctx.clock.now(),
+      })
+      .execute()
+    const b = await joinPrivate(bob, ann)
+    const a = await joinPrivate(ann, bob)
+    const sent = [
+      chat(`https://evil.example/uploads/${picture}`, 1),
+      chat('javascript:alert(1)', 1),
+      chat(`/uploads/${voice}`, 1),
+      chat(`http://any.host/uploads/${voice}`, 2),
+      chat(`/uploads/${bobs}`, 1),
+      chat(`/uploads/${sharedByCat}`, 1),
+      chat('/uploads/AAAAAAAAAAAAAAAAAAAAAA.png', 1),
+      chat('done'),
+    ]
+    // within the test relay's burst of five frames
+    for (const [i, frame] of sent.entries()) {
+      if (i === 4) await new Promise((r) => setTimeout(r, 1000))
+      a.ws.send(frame)
+    }
+    await b.next((f) => line(f) && (f.data as { content: string }).content === 'done')
+    expect(b.frames.filter(line).map((f) => (f.data as { content: string }).content)).toEqual([
+      `/uploads/${picture}`,
+      `/uploads/${voice}`,
+      // cat's picture was sent to ann, so she may pass it on; bob's own was never hers to send
+      `/uploads/${sharedByCat}`,
+      'done',
+    ])
     a.ws.close()
     b.ws.close()
   })
@@ -378,6 +438,84 @@ describe('relay upgrade requests', () => {
   })
 })
 
+/** A relay of its own on port 0, with `options` over the test relay's. */
+async function ownRelay(options: Partial<ConstructorParameters<typeof Relay>[0]>) {
+  const own = new Relay({
+    secret: ctx.app.secret,
+    chatSign: sign,
+    now: () => ctx.clock.now(),
+    directory: dbDirectory(ctx.db),
+    ...options,
+  })
+  const plain = http.createServer()
+  own.attach(plain)
+  await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r))
+  return {
+    url: `ws://127.0.0.1:${(plain.address() as AddressInfo).port}`,
+    close: async () => {
+      own.close()
+      await new Promise((r) => plain.close(r))
+    },
+  }
+}
+
+describe('relay socket limits', () => {
+  it('closes sockets past the limits per user, per address and in all with a code, logs them, and serves others', async () => {
+    const warnings: string[] = []
+    const limited = await ownRelay({
+      socketLimits: { perUser: 2, perAddress: 4, total: 5 },
+      // the address each test client claims, as a trusted proxy would pass it
+      addressOf: (request) => String(request.headers['x-test-address'] ?? ''),
+      log: { info: () => {}, warn: (_obj, msg) => void warnings.push(msg) },
+    })
+    const open = (userId: number, address: string) =>
+      new Promise<{ ws: WebSocket; closed: Promise<number> }>((resolve, reject) => {
+        const ws = new WebSocket(`${limited.url}/im?ticket=${encodeURIComponent(ticketFor(userId))}`, {
+          headers: { 'x-test-address': address },
+        })
+        const closed = new Promise<number>((done) => ws.on('close', (code) => done(code)))
+        ws.on('open', () => resolve({ ws, closed }))
+        ws.on('error', reject)
+      })
+    const stays = async (peer: { closed: Promise<number> }) =>
+      expect(await Promise.race([peer.closed, settle().then(() => 'open')])).toBe('open')
+    try {
+      const kept = [await open(ann, 'a1'), await open(ann, 'a1')]
+      expect(await (await open(ann, 'a1')).closed).toBe(4429)
+      kept.push(await open(bob, 'a1'), await open(cat, 'a1'))
+      expect(await (await open(bob, 'a1')).closed).toBe(4429)
+      kept.push(await open(bob, 'a2'))
+      expect(await (await open(cat, 'a3')).closed).toBe(1013)
+      for (const peer of kept) await stays(peer)
+      expect(warnings).toContain('relay refused sockets over its limits')
+      // closing gives the places back
+      kept[0]!.ws.close()
+      await kept[0]!.closed
+      await stays(await open(cat, 'a3'))
+      for (const peer of kept) peer.ws.close()
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
+describe('relay sessions', () => {
+  it('closes the sockets of a session within a second of its end, and only those', async () => {
+    const { token, sessionId } = await openSession(ctx.db, ann, ctx.clock.now(), 30)
+    const other = await openSession(ctx.db, ann, ctx.clock.now(), 30)
+    const ticket = (id: number) => issueTicket(ctx.app.secret, ann, ctx.clock.now() + 3600, id)
+    const ending = await connect(ticket(sessionId))
+    const staying = await connect(ticket(other.sessionId))
+    await revokeSession(ctx.db, token, ctx.clock.now())
+    const started = performance.now()
+    expect(await ending.closed).toBe(4401)
+    expect(performance.now() - started).toBeLessThan(1000)
+    expect(staying.ws.readyState).toBe(WebSocket.OPEN)
+    await expect(connect(ticket(sessionId))).rejects.toThrow('refused 401')
+    staying.ws.close()
+  })
+})
+
 describe('relay send buffer', () => {
   it('stops queueing lines for a receiver that does not read, and keeps serving it once it catches up', async () => {
     const lagging: number[] = []
@@ -448,5 +586,49 @@ describe('relay in the service', () => {
     await a.next(joined)
     await expect(connect('bad', url)).rejects.toThrow('refused 401')
     a.ws.close()
+  })
+
+  it('closes one user’s sockets past the limit, and keeps answering everyone else', async () => {
+    const url = `ws://127.0.0.1:${(ctx.app.server.address() as AddressInfo).port}`
+    const held = []
+    for (let i = 0; i < ctx.app.config.relaySocketsPerUser; i++) held.push(await connect(ticketFor(cat), url))
+    const excess = await Promise.all([1, 2, 3].map(() => connect(ticketFor(cat), url)))
+    expect(await Promise.all(excess.map((peer) => peer.closed))).toEqual([4429, 4429, 4429])
+    const other = await connect(ticketFor(bob), url)
+    other.ws.send(privateInit(bob, merge(bob, ann)))
+    await other.next(joined)
+    const answer = await fetch(`${url.replace(/^ws/, 'http')}/pwapi/index/remind`, { method: 'POST' })
+    expect(answer.status).toBe(400)
+    for (const peer of [...held, other]) peer.ws.close()
+    await Promise.all(held.map((peer) => peer.closed))
+    // the server has given the places back once it saw the closes
+    await settle()
+  })
+
+  it('refuses lines past the user’s minute, counted with addchat’s, and tells the sender', async () => {
+    const url = `ws://127.0.0.1:${(ctx.app.server.address() as AddressInfo).port}`
+    ctx.app.config.chatLinesPerMinute = 2
+    const join = async (userId: number, partner: number) => {
+      const peer = await connect(ticketFor(userId), url)
+      peer.ws.send(privateInit(userId, merge(userId, partner)))
+      await peer.next(joined)
+      return peer
+    }
+    const b = await join(bob, cat)
+    const c = await join(cat, bob)
+    const code = await createSession(ctx.db, cat, ctx.clock.now(), 30)
+    const added = await ctx.app.inject({
+      method: 'POST',
+      url: '/pwapi/message/addchat',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `fid=${bob}&type=0&code=${code}&content=stored`,
+    })
+    expect(added.json().status).toBe(200)
+    for (const text of ['first', 'second', 'third']) c.ws.send(chat(text))
+    await c.next((f) => f.message_type === 'refused')
+    await settle()
+    expect(b.frames.filter(line).map((f) => (f.data as { content: string }).content)).toEqual(['first'])
+    b.ws.close()
+    c.ws.close()
   })
 })

@@ -2,7 +2,7 @@ import type { LoginUserInfo } from '@zl/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { absoluteUrl } from '../discovery/address'
-import { createSession } from '../http/session'
+import { openSession } from '../http/session'
 import { chatAddress } from '../relay/ticket'
 import { hashPassword, passwordMatches, spendDecoyCheck } from './password'
 
@@ -73,10 +73,10 @@ export async function startSession(request: FastifyRequest, userId: number): Pro
     .select(['nickname', 'avatar'])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow()
-  const token = await createSession(app.db, userId, app.clock.now(), app.config.sessionDays)
+  const { token, sessionId } = await openSession(app.db, userId, app.clock.now(), app.config.sessionDays)
   return {
     userId,
-    imurl: chatAddress(request, userId),
+    imurl: chatAddress(request, userId, sessionId),
     nickname: user.nickname,
     tx: absoluteUrl(request, user.avatar),
     wxcode: token,

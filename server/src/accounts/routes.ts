@@ -1,13 +1,13 @@
 import type { LoginAnswer } from '@zl/contract'
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
 import { hasContact } from '../safety/contact'
 import { contactRefusal, sanctionOf } from '../safety/rules'
 import { code, index } from '../http/fields'
 import { revokeSession } from '../http/session'
 import { checkLogin, createAccount, startSession } from './accounts'
-import { createLoginLimits } from './limits'
+import { LoginLimits, loggedAccount } from './limits'
 import { randomNickname } from './names'
 
 const account = Type.String({ minLength: 1, maxLength: 32 })
@@ -22,6 +22,10 @@ const loginBody = Type.Object({
   tgm: optionalText,
 })
 
+/** a mainland mobile number */
+const mobile = /^1[3-9]\d{9}$/
+const minPasswordLength = 6
+
 const registerBody = Type.Object({
   phone: account,
   pw: password,
@@ -33,37 +37,38 @@ const registerBody = Type.Object({
 
 const refused: LoginAnswer = { zt: 1, msg: '密码错误或账号不存在' }
 const taken: LoginAnswer = { zt: 1, msg: '账号已存在' }
+const tooMany: LoginAnswer = { zt: 1, msg: '尝试次数过多，请稍后再试' }
+const badPhone: LoginAnswer = { zt: 1, msg: '请输入11位手机号' }
+const shortPassword: LoginAnswer = { zt: 1, msg: `密码至少${minPasswordLength}位` }
 
 export default async function accountRoutes(app: FastifyInstance) {
-  const limits = createLoginLimits()
-
-  function overLimit(request: FastifyRequest, phone: string, kind: 'login' | 'register'): boolean {
-    const now = app.clock.now()
-    const over =
-      limits.perAddress.exhausted(request.ip, now) ||
-      (kind === 'login' && limits.perAccount.exhausted(phone, now))
-    if (over) request.log.warn({ account: phone, ip: request.ip, kind }, 'refused: too many attempts')
-    return over
-  }
+  const limits = new LoginLimits(app)
 
   app.post('/login/index/applogin', { schema: { body: loginBody } }, async (request) => {
     const { phone, pw } = request.body as { phone: string; pw: string }
     const account = phone.trim()
-    if (overLimit(request, account, 'login')) return ok(refused)
-    const userId = await checkLogin(app.db, account, pw)
-    const now = app.clock.now()
-    if (userId === null) {
-      limits.perAccount.record(account, now)
-      limits.perAddress.record(request.ip, now)
-      request.log.info({ account, ip: request.ip }, 'login refused')
+    const logged = { account: loggedAccount(app.secret, account), ip: request.ip }
+    if (!(await limits.mayTry(account, request.ip))) {
+      request.log.warn(logged, 'login refused: too many attempts')
+      return ok(tooMany)
+    }
+    const checked = await limits.paced(account, async () => ({
+      userId: await checkLogin(app.db, account, pw),
+    }))
+    if (!checked) {
+      request.log.warn(logged, 'login refused: too many waiting on the account')
+      return ok(tooMany)
+    }
+    if (checked.userId === null) {
+      await limits.failed(account, request.ip)
+      request.log.info(logged, 'login refused')
       return ok(refused)
     }
-    limits.perAccount.clear(account)
-    if ((await sanctionOf(app.db, userId)).suspended) {
-      request.log.info({ userId }, 'login of a suspended account refused')
+    if ((await sanctionOf(app.db, checked.userId)).suspended) {
+      request.log.info({ userId: checked.userId }, 'login of a suspended account refused')
       return ok({ zt: 1, msg: '账号已被封禁' } satisfies LoginAnswer)
     }
-    return ok({ zt: 0, userinfo: await startSession(request, userId) } satisfies LoginAnswer)
+    return ok({ zt: 0, userinfo: await startSession(request, checked.userId) } satisfies LoginAnswer)
   })
 
   app.post('/login/index/appreg', { schema: { body: registerBody } }, async (request) => {
@@ -74,17 +79,19 @@ export default async function accountRoutes(app: FastifyInstance) {
       xb?: string
     }
     const account = phone.trim()
-    if (!account) return ok(refused)
+    if (!mobile.test(account)) return ok(badPhone)
+    if (pw.length < minPasswordLength) return ok(shortPassword)
+    if (!(await limits.mayRegister(request.ip))) {
+      request.log.warn({ ip: request.ip }, 'registration refused: too many from the address')
+      return ok(tooMany)
+    }
     if (nickname && hasContact(nickname)) return ok({ zt: 1, msg: contactRefusal } satisfies LoginAnswer)
-    if (overLimit(request, account, 'register')) return ok(taken)
-    const now = app.clock.now()
-    limits.perAddress.record(request.ip, now)
     const userId = await createAccount(app.db, {
       phone: account,
       password: pw,
       nickname: nickname?.trim() || randomNickname(),
       sex: xb === '男' ? '男' : '女',
-      now,
+      now: app.clock.now(),
     })
     if (userId === null) return ok(taken)
     request.log.info({ userId, ip: request.ip }, 'account registered')

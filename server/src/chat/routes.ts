@@ -8,7 +8,8 @@ import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
 import { code, rowId as userId } from '../http/fields'
 import { currentUser } from '../http/session'
-import { storedUpload, uploadBase } from '../media/store'
+import type { MediaKind } from '../media/sniff'
+import { storedPath } from '../media/store'
 import { addReminderSource } from '../reminder/sources'
 import { markLine, privateConversation } from '../safety/marking'
 import {
@@ -19,6 +20,8 @@ import {
   postingRefusal,
   sendFailed,
 } from '../safety/rules'
+import { usableChatFile } from './files'
+import { takeChatLine } from './limits'
 import { conversation, conversationList, markRead, storeLine } from './messages'
 
 /** How many of the newest lines the chat page loads. */
@@ -36,7 +39,7 @@ const lineBody = Type.Object({
 })
 
 /** File lines must carry a file this service stored, of the line's kind. */
-const fileKinds = { 1: ['image'], 2: ['audio'] } as const
+const fileKinds: Record<1 | 2, MediaKind[]> = { 1: ['image'], 2: ['audio'] }
 
 async function partnerOf(app: FastifyInstance, me: number, partnerId: number) {
   if (partnerId === me) throw new ServiceFailure('badField')
@@ -109,7 +112,11 @@ export default async function chatRoutes(app: FastifyInstance) {
       const { fid } = request.body as { fid: number }
       await partnerOf(app, me, fid)
       const lines = await conversation(app.db, me, fid, historyLines)
-      const xx = lines.map((line) => ({ ...line, tx: absoluteUrl(request, line.tx) }))
+      const xx = lines.map((line) => ({
+        ...line,
+        tx: absoluteUrl(request, line.tx),
+        content: line.type === 0 ? line.content : absoluteUrl(request, line.content),
+      }))
       await markRead(app.db, me, fid)
       const data: ChatHistoryData = { xx }
       return ok(data)
@@ -126,9 +133,10 @@ export default async function chatRoutes(app: FastifyInstance) {
       const now = app.clock.now()
       const refusal = await lineRefusal(me, fid, now)
       if (refusal) return ok({ code: 300 as const, msg: refusal })
-      if (type !== 0 && !(await storedUpload(app.db, content, fileKinds[type], uploadBase(app, request)))) {
-        throw new ServiceFailure('badFile')
-      }
+      const file = type === 0 ? null : await usableChatFile(app.db, me, content, fileKinds[type])
+      if (type !== 0 && !file) throw new ServiceFailure('badFile')
+      if (!(await takeChatLine(app.rateCounters, app.config.chatLinesPerMinute, me, now)))
+        throw new ServiceFailure('tooMany')
       const tip =
         type === 0 &&
         (await markLine(app.db, hitPolicy, {
@@ -138,7 +146,9 @@ export default async function chatRoutes(app: FastifyInstance) {
           now,
           count: true,
         }))
-      await storeLine(app.db, { senderId: me, receiverId: fid, kind: type, content, now, tip })
+      // a file line keeps our path to the upload, never the address as sent
+      const stored = file ? storedPath(file) : content
+      await storeLine(app.db, { senderId: me, receiverId: fid, kind: type, content: stored, now, tip })
       return ok(tip ? { code: 200 as const, tip: contactWarning } : 200)
     },
   )

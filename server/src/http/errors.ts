@@ -12,6 +12,8 @@ export const failures = {
   badFile: { status: 415, msg: '文件类型不支持' },
   tooMany: { status: 429, msg: '操作太频繁' },
   inUse: { status: 409, msg: '文件正在使用' },
+  quotaReached: { status: 429, msg: '今日上传已达上限，请明天再试' },
+  storageFull: { status: 507, msg: '存储空间不足，请稍后再试' },
   internal: { status: 500, msg: '服务繁忙，请稍后再试' },
 } as const
 

@@ -21,10 +21,15 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('base64url')
 }
 
-/** A new random token; only its hash is stored. */
-export async function createSession(db: Db, userId: number, now: number, days: number): Promise<string> {
+/** A new random token and the session's id; only the token's hash is stored. */
+export async function openSession(
+  db: Db,
+  userId: number,
+  now: number,
+  days: number,
+): Promise<{ token: string; sessionId: number }> {
   const token = randomBytes(32).toString('base64url')
-  await db
+  const { id } = await db
     .insertInto('sessions')
     .values({
       user_id: userId,
@@ -32,8 +37,13 @@ export async function createSession(db: Db, userId: number, now: number, days: n
       created_at: now,
       expires_at: now + days * 86400,
     })
-    .execute()
-  return token
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { token, sessionId: id }
+}
+
+export async function createSession(db: Db, userId: number, now: number, days: number): Promise<string> {
+  return (await openSession(db, userId, now, days)).token
 }
 
 /** Whether a value can be one of our tokens at all; anything else is refused without a lookup. */

@@ -77,6 +77,18 @@ export const moodReference: UploadReference = async (db, name) => {
   return row !== undefined
 }
 
+/** Voice comments on moods. */
+export const moodCommentReference: UploadReference = async (db, name) => {
+  const row = await db
+    .selectFrom('mood_comments')
+    .select('id')
+    .where('type', '=', 2)
+    .where((eb) => refersTo(eb.ref('content'), name))
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 /** Group rooms' pictures. */
 export const groupReference: UploadReference = async (db, name) => {
   const row = await db
@@ -89,4 +101,10 @@ export const groupReference: UploadReference = async (db, name) => {
 }
 
 /** What stores upload addresses today; areas that store more add theirs with addUploadReference. */
-export const storedReferences = [userReference, chatReference, moodReference, groupReference]
+export const storedReferences = [
+  userReference,
+  chatReference,
+  moodReference,
+  moodCommentReference,
+  groupReference,
+]

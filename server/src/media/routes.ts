@@ -12,6 +12,7 @@ import { readUpload, uploadLimits } from '../http/upload'
 import { addUploadReference, isUploadInUse, storedReferences } from './references'
 import type { MediaKind } from './sniff'
 import { findUpload, ownUpload, removeUpload, saveUpload, uploadUrl, uploadsDir } from './store'
+import { scheduleUploadSweep } from './upkeep'
 
 /** What each direct upload takes: voice clips and the avatar, or a picture sent in chat. */
 const directUploads: { url: string; kinds: MediaKind[] }[] = [
@@ -76,6 +77,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
   }
 
   for (const reference of storedReferences) addUploadReference(app, reference)
+  scheduleUploadSweep(app)
 
   // only the caller's own upload, and only while nothing stored still shows it
   app.get(controlPaths.deletePhoto, { schema: { querystring: deleteQuery } }, async (request) => {

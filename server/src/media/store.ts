@@ -7,6 +7,7 @@ import type { Db } from '../db'
 import type { UploadTable } from '../db/schema'
 import { ServiceFailure } from '../http/errors'
 import { type MediaKind, pickType, sniffMedia } from './sniff'
+import { admitUpload, chargeUpload } from './upkeep'
 
 export type UploadRow = Selectable<UploadTable>
 
@@ -24,11 +25,13 @@ export async function saveUpload(
 ): Promise<UploadRow> {
   const type = pickType(sniffMedia(upload.bytes), upload.kinds)
   if (!type || (upload.mimes && !upload.mimes.includes(type.mime))) throw new ServiceFailure('badFile')
+  await admitUpload(app, upload.userId, upload.bytes.length)
   const name = `${randomBytes(16).toString('base64url')}.${type.ext}`
   const file = path.join(uploadsDir(app), name)
   await fs.writeFile(file, upload.bytes, { flag: 'wx', mode: 0o644 })
+  let row: UploadRow
   try {
-    return await app.db
+    row = await app.db
       .insertInto('uploads')
       .values({
         user_id: upload.userId,
@@ -44,6 +47,8 @@ export async function saveUpload(
     await fs.rm(file, { force: true })
     throw error
   }
+  await chargeUpload(app, upload.userId, upload.bytes.length)
+  return row
 }
 
 /** Where stored files are served: the PUBLIC_URL setting, else the address the request came to. */
@@ -63,25 +68,6 @@ export function storedPath(row: UploadRow): string {
 export async function findUpload(db: Db, name: string): Promise<UploadRow | undefined> {
   if (!storedNamePattern.test(name)) return undefined
   return db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirst()
-}
-
-/**
- * The row of a file this service stored, when `url` is one of our upload addresses and its kind is among `kinds`;
- * undefined for anything else. With `base` (see uploadBase) the URL must also point there, so a stored name
- * behind another host is refused. Callers that need the sender check `user_id` themselves.
- */
-export async function storedUpload(
-  db: Db,
-  url: unknown,
-  kinds: readonly MediaKind[] = ['image', 'audio', 'video'],
-  base?: string,
-): Promise<UploadRow | undefined> {
-  const name = uploadName(url, false)
-  if (name === undefined) return undefined
-  if (base !== undefined && new URL(url as string).href !== new URL(`${base}/uploads/${name}`).href)
-    return undefined
-  const row = await findUpload(db, name)
-  return row && kinds.includes(row.kind as MediaKind) ? row : undefined
 }
 
 /**

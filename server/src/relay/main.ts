@@ -1,7 +1,10 @@
 import http from 'node:http'
+import { takeChatLine } from '../chat/limits'
 import { loadConfig } from '../config'
 import { createDb } from '../db'
 import { migrateToLatest } from '../db/migrate'
+import { clientAddress } from '../http/address'
+import { MemoryRateCounters } from '../http/rate-limit'
 import { loadSecret } from '../secret'
 import { forgetPresence } from '../groups/seats'
 import { dbDirectory } from './directory'
@@ -14,24 +17,40 @@ const db = createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }
 await migrateToLatest(db)
 await forgetPresence(db)
 
+const now = () => Math.floor(Date.now() / 1000)
+// its own counts: lines sent here and through the service's addchat count apart until the counters are shared
+const counters = new MemoryRateCounters()
 const relay = new Relay({
   secret: loadSecret(config, true),
   chatSign: config.chatSign,
-  now: () => Math.floor(Date.now() / 1000),
+  now,
   directory: dbDirectory(db, config.publicUrl, {
     hitsForReport: config.contactHitsForReport,
     newAccounts: { days: config.newAccountDays, conversations: config.newAccountConversations },
-    now: () => Math.floor(Date.now() / 1000),
+    now,
   }),
+  origin: config.publicUrl,
   seatGraceMs: config.seatGraceSeconds * 1000,
+  socketLimits: {
+    perUser: config.relaySocketsPerUser,
+    perAddress: config.relaySocketsPerAddress,
+    total: config.relaySocketsTotal,
+  },
+  addressOf: (request) => clientAddress(request, config),
+  takeLine: (userId) => takeChatLine(counters, config.chatLinesPerMinute, userId, now()),
   log: {
     info: (obj, msg) => console.log(msg, obj),
     warn: (obj, msg) => console.warn(msg, obj),
   },
 })
-const server = http.createServer((_request, response) => {
-  response.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only')
-})
+// connections that never finish their request head give their sockets back quickly, as on the service
+const server = http.createServer(
+  { headersTimeout: config.httpHeadersTimeoutMs, connectionsCheckingInterval: 1000 },
+  (_request, response) => {
+    response.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only')
+  },
+)
+server.keepAliveTimeout = config.httpKeepAliveMs
 relay.attach(server, '/im')
 server.listen(port, config.host, () => console.log(`relay listening on ${config.host}:${port}/im`))
 

@@ -1,10 +1,20 @@
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
+import type { MediaKind } from '../media/sniff'
 import type { RelayDirectory } from './directory'
-import { deliveryFrame, type JoinRequest, parseFrame, readChatLine, readJoin, senderPrefix } from './protocol'
+import {
+  type ChatLine,
+  deliveryFrame,
+  type JoinRequest,
+  parseFrame,
+  readChatLine,
+  readJoin,
+  senderPrefix,
+} from './protocol'
 import { RoomRules } from './rooms'
-import { verifyTicket } from './ticket'
+import { type SocketLimitSettings, SocketLimits, type SocketRefusal } from './socket-limits'
+import { type TicketHolder, verifyTicket } from './ticket'
 
 export interface RelayOptions {
   secret: string
@@ -27,6 +37,14 @@ export interface RelayOptions {
   maxBufferedBytes?: number
   /** a voice room's seat is freed once its holder has had no connection to the room for this long */
   seatGraceMs?: number
+  /** open sockets per user, per address and in all */
+  socketLimits?: SocketLimitSettings
+  /** the client's address of an upgrade request (behind a proxy, from its forwarded headers) */
+  addressOf?: (request: IncomingMessage) => string
+  /** how often the sessions of open connections are checked; a connection whose session ended is closed */
+  sessionCheckMs?: number
+  /** counts a line the user sends; false when the user has sent their share (the service's lines count too) */
+  takeLine?: (userId: number) => Promise<boolean>
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
 }
 
@@ -36,17 +54,22 @@ interface Client {
   socket: Duplex
   corked: boolean
   userId: number
+  /** the session the ticket names; tickets from before sessions were named have none */
+  sessionId?: number
+  address: string
+  /** its places in the socket limits are given back */
+  released: boolean
+  /** lines waiting on a check (a rate limit, a file), so they leave in the order sent */
+  pending: Promise<void> | undefined
+  /** a voice room's id, when the room is one */
+  groupId: number
   /** set once the init frame was accepted */
   room?: string
   kind?: JoinRequest['kind']
-  /** a voice room's id, when the room is one */
-  groupId: number
   /** the start of every frame carrying this user's lines: the sender fields, from the user's own record */
   prefix?: string
   /** where the init frame joined: whom a private line goes to, or the room */
   joined?: JoinRequest
-  /** the lines waiting for their check, so they go out in the order they came */
-  checking: Promise<void>
   joining: boolean
   heard: boolean
   /** lines are being skipped because this receiver does not keep up */
@@ -59,7 +82,28 @@ interface Client {
 
 const pingFrame = Buffer.from('{"type":"ping"}')
 const joinedFrame = Buffer.from('{"message_type":"init"}')
-const closeCodes = { refused: 4403, offender: 1008 } as const
+const closeCodes = {
+  refused: 4403,
+  offender: 1008,
+  /** the user or address has its share of sockets open */
+  tooMany: 4429,
+  /** the relay holds all the sockets it takes */
+  full: 1013,
+  /** the session the socket was opened with has ended (logout, suspension, password change) */
+  sessionEnded: 4401,
+} as const
+const refusalCodes: Record<SocketRefusal, number> = {
+  user: closeCodes.tooMany,
+  address: closeCodes.tooMany,
+  total: closeCodes.full,
+}
+const tooFastFrame = Buffer.from('{"message_type":"refused","msg":"发送太频繁，请稍后再试"}')
+
+/** Which private lines carry a file, and of what kind; a room's rules check its voice broadcasts themselves. */
+function fileKinds(kind: JoinRequest['kind'], line: ChatLine): MediaKind[] | undefined {
+  if (kind !== 'private') return undefined
+  return line.xxtype === 1 ? ['image'] : line.xxtype === 2 ? ['audio'] : undefined
+}
 
 /** The chat relay: ties each connection to its user (ticket) and conversation (init frame), and passes lines on. */
 export class Relay {
@@ -67,9 +111,15 @@ export class Relay {
   private readonly clients = new Set<Client>()
   private readonly rooms = new Map<string, Set<Client>>()
   private readonly heartbeat: ReturnType<typeof setInterval>
+  private readonly sessionCheck: ReturnType<typeof setInterval>
+  private readonly limits: SocketLimits
   private readonly roomRules: RoomRules
-  private readonly options: Required<Omit<RelayOptions, 'log' | 'origin'>> &
-    Pick<RelayOptions, 'log' | 'origin'>
+  /** refused upgrades not yet logged, per reason: a flood is logged at its start and once a second after */
+  private readonly refusedSinceLog = new Map<SocketRefusal, number>()
+  private refusalLog: ReturnType<typeof setTimeout> | undefined
+  private lastRefused: { address: string; userId?: number } = { address: '' }
+  private readonly options: Required<Omit<RelayOptions, 'log' | 'origin' | 'takeLine'>> &
+    Pick<RelayOptions, 'log' | 'origin' | 'takeLine'>
 
   constructor(options: RelayOptions) {
     this.options = {
@@ -80,8 +130,12 @@ export class Relay {
       maxStrikes: 10,
       maxBufferedBytes: 256 * 1024,
       seatGraceMs: 20_000,
+      socketLimits: { perUser: 8, perAddress: 64, total: 10_000 },
+      addressOf: (request) => request.socket.remoteAddress ?? '',
+      sessionCheckMs: 500,
       ...options,
     }
+    this.limits = new SocketLimits(this.options.socketLimits)
     this.roomRules = new RoomRules({
       directory: this.options.directory,
       broadcast: (groupId, frame, exceptUserId) => this.broadcast(`g:${groupId}`, frame, exceptUserId),
@@ -98,6 +152,12 @@ export class Relay {
     })
     this.heartbeat = setInterval(() => this.beat(), this.options.heartbeatMs)
     this.heartbeat.unref()
+    this.sessionCheck = setInterval(() => {
+      this.closeEndedSessions().catch((error: unknown) =>
+        this.options.log?.warn({ err: error }, 'relay could not check sessions'),
+      )
+    }, this.options.sessionCheckMs)
+    this.sessionCheck.unref()
   }
 
   /** Serves the relay at `path` on an HTTP server's upgrade requests. */
@@ -125,7 +185,9 @@ export class Relay {
 
   close(): void {
     clearInterval(this.heartbeat)
+    clearInterval(this.sessionCheck)
     this.roomRules.close()
+    clearTimeout(this.refusalLog)
     for (const client of this.clients) client.ws.terminate()
     this.clients.clear()
     this.rooms.clear()
@@ -133,20 +195,91 @@ export class Relay {
 
   private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, ticket: string | null) {
     socket.on('error', () => socket.destroy())
-    const userId = verifyTicket(this.options.secret, ticket, this.options.now())
-    const allowed =
-      userId !== null &&
-      (await this.options.directory.hasLiveSession(userId, this.options.now()).catch(() => false))
-    if (userId === null || !allowed) return refuse(socket, 401, 'Unauthorized')
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.connected(ws, userId, socket))
+    // counted before anything else, so handshakes still being checked are held to the limits too
+    const address = this.options.addressOf(request)
+    const crowded = this.limits.takeAddress(address)
+    if (crowded) return this.refuseSocket(request, socket, head, crowded, { address })
+    let holder: TicketHolder | null = null
+    try {
+      holder = verifyTicket(this.options.secret, ticket, this.options.now())
+      if (holder === null || !(await this.sessionLive(holder))) {
+        this.limits.releaseAddress(address)
+        return refuse(socket, 401, 'Unauthorized')
+      }
+    } catch (error) {
+      this.limits.releaseAddress(address)
+      throw error
+    }
+    // gone while its ticket was checked: nothing will close it again
+    if (socket.destroyed) return this.limits.releaseAddress(address)
+    const full = this.limits.takeUser(holder.userId)
+    if (full) {
+      this.limits.releaseAddress(address)
+      return this.refuseSocket(request, socket, head, full, { address, userId: holder.userId })
+    }
+    const user = holder
+    // a handshake that never completes gives its places back with its socket
+    const giveBack = () => {
+      this.limits.releaseAddress(address)
+      this.limits.releaseUser(user.userId)
+    }
+    socket.once('close', giveBack)
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      socket.off('close', giveBack)
+      this.connected(ws, user, address, socket)
+    })
   }
 
-  private connected(ws: WebSocket, userId: number, socket: Duplex): void {
+  private async sessionLive(holder: TicketHolder): Promise<boolean> {
+    const { directory, now } = this.options
+    const live =
+      holder.sessionId === undefined
+        ? directory.hasLiveSession(holder.userId, now())
+        : directory.liveSessions([holder.sessionId], now()).then((ids) => ids.has(holder.sessionId as number))
+    return live.catch(() => false)
+  }
+
+  /** Completes the handshake only to close with a code the client can read, and logs the refusals. */
+  private refuseSocket(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    refusal: SocketRefusal,
+    who: { address: string; userId?: number },
+  ): void {
+    this.refusedSinceLog.set(refusal, (this.refusedSinceLog.get(refusal) ?? 0) + 1)
+    this.lastRefused = who
+    if (!this.refusalLog) this.logRefusals()
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      ws.close(refusalCodes[refusal], 'too many connections')
+      // a refused socket is counted nowhere, so it may not linger waiting for the client's goodbye
+      setTimeout(() => ws.terminate(), 1000).unref()
+    })
+  }
+
+  /** The refusals counted since the last line, with the latest refused socket's address and user. */
+  private logRefusals(): void {
+    this.refusalLog = undefined
+    if (this.refusedSinceLog.size === 0) return
+    this.options.log?.warn(
+      { ...this.lastRefused, refused: Object.fromEntries(this.refusedSinceLog) },
+      'relay refused sockets over its limits',
+    )
+    this.refusedSinceLog.clear()
+    this.refusalLog = setTimeout(() => this.logRefusals(), 1000)
+    this.refusalLog.unref()
+  }
+
+  private connected(ws: WebSocket, holder: TicketHolder, address: string, socket: Duplex): void {
     const client: Client = {
       ws,
       socket,
       corked: false,
-      userId,
+      userId: holder.userId,
+      sessionId: holder.sessionId,
+      address,
+      released: false,
+      pending: undefined,
       groupId: 0,
       joining: false,
       heard: true,
@@ -155,7 +288,6 @@ export class Relay {
       refilledAt: performance.now(),
       strikes: 0,
       strikesSince: performance.now(),
-      checking: Promise.resolve(),
     }
     this.clients.add(client)
     ws.on('message', (data, isBinary) => this.received(client, data, isBinary))
@@ -183,19 +315,81 @@ export class Relay {
       return true
     const line = readChatLine(frame, client.kind)
     if (!line) return false
-    const member = client as typeof client & { prefix: string; room: string }
-    const { joined } = client
-    client.checking = client.checking
-      .then(() => this.options.directory.checkLine(client.userId, joined, line))
-      .then(
-        (verdict) => {
-          if (!verdict.deliver) return
-          if (member.kind === 'group') this.roomRules.line(member, line, verdict.tip)
-          else this.broadcast(member.room, deliveryFrame(member.prefix, line, verdict.tip), member.userId)
-        },
-        (error: unknown) => this.options.log?.warn({ err: error }, 'relay could not check a line'),
-      )
+    // every line waits for its check (mutes, blocks, contact details), so lines keep their order
+    const previous = client.pending ?? Promise.resolve()
+    const checked = previous
+      .then(() => this.checkedLine(client, line))
+      .then((ready) => {
+        if (ready) this.pass(client, ready.line, ready.tip)
+      })
+      .catch((error: unknown) => this.options.log?.warn({ err: error }, 'relay could not check a line'))
+      .finally(() => {
+        if (client.pending === checked) client.pending = undefined
+      })
+    client.pending = checked
     return true
+  }
+
+  /** Hands a checked line on: a room's rules decide what its lines become; a private line goes to the partner. */
+  private pass(client: Client, line: ChatLine, tip?: string): void {
+    if (!client.room || !client.prefix) return
+    if (client.kind === 'group') this.roomRules.line(client as Client & { prefix: string }, line, tip)
+    else this.broadcast(client.room, deliveryFrame(client.prefix, line, tip), client.userId)
+  }
+
+  /**
+   * The line as it may go out, or undefined: over the user's share of lines, or a file line that does not name an
+   * upload the sender may send. A file goes out by its stored name under our own address, never as sent.
+   */
+  private async checkedLine(
+    client: Client,
+    line: ChatLine,
+  ): Promise<{ line: ChatLine; tip?: string } | undefined> {
+    const { takeLine, directory, origin } = this.options
+    if (takeLine && !(await takeLine(client.userId))) {
+      if (client.ws.readyState === WebSocket.OPEN) client.ws.send(tooFastFrame, { binary: false })
+      return undefined
+    }
+    if (!client.joined) return undefined
+    const verdict = await directory.checkLine(client.userId, client.joined, line)
+    if (!verdict.deliver) return undefined
+    const kinds = client.kind && fileKinds(client.kind, line)
+    if (!kinds) return { line, tip: verdict.tip }
+    const file = await directory.chatFile(client.userId, line.content, kinds)
+    if (file === undefined) {
+      this.options.log?.info(
+        { userId: client.userId },
+        'relay dropped a file line naming no upload of the sender',
+      )
+      return undefined
+    }
+    return { line: { ...line, content: (origin ?? '') + file } }
+  }
+
+  /** Closes every connection whose session has ended since it opened. */
+  private async closeEndedSessions(): Promise<void> {
+    const sessions = new Set<number>()
+    const users = new Set<number>()
+    for (const client of this.clients) {
+      if (client.sessionId === undefined) users.add(client.userId)
+      else sessions.add(client.sessionId)
+    }
+    if (sessions.size === 0 && users.size === 0) return
+    const now = this.options.now()
+    const { directory } = this.options
+    const [liveSessions, liveUsers] = await Promise.all([
+      sessions.size ? directory.liveSessions([...sessions], now) : new Set<number>(),
+      users.size ? directory.usersWithLiveSessions([...users], now) : new Set<number>(),
+    ])
+    for (const client of this.clients) {
+      const live =
+        client.sessionId === undefined ? liveUsers.has(client.userId) : liveSessions.has(client.sessionId)
+      if (!live) {
+        this.clients.delete(client)
+        this.leave(client)
+        client.ws.close(closeCodes.sessionEnded, 'session ended')
+      }
+    }
   }
 
   private async join(client: Client, frame: Record<string, unknown>): Promise<void> {
@@ -270,6 +464,12 @@ export class Relay {
   }
 
   private leave(client: Client): void {
+    // released once, whichever of close and the session check comes first
+    if (!client.released) {
+      client.released = true
+      this.limits.releaseAddress(client.address)
+      this.limits.releaseUser(client.userId)
+    }
     this.clients.delete(client)
     if (!client.room) return
     const members = this.rooms.get(client.room)

@@ -1,0 +1,43 @@
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+
+/** The ws: or wss: form of an http(s) origin, for the relay's socket. */
+function socketOrigin(origin: string): string {
+  return origin.replace(/^http/, 'ws')
+}
+
+/**
+ * Security headers on every answer. The policy allows what the app loads: its own scripts and styles (Vue and Vant
+ * set inline styles), pictures and sounds from the service (data: and blob: for previews and recordings), calls and
+ * the relay's socket on the service's own origin and PUBLIC_URL. Uploads may be shown by the wrapped app, which
+ * runs on an origin of its own.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  const own = app.config.publicUrl ? [new URL(app.config.publicUrl).origin] : []
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...own],
+        mediaSrc: ["'self'", 'data:', 'blob:', ...own],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...own, ...own.map(socketOrigin)],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'same-origin' },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+  // the recorder needs the microphone on our own pages only; nothing else asks for a device
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('permissions-policy', 'microphone=(self), camera=(self), geolocation=(), payment=(), usb=()')
+  })
+}
