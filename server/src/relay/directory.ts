@@ -61,38 +61,24 @@ export interface SafetyPolicy {
   now: () => number
 }
 
-/** How long a sender's standing (mute, block) is taken as known: a block shows within this, a line costs no read. */
-const standingMs = 1000
 /** the room's seat-state request: no line of anyone's, so a mute does not hold it back */
 const seatRequest = 3
 
 /** `origin`: the service's public address, where its uploads are served, when it is known. */
 export function dbDirectory(db: Db, origin?: string, policy?: SafetyPolicy): RelayDirectory {
-  const standing = new Map<string, { allowed: boolean; until: number }>()
   const now = policy?.now ?? (() => Math.floor(Date.now() / 1000))
   const hitsForReport = policy?.hitsForReport ?? 3
   const newAccounts = policy?.newAccounts ?? { days: 3, conversations: 10 }
 
+  /** Read for every line: a block or a mute holds from the very next line. */
   async function allowed(senderId: number, joined: JoinRequest): Promise<boolean> {
-    const key =
-      joined.kind === 'private' ? `${senderId}:p${joined.partnerId}` : `${senderId}:g${joined.groupId}`
-    const known = standing.get(key)
-    if (known && known.until > performance.now()) return known.allowed
     const at = now()
-    let ok = (await postingRefusal(db, senderId, at)) === undefined
-    if (ok && joined.kind === 'private') {
-      const blocks = await blockBetween(db, senderId, joined.partnerId)
-      ok =
-        !blocks.iBlocked &&
-        !blocks.blockedMe &&
-        // a new account's first line to someone goes out only when the service would accept it
-        (await newConversationRefusal(db, newAccounts, senderId, joined.partnerId, at)) === undefined
-    }
-    if (standing.size > 10_000) standing.clear()
-    // a refused private line is read again next time: the first line may be stored by then
-    if (ok || joined.kind === 'group')
-      standing.set(key, { allowed: ok, until: performance.now() + standingMs })
-    return ok
+    if ((await postingRefusal(db, senderId, at)) !== undefined) return false
+    if (joined.kind === 'group') return true
+    const blocks = await blockBetween(db, senderId, joined.partnerId)
+    if (blocks.iBlocked || blocks.blockedMe) return false
+    // a new account's first line to someone goes out only when the service would accept it
+    return (await newConversationRefusal(db, newAccounts, senderId, joined.partnerId, at)) === undefined
   }
 
   return {
