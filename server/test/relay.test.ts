@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createSession, openSession, revokeSession } from '../src/http/session'
 import { dbDirectory } from '../src/relay/directory'
+import { block } from '../src/safety/blocks'
 import { contactWarning } from '../src/safety/rules'
 import { Relay } from '../src/relay/relay'
 import { issueTicket } from '../src/relay/ticket'
@@ -393,15 +394,18 @@ describe('relay safety', () => {
     for (const p of [a, b]) p.ws.close()
   })
 
-  it("drops a blocked sender's private lines both ways and a muted sender's room lines", async () => {
+  it("drops a blocked sender's private lines both ways from the next line on, and a muted sender's room lines", async () => {
     const [fay, gus] = [await addUser('fay'), await addUser('gus')]
-    await ctx.db.insertInto('blocks').values({ blocker_id: fay, blocked_id: gus, created_at: 1 }).execute()
     await ctx.db
       .insertInto('sanctions')
       .values({ user_id: cat, muted_until: ctx.clock.now() + 3600 })
       .execute()
     const a = await joinPrivate(fay, gus)
     const b = await joinPrivate(gus, fay)
+    b.ws.send(chat('第一句'))
+    await a.next(line)
+    // the relay knew gus in good standing a moment ago; the block holds from the next line all the same
+    await block(ctx.db, fay, gus, ctx.clock.now())
     const [r1, r2, r3] = await Promise.all([joinRoom(ann), joinRoom(bob), joinRoom(cat)])
     b.ws.send(chat('在吗'))
     a.ws.send(chat('别烦我'))
@@ -409,7 +413,7 @@ describe('relay safety', () => {
     r1.ws.send(chat('大家好'))
     expect((await r2.next(line)).data).toMatchObject({ userid: ann, content: '大家好' })
     await settle()
-    expect([a, b, r1, r2].map((p) => p.frames.filter(line).length)).toEqual([0, 0, 0, 1])
+    expect([a, b, r1, r2].map((p) => p.frames.filter(line).length)).toEqual([1, 0, 0, 1])
     for (const p of [a, b, r1, r2, r3]) p.ws.close()
     await ctx.db.deleteFrom('sanctions').execute()
   })

@@ -315,7 +315,15 @@ export class Relay {
       return true
     const line = readChatLine(frame, client.kind)
     if (!line) return false
-    // every line waits for its check (mutes, blocks, contact details), so lines keep their order
+    // a line whose sender is known to be in good standing, and that needs nothing else checked, goes out at once;
+    // every other one waits for its check (mutes, blocks, contact details, files), so lines keep their order
+    if (!this.options.takeLine && !client.pending && !fileKinds(client.kind, line) && client.joined) {
+      const known = this.options.directory.knownVerdict?.(client.userId, client.joined, line)
+      if (known) {
+        if (known.deliver) this.pass(client, line)
+        return true
+      }
+    }
     const previous = client.pending ?? Promise.resolve()
     const checked = previous
       .then(() => this.checkedLine(client, line))

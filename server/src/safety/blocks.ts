@@ -1,6 +1,7 @@
 import type { SafetyAnswer } from '@zl/contract'
 import type { Db } from '../db'
 import { pollChanged } from '../live/state'
+import { standingChanged } from './generation'
 
 export async function block(
   db: Db,
@@ -16,6 +17,7 @@ export async function block(
     .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now })
     .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
     .execute()
+  standingChanged()
   // the blocker's conversation list drops the thread
   await pollChanged(db, [blockerId])
   return { code: 200, msg: '已拉黑，对方将无法给你发消息或下单' }
@@ -27,5 +29,7 @@ export async function unblock(db: Db, blockerId: number, blockedId: number): Pro
     .where('blocker_id', '=', blockerId)
     .where('blocked_id', '=', blockedId)
     .execute()
+  standingChanged()
+  await pollChanged(db, [blockerId])
   return { code: 200, msg: '已解除拉黑' }
 }

@@ -142,9 +142,11 @@ const spacedRules: [ContactKind, RegExp][] = [
   ['wechat', /(?<![a-z0-9])(?:v|tg|q)\s+(?=[a-z0-9_-]*[\d_])[a-z][a-z0-9_-]{4,19}(?![a-z0-9_-])/],
 ]
 
+/** an 11-digit mainland mobile number, alone in its run (order numbers and ids are longer or shorter) */
+const mobile = /(?<!\d)(?:0{0,2}86)?1[3-9]\d{9}(?!\d)/
+
 const compactRules: [ContactKind, RegExp][] = [
-  // an 11-digit mainland mobile number, alone in its run (order numbers and ids are longer or shorter)
-  ['phone', /(?<!\d)(?:0{0,2}86)?1[3-9]\d{9}(?!\d)/],
+  ['phone', mobile],
   ['group', new RegExp(`(?:qq|扣扣|企鹅|q)群${gap}\\d{5,12}|(?:群号|加群|进群)${gap}\\d{5,12}`)],
   ['group', /(?:进|拉你进|加|来)(?:我的?)?(?:微信|vx|wx|qq|扣扣|q)群/],
   ['qq', new RegExp(`${qq}${gap}\\d{5,11}(?!\\d)`)],
@@ -174,7 +176,17 @@ const compactRules: [ContactKind, RegExp][] = [
 ]
 
 /** The first kind of contact detail found in the text, or undefined for an ordinary text. */
+/**
+ * Every rule but the phone number's needs a character of an app's name (or of an invitation to another one); a
+ * phone number needs eleven digits. Most chat lines have neither and are passed without the full reading.
+ */
+const appTrigger = /[微威薇徽维伟危唯為卫围绿扣抠叩蔻寇球企电手联飞钉陌群软台私qvwt]|app/
+const digitLike = new RegExp(`[0-9ol${numeralChars}]`, 'g')
+
 export function findContact(text: string): ContactKind | undefined {
+  const read = letters(text)
+  if (!appTrigger.test(read))
+    return (read.match(digitLike)?.length ?? 0) >= 11 && mobile.test(plainForm(text)) ? 'phone' : undefined
   const plain = plainForm(text)
   for (const [kind, rule] of compactRules) if (rule.test(plain)) return kind
   const spaced = spacedForm(text)

@@ -5,6 +5,7 @@ import { uploadName } from '../media/store'
 import { moodPictures } from '../moods/moods'
 import { liveStateOf } from '../live/state'
 import { addNotices } from '../notices/notices'
+import { standingChanged } from './generation'
 import type { ReportDecision } from './tables'
 
 export const reportReasons = ['诈骗/站外交易', '骚扰辱骂', '色情低俗', '未成年人', '其他'] as const
@@ -310,6 +311,7 @@ export async function decideReport(
     return { ok: true as const, user }
   })
   if (!result.ok) return result
+  standingChanged()
   // cached session lookups would let a suspended user go on until they expire
   if (input.decision === 'suspend') await liveStateOf(db)?.dropUserSessions(result.user)
   return { ok: true }
