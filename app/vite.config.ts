@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
-import { startEarlyCalls } from './src/boot/early-calls'
+import { drawnAnswersId, startEarlyCalls } from './src/boot/early-calls'
 
 const entryPage = '/src/pages/video/goindex.vue'
 
@@ -17,7 +17,7 @@ function firstLoad(): Plugin {
     name: 'first-load',
     transformIndexHtml(source, { bundle }) {
       // right after the charset, ahead of the stylesheets an inline script would otherwise wait for
-      const early = `<script>(${startEarlyCalls.toString()})(${JSON.stringify(process.env.ZELURL ?? '')}, 'userInfo')</script>`
+      const early = `<script>(${startEarlyCalls.toString()})(${JSON.stringify(process.env.ZELURL ?? '')}, 'userInfo', '${drawnAnswersId}')</script>`
       const html = source.replace(/(<meta charset=[^>]*>)/i, `$1\n    ${early}`)
       const tags: HtmlTagDescriptor[] = []
       const chunks = Object.values(bundle ?? {}).filter((c) => c.type === 'chunk')
@@ -66,9 +66,11 @@ function precompress(): Plugin {
     name: 'precompress',
     apply: 'build',
     configResolved: (config) => {
-      outDir = path.resolve(config.root, config.build.outDir)
+      // the service's own render bundle is never sent
+      outDir = config.build.ssr ? '' : path.resolve(config.root, config.build.outDir)
     },
     closeBundle() {
+      if (!outDir) return
       for (const entry of fs.readdirSync(outDir, { recursive: true, withFileTypes: true })) {
         if (!entry.isFile() || !/\.(js|css|html|svg|json|txt)$/.test(entry.name)) continue
         const file = path.join(entry.parentPath, entry.name)
@@ -91,6 +93,8 @@ export default defineConfig({
     // empty: the origin the app is served from
     __ZELURL__: JSON.stringify(process.env.ZELURL ?? ''),
     __ZELWSS__: JSON.stringify(process.env.ZELWSS ?? ''),
+    // every component is written with setup: the runtime's options-API half is never used
+    __VUE_OPTIONS_API__: 'false',
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: {

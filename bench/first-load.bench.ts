@@ -25,32 +25,48 @@ const profile = {
   uploadThroughput: (750 * 1024) / 8,
 }
 
-// set before any script of the page: when the first card appears, and the long tasks until then
+// set before any script of the page: when the first card is drawn, and the long tasks until then
 const watch = `(() => {
   window.__longTasks = []
   try {
     new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries().map((e) => e.duration)))
       .observe({ type: 'longtask', buffered: true })
   } catch {}
+  // counted at the frame that draws it: a card in the page still waits for the stylesheets that block drawing
+  let found = false
   const seen = () => {
-    if (window.__firstCard === undefined && document.querySelector(${JSON.stringify(cardSelector)})) {
-      window.__firstCard = performance.now()
+    if (found || !document.querySelector(${JSON.stringify(cardSelector)})) return
+    found = true
+    requestAnimationFrame((frameAt) => {
+      window.__firstCard = frameAt
       window.__tasksBeforeCard = window.__longTasks.slice()
-    }
+    })
   }
-  new MutationObserver(seen).observe(document, { childList: true, subtree: true })
+  // the app's own card with the service's drawn page gone: the page answers taps from here on
+  let takenOver = false
+  const ownCard = () => {
+    if (takenOver || document.getElementById('zl-first') || !document.querySelector('#app .companion-card')) return
+    takenOver = true
+    requestAnimationFrame((frameAt) => (window.__appCard = frameAt))
+  }
+  new MutationObserver(() => (seen(), ownCard())).observe(document, { childList: true, subtree: true })
 })()`
 
 interface Visit {
   cardMs: number
+  /** when the app had drawn its own card (the bare page has none) */
+  appMs?: number
+  /** JavaScript on the wire before that */
+  appJsBytes?: number
   jsBytes: number
   cssBytes: number
+  htmlBytes: number
   longTasks: number[]
   /** hashed files fetched from the network on a second visit */
   refetched: string[]
 }
 
-async function visit(browser: Browser, url: string): Promise<Visit> {
+async function visit(browser: Browser, url: string, app: boolean): Promise<Visit> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -93,6 +109,20 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
     before.filter((f) => kinds.get(f.requestId)?.type === type).reduce((sum, f) => sum + f.bytes, 0)
   const jsBytes = bytesOf('Script')
   const cssBytes = bytesOf('Stylesheet')
+  // the drawn page may paint before its last byte is in: the page's whole size
+  const htmlBytes = finished
+    .filter((f) => kinds.get(f.requestId)?.type === 'Document')
+    .reduce((sum, f) => sum + f.bytes, 0)
+  let appMs: number | undefined
+  let appJsBytes: number | undefined
+  if (app) {
+    await page.waitForFunction('window.__appCard !== undefined', null, { timeout: 60_000 })
+    appMs = (await page.evaluate('window.__appCard')) as number
+    const appAt = documentAt + appMs / 1000
+    appJsBytes = finished
+      .filter((f) => f.at <= appAt && kinds.get(f.requestId)?.type === 'Script')
+      .reduce((sum, f) => sum + f.bytes, 0)
+  }
 
   // a repeat visit: the hashed files must all come from the cache
   await page.waitForLoadState('networkidle')
@@ -103,7 +133,7 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
     .filter(([id, k]) => k.url.includes('/assets/') && !k.cached && !servedFromCache.has(id))
     .map(([, k]) => new URL(k.url).pathname)
   await context.close()
-  return { cardMs, jsBytes, cssBytes, longTasks, refetched }
+  return { cardMs, appMs, appJsBytes, jsBytes, cssBytes, htmlBytes, longTasks, refetched }
 }
 
 /** Lighthouse's performance score (its default, mobile settings) and the metrics behind it, once per run. */
@@ -164,8 +194,8 @@ async function main() {
     const apps: Visit[] = []
     const bares: Visit[] = []
     for (let k = 0; k < runs; k++) {
-      bares.push(await visit(browser, address(bare.server)))
-      apps.push(await visit(browser, address(app.server)))
+      bares.push(await visit(browser, address(bare.server), false))
+      apps.push(await visit(browser, address(app.server), true))
     }
     const kb = (bytes: number) => (bytes / 1024).toFixed(1)
     const cardMs = median(apps.map((v) => v.cardMs))
@@ -186,6 +216,11 @@ async function main() {
     console.log(`first card at ${ratio.toFixed(1)}× the bare page (target ≤ ${budget.ratio}×)`)
     console.log(`JavaScript before the first card ${kb(js)} KB (budget ≤ ${budget.jsKB} KB)`)
     console.log(`CSS before the first card ${kb(css)} KB (budget ≤ ${budget.cssKB} KB)`)
+    console.log(`HTML of the page ${kb(median(apps.map((v) => v.htmlBytes)))} KB`)
+    const appMs = median(apps.map((v) => v.appMs ?? 0))
+    console.log(
+      `the app's own card (the page answers taps) ${appMs.toFixed(0)} ms, ${(appMs / bareMs).toFixed(1)}× the bare page, after ${kb(median(apps.map((v) => v.appJsBytes ?? 0)))} KB of JavaScript (runs: ${apps.map((v) => (v.appMs ?? 0).toFixed(0)).join(', ')})`,
+    )
     console.log(
       `long tasks before the first card: ${median(tasks.map((t) => t.length))}, longest ${median(tasks.map((t) => Math.max(0, ...t))).toFixed(0)} ms`,
     )

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startEarlyCalls } from '@/boot/early-calls'
+import { drawnAnswersId, startEarlyCalls } from '@/boot/early-calls'
 import { encodeForm } from '@/common/js/api'
 import { browserHttp } from '@/platform/browser/http'
 
@@ -19,7 +19,7 @@ describe('the first calls started by index.html', () => {
       async (_url: string, init: { body: string }) => new Response(`answer to ${init.body}`),
     )
     vi.stubGlobal('fetch', fetch)
-    startEarlyCalls('', 'userInfo')
+    startEarlyCalls('', 'userInfo', drawnAnswersId)
     expect(fetch).toHaveBeenCalledTimes(2)
 
     // the same form the feed's own call encodes
@@ -35,7 +35,7 @@ describe('the first calls started by index.html', () => {
   it('sends no code without a stored session, as the feed does', async () => {
     const fetch = vi.fn(async () => new Response('{}'))
     vi.stubGlobal('fetch', fetch)
-    startEarlyCalls('', 'userInfo')
+    startEarlyCalls('', 'userInfo', drawnAnswersId)
     await request(feedUrl, encodeForm({ index: 999, code: undefined }))
     expect(fetch).toHaveBeenCalledTimes(2)
   })
@@ -46,7 +46,7 @@ describe('the first calls started by index.html', () => {
       .mockRejectedValueOnce(new Error('offline'))
       .mockImplementation(async () => new Response('late'))
     vi.stubGlobal('fetch', fetch)
-    startEarlyCalls('', 'userInfo')
+    startEarlyCalls('', 'userInfo', drawnAnswersId)
     expect(await request(feedUrl, encodeForm({ index: 999, code: undefined }))).toEqual({
       statusCode: 200,
       body: 'late',

@@ -79,12 +79,11 @@ describe('resolveUrl', () => {
 })
 
 describe('the browser around the top page', () => {
-  it('shows an unbuilt page without its registry title', async () => {
+  // every registered page is built now; a path without a page file still gets the frame
+  it('shows a page without its file as its frame, without a title', async () => {
     createFakePlatform()
-    const wrapper = mount(await loadPageComponent('pages/video/details'))
-    expect(findPage('pages/video/details')?.title).toBe('视频详情')
-    expect(wrapper.text()).not.toContain('视频详情')
-    expect(wrapper.text()).toContain('即将开放')
+    const wrapper = mount(await loadPageComponent('pages/pwgroup/unbuilt'))
+    expect(wrapper.text()).toBe('‹即将开放')
   })
 
   it.each([

@@ -9,6 +9,7 @@ import type { OrderCalls } from './orders'
 import type { PaymentCalls } from './payments'
 import type { ProfileCalls } from './profile'
 import type { ReminderCalls } from './reminder'
+import type { VideoCalls } from './video'
 import type { SafetyCalls } from './safety'
 import type { WalletCalls } from './wallet'
 
@@ -26,6 +27,7 @@ export * from './payments'
 export * from './profile'
 export * from './reminder'
 export * from './safety'
+export * from './video'
 export * from './wallet'
 
 /** Every form call of the service, by path. Each area adds its calls in its own file. */
@@ -41,6 +43,7 @@ export interface Calls
     NoticeCalls,
     MoodCalls,
     ProfileCalls,
+    VideoCalls,
     GroupCalls,
     SafetyCalls {}
 

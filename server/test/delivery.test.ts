@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -91,5 +92,80 @@ describe('compressed answers', () => {
     const small = await call('/pwapi/index/remind', 'not a token at all, just text', 'gzip')
     expect(small.headers['content-encoding']).toBeUndefined()
     expect(small.json()).toMatchObject({ data: { error: 1 } })
+  })
+})
+
+/** A built app with a render bundle for the entry page that lists what it was given. */
+function builtWithEntryPage() {
+  const { dist } = builtApp()
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8" /><script>early()</script>' +
+      '<link rel="stylesheet" crossorigin href="/assets/index-abc.css">' +
+      '<link rel="preload" as="style" crossorigin href="/assets/page-abc.css"></head>' +
+      '<body><div id="app"></div></body></html>',
+  )
+  fs.writeFileSync(path.join(dist, 'assets/index-abc.css'), '.a{color:red}')
+  fs.writeFileSync(path.join(dist, 'assets/page-abc.css'), '.b{color:blue}')
+  fs.mkdirSync(path.join(dist, '.server'))
+  fs.writeFileSync(
+    path.join(dist, '.server/first-screen.js'),
+    `export const entryPage = 'pages/video/goindex'
+export const drawnAnswersId = 'answers'
+export async function renderFirstScreen(feed, tabs) {
+  if (!feed.item4.length) throw new Error('nothing to draw')
+  return '<div id="zl-first">' + feed.item4.length + ' cards, ' + tabs.length + ' tabs</div>'
+}`,
+  )
+  return dist
+}
+
+describe('the entry page', () => {
+  const embedded = (html: string) =>
+    JSON.parse(/<script type="application\/json" id="answers">(.*?)<\/script>/.exec(html)![1]!)
+
+  it("comes with a visitor's first feed page drawn in, its answers embedded and its styles written in", async () => {
+    const { app, db } = await start({ appDist: builtWithEntryPage(), seed: true })
+    await db.updateTable('users').set({ nickname: '</script><!--<b>猫' }).execute()
+    const post = (url: string, fields: Record<string, string>) =>
+      app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+      })
+    const feed = (await post('/pwapi/index/appindexlist', { index: '999', code: '' })).json()
+    const tabs = (await post('/pwapi/index/apptablist', { index: '999' })).json()
+    expect(feed.data.item4.length).toBeGreaterThan(0)
+
+    for (const url of ['/', '/pages/video/goindex']) {
+      const response = await app.inject({ url, headers: { 'accept-encoding': 'br' } })
+      expect(response.headers['cache-control']).toBe('no-cache')
+      expect(response.headers['content-encoding']).toBe('br')
+      // the page's own inline script may run, nothing else inline
+      expect(response.headers['content-security-policy']).toContain(
+        `script-src 'self' 'sha256-${createHash('sha256').update('early()').digest('base64')}';`,
+      )
+      const html = zlib.brotliDecompressSync(response.rawPayload).toString()
+      expect(embedded(html)).toEqual({ '/pwapi/index/appindexlist': feed, '/pwapi/index/apptablist': tabs })
+      // a user's text never closes the element it is embedded in
+      expect(html.match(/<\/script>/g)).toHaveLength(2)
+      expect(html).toContain(`<div id="zl-first">${feed.data.item4.length} cards, 5 tabs</div><div id="app">`)
+      expect(html).toContain('<style>.a{color:red}</style>')
+      expect(html).toContain('href="/assets/page-abc.css"><style>.b{color:blue}</style>')
+      expect(html).not.toContain('rel="stylesheet"')
+    }
+    // other addresses, and the bundle itself, are not the drawn page
+    expect((await app.inject({ url: '/pages/pwuser/my' })).body).toContain('rel="stylesheet"')
+    expect((await app.inject({ url: '/.server/first-screen.js' })).statusCode).toBe(404)
+  })
+
+  it('is the plain page when it cannot be drawn', async () => {
+    const { app } = await start({ appDist: builtWithEntryPage() })
+    const response = await app.inject({ url: '/' })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['cache-control']).toBe('no-cache')
+    expect(response.body).toContain('<link rel="stylesheet"')
+    expect(response.body).not.toContain('zl-first')
   })
 })

@@ -99,13 +99,13 @@ export async function moneyWorld(
 
 export type MoneyWorld = Awaited<ReturnType<typeof moneyWorld>>
 
-/** The books balance: coins held in accounts and orders are exactly what came in, and no balance drifts. */
+/** The books balance: coins held in accounts and orders, plus those spent, are exactly what came in, and no balance drifts. */
 export async function expectBooksBalance(ctx: Pick<Ctx, 'db'>) {
   const totals = await ledgerTotals(ctx.db)
   const negative = await ctx.db.selectFrom('users').select('id').where('coins', '<', 0).execute()
   return {
     ...totals,
-    balanced: totals.balances + totals.holds === totals.credited,
+    balanced: totals.balances + totals.holds + totals.spent === totals.credited,
     negative: negative.length,
   }
 }

@@ -252,6 +252,37 @@ export interface Platform {
   scroll?: PageScroll
 }
 
+/** One video element's player: play, pause, seek, rate and its time reports. */
+export interface VideoControl {
+  readonly currentTime: number
+  readonly duration: number
+  readonly paused: boolean
+  readonly rate: number
+  play(): void
+  pause(): void
+  seek(seconds: number): void
+  setRate(rate: number): void
+  onTimeUpdate(handler: () => void): void
+  /** stops the reports; the element itself belongs to its component */
+  release(): void
+}
+
+export interface VideoPlayers {
+  attach(element: HTMLVideoElement): VideoControl
+}
+
+/** The key presses of a remote control (or a keyboard), by key code. */
+export interface RemoteKeys {
+  /** `handler` answers true for a key it took, which then does nothing else; returns the function that stops listening */
+  listen(handler: (keyCode: number) => boolean): () => void
+}
+
+// a platform without these shows no video and hears no remote
+export interface Platform {
+  video?: VideoPlayers
+  keys?: RemoteKeys
+}
+
 // a platform without it cannot place anything by where it is drawn (dragging tiles)
 export interface Platform {
   layout?: Layout

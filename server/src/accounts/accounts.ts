@@ -5,6 +5,7 @@ import { absoluteUrl } from '../discovery/address'
 import { openSession } from '../http/session'
 import { chatAddress } from '../relay/ticket'
 import { hashPassword, passwordMatches, spendDecoyCheck } from './password'
+import { welcomeToVideo } from '../video/welcome'
 
 export async function findAccount(db: Db, phone: string) {
   return db
@@ -61,6 +62,7 @@ export async function createAccount(db: Db, account: NewAccount): Promise<number
       .set({ avatar: defaultAvatar(row.id) })
       .where('id', '=', row.id)
       .execute()
+    await welcomeToVideo(trx, row.id, account.now)
     return row.id
   })
 }

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely'
 import type { ChatTables } from '../chat/tables'
+import type { CircleTables } from '../circles/tables'
 import type { CompanionTables } from '../companions/tables'
 import type { DiscoveryTables } from '../discovery/tables'
 import type { GroupTables } from '../groups/tables'
@@ -9,6 +10,7 @@ import type { OrderTables } from '../orders/tables'
 import type { PaymentTables } from '../payments/tables'
 import type { ReviewTables } from '../reviews/tables'
 import type { SafetyTables } from '../safety/tables'
+import type { VideoTables } from '../video/tables'
 import type { WalletTables } from '../wallet/tables'
 
 /** Times are Unix seconds; flags are 0/1 integers; coins are whole numbers. */
@@ -75,4 +77,6 @@ export interface Database
     MoodTables,
     GroupTables,
     ReviewTables,
-    SafetyTables {}
+    SafetyTables,
+    VideoTables,
+    CircleTables {}

@@ -1,9 +1,19 @@
+import { createHash } from 'node:crypto'
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 
 /** The ws: or wss: form of an http(s) origin, for the relay's socket. */
 function socketOrigin(origin: string): string {
   return origin.replace(/^http/, 'ws')
+}
+
+const inlineScripts = new WeakMap<FastifyInstance, Set<string>>()
+
+/** Lets one inline script of our own pages run under the policy, by its hash (index.html starts its first calls). */
+export function allowInlineScript(app: FastifyInstance, source: string): void {
+  const hashes = inlineScripts.get(app) ?? new Set()
+  hashes.add(`'sha256-${createHash('sha256').update(source).digest('base64')}'`)
+  inlineScripts.set(app, hashes)
 }
 
 /**
@@ -19,7 +29,7 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", () => [...(inlineScripts.get(app) ?? [])].join(' ')],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...own],
         mediaSrc: ["'self'", 'data:', 'blob:', ...own],

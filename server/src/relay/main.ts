@@ -3,12 +3,12 @@ import { takeChatLine } from '../chat/limits'
 import { loadConfig } from '../config'
 import { createDb } from '../db'
 import { migrateToLatest } from '../db/migrate'
-import { clientAddress } from '../http/address'
 import { MemoryRateCounters } from '../http/rate-limit'
 import { loadSecret } from '../secret'
 import { forgetPresence } from '../groups/seats'
 import { dbDirectory } from './directory'
 import { Relay } from './relay'
+import { relaySettings } from './settings'
 
 // The relay on its own port, over the service's database and secret (same DATA_DIR / DATABASE_URL / APP_SECRET).
 const config = loadConfig()
@@ -22,21 +22,13 @@ const now = () => Math.floor(Date.now() / 1000)
 const counters = new MemoryRateCounters()
 const relay = new Relay({
   secret: loadSecret(config, true),
-  chatSign: config.chatSign,
+  ...relaySettings(config),
   now,
   directory: dbDirectory(db, config.publicUrl, {
     hitsForReport: config.contactHitsForReport,
     newAccounts: { days: config.newAccountDays, conversations: config.newAccountConversations },
     now,
   }),
-  origin: config.publicUrl,
-  seatGraceMs: config.seatGraceSeconds * 1000,
-  socketLimits: {
-    perUser: config.relaySocketsPerUser,
-    perAddress: config.relaySocketsPerAddress,
-    total: config.relaySocketsTotal,
-  },
-  addressOf: (request) => clientAddress(request, config),
   takeLine: (userId) => takeChatLine(counters, config.chatLinesPerMinute, userId, now()),
   log: {
     info: (obj, msg) => console.log(msg, obj),

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { takeChatLine } from '../chat/limits'
 import { forgetPresence } from '../groups/seats'
-import { clientAddress } from '../http/address'
 import { dbDirectory } from './directory'
 import { Relay } from './relay'
+import { relaySettings } from './settings'
 
 /** The relay inside the service process, on the service's own port at /im. */
 export default async function relayRoutes(app: FastifyInstance) {
@@ -12,22 +12,13 @@ export default async function relayRoutes(app: FastifyInstance) {
   await forgetPresence(app.db)
   const relay = new Relay({
     secret: app.secret,
-    chatSign: config.chatSign,
+    ...relaySettings(config),
     now: () => app.clock.now(),
     directory: dbDirectory(app.db, config.publicUrl, {
       hitsForReport: config.contactHitsForReport,
       newAccounts: { days: config.newAccountDays, conversations: config.newAccountConversations },
       now: () => app.clock.now(),
     }),
-    // never from a connection's own headers: the sender would choose what others are shown
-    origin: config.publicUrl,
-    seatGraceMs: config.seatGraceSeconds * 1000,
-    socketLimits: {
-      perUser: config.relaySocketsPerUser,
-      perAddress: config.relaySocketsPerAddress,
-      total: config.relaySocketsTotal,
-    },
-    addressOf: (request) => clientAddress(request, config),
     // the same counters as addchat: both paths share one user's minute
     takeLine: (userId) => takeChatLine(app.rateCounters, config.chatLinesPerMinute, userId, app.clock.now()),
     log: app.log,

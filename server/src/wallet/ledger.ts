@@ -4,8 +4,11 @@ import type { Database } from '../db/schema'
 
 export type Trx = Transaction<Database>
 
-/** Why coins move: recharge and grant bring coins in; pay moves them into an order's hold; refund and income out of it. */
-export type MovementKind = 'recharge' | 'grant' | 'pay' | 'refund' | 'income'
+/**
+ * Why coins move: recharge and grant bring coins in; pay moves them into an order's hold; refund and income out of
+ * it; spend pays the platform for good (a bought episode).
+ */
+export type MovementKind = 'recharge' | 'grant' | 'pay' | 'refund' | 'income' | 'spend'
 
 export interface Movement {
   userId: number
@@ -93,13 +96,15 @@ export interface LedgerTotals {
   holds: number
   /** coins that came in from outside: recharges and grants */
   credited: number
+  /** coins paid to the platform for good */
+  spent: number
   /** users whose balance differs from the sum of their movements, or whose last surplus is not their balance */
   driftingUsers: number[]
 }
 
-/** The books: balances + holds must equal what was credited, and every balance must be its movements' sum. */
+/** The books: balances + holds + spent must equal what was credited, and every balance must be its movements' sum. */
 export async function ledgerTotals(db: Db): Promise<LedgerTotals> {
-  const [balances, holds, credited] = await Promise.all([
+  const [balances, holds, credited, spent] = await Promise.all([
     db
       .selectFrom('users')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coins'), eb.lit(0)).as('total'))
@@ -111,6 +116,11 @@ export async function ledgerTotals(db: Db): Promise<LedgerTotals> {
     db
       .selectFrom('coin_movements')
       .where('kind', 'in', ['recharge', 'grant'])
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('delta'), eb.lit(0)).as('total'))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('coin_movements')
+      .where('kind', '=', 'spend')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('delta'), eb.lit(0)).as('total'))
       .executeTakeFirstOrThrow(),
   ])
@@ -141,6 +151,7 @@ export async function ledgerTotals(db: Db): Promise<LedgerTotals> {
     balances: Number(balances.total),
     holds: Number(holds.total),
     credited: Number(credited.total),
+    spent: -Number(spent.total),
     driftingUsers,
   }
 }

@@ -1,6 +1,7 @@
-import type { BannerSlide, Category, CompanionCard, PromotionCard } from '@zl/contract'
+import type { BannerSlide, Category, CompanionCard, IndexListData, PromotionCard } from '@zl/contract'
 import { reactive } from 'vue'
 import { globalData, type SessionRecord, sessionField, sessionKey } from '@/App'
+import { drawnByService } from '@/boot/drawn-page'
 import { $http } from '@/common/js/api'
 import { listOf } from '@/common/js/listOf'
 import { platform } from '@/platform'
@@ -32,6 +33,17 @@ function found(id: unknown): boolean {
   return id !== undefined && id !== null && String(id) !== '0' && id !== ''
 }
 
+/** The feed's first page from the shell's first call, drawn the same by the app and by the service. */
+export function applyIndexList(state: FeedState, data: IndexListData): void {
+  state.swiperTabList = data.item1 ?? []
+  // biome-ignore lint/suspicious/noDoubleEquals: the service may send 0 as text
+  state.typeid = data.apiid !== undefined && data.apiid !== null && data.apiid != 0 ? `${data.apiid}-0` : 0
+  state.loginzt = data.loginzt
+  state.swiperList = data.hdp ?? []
+  state.item4 = listOf(data.item4)
+  state.toptj = data.toptj ?? state.toptj
+}
+
 /**
  * The companion home feed: its state lives in the shell for the shell's whole life, so the tab shows it unchanged
  * when the user comes back to it.
@@ -59,18 +71,13 @@ export function useHomeFeed() {
   }
 
   async function firstLoad() {
-    platform.feedback.showLoading('加载中')
+    // over the page the service drew nothing waits for the answer
+    if (!drawnByService()) platform.feedback.showLoading('加载中')
     const stored = await platform.storage.get<SessionRecord>(sessionKey)
     const code = stored && typeof stored === 'object' ? stored.code : undefined
     const data = await $http.post('/pwapi/index/appindexlist', { index: 999, code })
     if (!data) return failed()
-    state.swiperTabList = data.item1 ?? []
-    // biome-ignore lint/suspicious/noDoubleEquals: the service may send 0 as text
-    state.typeid = data.apiid !== undefined && data.apiid !== null && data.apiid != 0 ? `${data.apiid}-0` : 0
-    state.loginzt = data.loginzt
-    state.swiperList = data.hdp ?? []
-    state.item4 = listOf(data.item4)
-    state.toptj = data.toptj ?? state.toptj
+    applyIndexList(state, data)
     hideLoadingLater()
   }
 

@@ -16,6 +16,7 @@ import { browserScroll } from './scroll'
 import { browserSockets } from './sockets'
 import { browserStorage } from './storage'
 import { browserUploader } from './uploader'
+import { browserKeys, browserVideo } from './video'
 
 export function createBrowserPlatform(stack: PageStack): Platform {
   // a page that follows the device turns with it; the others stay portrait (a page may lock itself after)
@@ -48,5 +49,7 @@ export function createBrowserPlatform(stack: PageStack): Platform {
     scroll: browserScroll,
     layout: browserLayout,
     payment: createBrowserPayment(stack),
+    video: browserVideo,
+    keys: browserKeys,
   }
 }

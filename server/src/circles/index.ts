@@ -1,0 +1,1 @@
+export { type CircleDecision, decideCircle, listCircles } from './circles'

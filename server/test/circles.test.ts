@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { decideCircle, listCircles } from '../src/circles'
+import { post } from './helpers'
+import { type MoneyWorld, moneyWorld, type Person } from './orders.fixture'
+import { demoSeries } from './video.fixture'
+
+let w: MoneyWorld | undefined
+afterEach(async () => {
+  await w?.app.close()
+  w = undefined
+})
+
+async function world() {
+  w = await moneyWorld()
+  return { ...w, ...(await demoSeries(w.db, w.clock.now())) }
+}
+type World = Awaited<ReturnType<typeof world>>
+
+async function create(t: World, by: Person, fields: Record<string, string | number> = {}) {
+  const answer = await post(t.app, '/tvapi/tvmessage/addgroup', {
+    index: 999,
+    tvid: t.seriesId,
+    title: '一起看',
+    playnum: 1,
+    tvimg: '',
+    tvtitle: '影视标题',
+    grouppw: '',
+    groupqx: '0',
+    userid: '',
+    code: by.code,
+    ...fields,
+  })
+  const [row] = await t.db.selectFrom('circles').selectAll().orderBy('id', 'desc').limit(1).execute()
+  return { answer: answer.body, circle: row }
+}
+
+const lines = (t: World, circleId: number, by: Person) =>
+  post(t.app, '/tvapi/tvmessage/messagelist', {
+    id: 1,
+    tvgroupid: circleId,
+    playnum: '',
+    userid: '',
+    code: by.code,
+  })
+const say = (t: World, circleId: number, by: Person, content: string, playtime: number | string) =>
+  post(t.app, '/tvapi/tvmessage/addchat', {
+    id: by.id,
+    tvid: t.seriesId,
+    tvgroupid: circleId,
+    userid: by.id,
+    type: '',
+    code: by.code,
+    playtime,
+    content,
+  })
+const playIn = (t: World, circleId: number, by: Person) =>
+  post(t.app, '/tvapi/tvmessage/tvgroupplay', {
+    tvid: t.seriesId,
+    tvgroupid: circleId,
+    userid: '',
+    playline: '',
+    usercode: by.code,
+    appid: '',
+  })
+
+describe('/tvapi/tvmessage circles', () => {
+  it('a public circle opens at once; its lines carry their stamps and the viewer sees their own on the right', async () => {
+    const t = await world()
+    const { answer, circle } = await create(t, t.buyer, { playnum: 99 })
+    expect([answer.data, circle.num]).toEqual([{ zt: 1 }, 1])
+    expect((await say(t, circle.id, t.buyer, '开场', 75)).body.data).toBe(200)
+    expect((await say(t, circle.id, t.stranger, '后面', 'abc')).body.data).toBe(200)
+    expect((await say(t, circle.id, t.stranger, '   ', 3)).body.status).toBe(400)
+    const seen = (await lines(t, circle.id, t.stranger)).body.data.chatlist
+    expect(seen.map((l: Record<string, unknown>) => [l.content, l.rank, l.playtime, l.playtimedata])).toEqual(
+      [
+        ['开场', 1, '01:15', 75],
+        ['后面', 0, '00:00', 0],
+      ],
+    )
+    const play = (await playIn(t, circle.id, t.stranger)).body.data
+    expect(play).toMatchObject({ needpw: 0, id: t.episodes.free })
+    expect(play.playurl).toContain('/tvmedia/')
+  })
+
+  it('a private circle keeps only a hash and lets in its creator and those who gave the password', async () => {
+    const t = await world()
+    expect((await create(t, t.buyer, { groupqx: '1', grouppw: '12' })).answer.status).toBe(400)
+    const { circle } = await create(t, t.buyer, { groupqx: '1', grouppw: 'secret-pw' })
+    expect(circle.private).toBe(1)
+    expect(JSON.stringify(circle)).not.toContain('secret-pw')
+    expect((await lines(t, circle.id, t.buyer)).body.status).toBe(200)
+    expect((await lines(t, circle.id, t.stranger)).body.status).toBe(403)
+    expect((await say(t, circle.id, t.stranger, '偷看', 1)).body.status).toBe(403)
+    expect((await playIn(t, circle.id, t.stranger)).body.data).toEqual({
+      playurl: '',
+      id: circle.id,
+      needpw: 1,
+    })
+    const enter = (grouppw: string) =>
+      post(t.app, '/tvapi/tvmessage/entergroup', { tvgroupid: circle.id, grouppw, code: t.stranger.code })
+    expect((await enter('wrong')).body.data).toEqual({ zt: 0 })
+    expect((await lines(t, circle.id, t.stranger)).body.status).toBe(403)
+    expect((await enter('secret-pw')).body.data).toEqual({ zt: 1 })
+    expect((await lines(t, circle.id, t.stranger)).body.status).toBe(200)
+    expect((await playIn(t, circle.id, t.stranger)).body.data.needpw).toBe(0)
+  })
+
+  it('a public circle drops a password typed before switching back', async () => {
+    const t = await world()
+    const { circle } = await create(t, t.buyer, { groupqx: '0', grouppw: 'typed-before' })
+    expect([circle.private, circle.password_hash]).toEqual([0, ''])
+  })
+})
+
+describe('circle review', () => {
+  it('a topic with contact details waits; an operator decides it once, and the creator is told', async () => {
+    const t = await world()
+    const { answer, circle } = await create(t, t.buyer, { title: '加我微信 abc12345 一起看' })
+    expect(answer.data).toEqual({ zt: 0 })
+    // nobody else finds a waiting circle
+    expect((await lines(t, circle.id, t.stranger)).body.status).toBe(404)
+    expect(await listCircles(t.db, { status: 0 })).toMatchObject([
+      { id: circle.id, zt: 0, tvtitle: '测试剧' },
+    ])
+    expect(await decideCircle(t.db, circle.id, { approve: false, reason: '含联系方式' }, t.clock.now())).toBe(
+      'decided',
+    )
+    expect(await decideCircle(t.db, circle.id, { approve: true }, t.clock.now())).toBe('notPending')
+    expect(await listCircles(t.db, { status: 2 })).toMatchObject([{ id: circle.id, reason: '含联系方式' }])
+    const notices = (await post(t.app, '/pwapi/member/mynotice', { code: t.buyer.code })).body.data.noticelist
+    expect(notices[0].title).toContain('未通过审核：含联系方式')
+  })
+})
