@@ -299,6 +299,9 @@ describe('minors', () => {
         })
       ).body.data.msg
     expect(await apply()).toBe('请先在“编辑资料”中设置生日后再申请技能')
+    // the edit page's default date, today, saved untouched, is no birthday either
+    await setBirthday(w, w.buyer, new Date(w.clock.now() * 1000).toISOString().slice(0, 10))
+    expect(await apply()).toBe('请先在“编辑资料”中设置生日后再申请技能')
     const placed = await w.order(1)
     await setBirthday(w, w.buyer, minor)
     expect(await apply()).toBe('未满18周岁不能申请技能')

@@ -56,26 +56,27 @@ export function unblockedWith(viewerId: number | null, userColumn: string) {
   return sql<boolean>`not exists (select 1 from blocks where (blocks.blocker_id = ${column} and blocks.blocked_id = ${viewerId}) or (blocks.blocker_id = ${viewerId} and blocks.blocked_id = ${column}))`
 }
 
-/** The latest birthday an adult can have today: a birthday after it belongs to someone under 18. */
-export function adultCutoff(now: number): string {
+/** The date `years` years before today (China time), as YYYY-MM-DD. */
+function yearsAgo(now: number, years: number): string {
   const today = chinaDay(now)
-  const year = Number(today.slice(0, 4)) - 18
-  return `${String(year).padStart(4, '0')}${today.slice(4)}`
+  return `${String(Number(today.slice(0, 4)) - years).padStart(4, '0')}${today.slice(4)}`
 }
+
+/** The latest birthday an adult can have today: a birthday after it belongs to someone under 18. */
+export const adultCutoff = (now: number) => yearsAgo(now, 18)
+/**
+ * A birthday after this is no real user's: it is the edit page's default (today) saved untouched, or a date ahead.
+ * It reads as no birthday at all, so nobody is taken for a child by leaving the date alone.
+ */
+const implausibleAfter = (now: number) => yearsAgo(now, 6)
 
 const unsetBirthdays = ['', '0000-00-00']
 
-/** 'unset' without a stored birthday, else whether the user is under 18. */
+/** 'unset' without a usable birthday, else whether the user is under 18. */
 export function ageStanding(birthday: string, now: number): 'unset' | 'minor' | 'adult' {
-  if (unsetBirthdays.includes(birthday)) return 'unset'
+  if (unsetBirthdays.includes(birthday) || birthday > implausibleAfter(now)) return 'unset'
   // Feb 29th birthdays come of age on Mar 1st in a common year: the text comparison gives just that
   return birthday > adultCutoff(now) ? 'minor' : 'adult'
-}
-
-/** Listings of users under 18 are hidden wherever listings are shown. */
-export function adultUser(now: number, birthdayColumn = 'users.birthday') {
-  const column = sql.ref(birthdayColumn)
-  return sql<boolean>`(${column} in ('', '0000-00-00') or ${column} <= ${adultCutoff(now)})`
 }
 
 export async function birthdayStanding(db: Db, userId: number, now: number) {
@@ -201,6 +202,6 @@ export async function payRefusal(db: Db, orderId: number, userId: number, now: n
 
 /** For queries over `skills`: the listing's owner is not a minor, so under-18s' listings are shown nowhere. */
 export function adultListing(now: number, ownerColumn = 'skills.user_id') {
-  const cutoff = adultCutoff(now)
-  return sql<boolean>`exists (select 1 from users as owner where owner.id = ${sql.ref(ownerColumn)} and (owner.birthday in ('', '0000-00-00') or owner.birthday <= ${cutoff}))`
+  const birthday = sql.ref('owner.birthday')
+  return sql<boolean>`exists (select 1 from users as owner where owner.id = ${sql.ref(ownerColumn)} and (${birthday} in ('', '0000-00-00') or ${birthday} <= ${adultCutoff(now)} or ${birthday} > ${implausibleAfter(now)}))`
 }
