@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test'
-import { logInAs } from './session'
-import { type RunningSystem, runServiceScript, startSystem } from './system'
+import { demoPassword, logInAs } from './session'
+import { type RunningSystem, startSystem } from './system'
 
 let system: RunningSystem
 test.beforeAll(async () => {
@@ -85,23 +85,37 @@ test('a disguised WeChat id is marked for both, the companion blocks and reports
   await companionPage.locator('[data-test="report-submit"]').click()
   await expect(companionPage.getByText('举报已提交，我们会尽快核实处理')).toBeVisible()
 
-  // the operator mutes the player for three days
-  const decided = await runServiceScript(
-    system.dataDir,
-    `
-import { createDb } from './server/src/db/index.ts'
-import { decideReport, listReports } from './server/src/safety/reports.ts'
-const db = createDb({ databaseUrl: '', dataDir: process.env.DATA_DIR })
-const [report] = (await listReports(db, 'open')).filter((r) => r.reporterId === ${companion.userId})
-const lines = report.evidence.lines.map((l) => l.content)
-const result = await decideReport(db, { reportId: report.id, operatorId: 1, now: Math.floor(Date.now() / 1000), decision: 'mute', days: 3 })
-console.log(JSON.stringify({ result, lines }))
-await db.destroy()
-`,
+  // a reviewer reads the evidence in the console and mutes the player for three days
+  const desktop = await (
+    await browser.newContext({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
+  ).newPage()
+  await desktop.goto(`${system.url}/admin/`)
+  await desktop.locator('input[name="name"]').fill('admin')
+  await desktop.locator('input[name="password"]').fill(demoPassword)
+  await desktop.getByRole('button', { name: '登录' }).click()
+  await desktop.getByRole('menuitem', { name: '举报' }).click()
+  const report = desktop.locator('[data-test="report"]').filter({ hasText: '要我去站外交易' })
+  await expect(report.locator('[data-test="report-lines"]')).toContainText(
+    '加我 薇 信：ｌｕｃｋｙ＿２０２６ 私下便宜',
   )
-  const { result, lines } = JSON.parse(decided) as { result: { ok: boolean }; lines: string[] }
-  expect(result.ok).toBe(true)
-  expect(lines).toContain('加我 薇 信：ｌｕｃｋｙ＿２０２６ 私下便宜')
+  await report.locator('[data-test="mute"]').click()
+  const box = desktop.locator('.el-message-box').filter({ visible: true })
+  await expect(box).toContainText('禁言 3 天')
+  await box.locator('.el-button--primary').click()
+  await expect(desktop.locator('[data-test="report"]').filter({ hasText: '要我去站外交易' })).toHaveCount(0)
+
+  // the muted player cannot write to anyone else either
+  const other = await (
+    await playerPage.request.post(`${system.url}/login/index/applogin`, {
+      form: { phone: '18800000003', pw: demoPassword, nickname: '', wx: '', tgm: '' },
+    })
+  ).json()
+  const muted = await (
+    await playerPage.request.post(`${system.url}/pwapi/message/addchat`, {
+      form: { fid: other.data.userinfo.userId, type: 0, content: '你好', code: player.code },
+    })
+  ).json()
+  expect(muted.data).toMatchObject({ code: 300, msg: expect.stringMatching(/^你已被禁言/) })
 
   // the reporter hears the outcome
   await companionPage.goto(`${system.url}/pages/pwuser/mynotice`)

@@ -36,6 +36,16 @@ export function ensureInstalled() {
   }
 }
 
+/** The operator console, like the app: built when its sources are newer than the build. */
+export function ensureConsoleBuilt() {
+  const built = path.join(root, 'admin/dist/index.html')
+  const sources = Math.max(newest(path.join(root, 'admin/src')), newest(path.join(root, 'contract/src')))
+  if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) {
+    console.log('› building the console')
+    run('npm run build -w admin')
+  }
+}
+
 export function ensureAppBuilt() {
   const built = path.join(root, 'app/dist/index.html')
   const sources = Math.max(newest(path.join(root, 'app/src')), newest(path.join(root, 'contract/src')))

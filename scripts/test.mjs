@@ -1,5 +1,5 @@
 // npm test: type checks, lint, app and service tests, then the browser journeys.
-import { ensureAppBuilt, ensureInstalled, run } from './ensure.mjs'
+import { ensureAppBuilt, ensureConsoleBuilt, ensureInstalled, run } from './ensure.mjs'
 
 ensureInstalled()
 run('npm run typecheck')
@@ -7,4 +7,5 @@ run('npm run lint')
 run('npx vitest run --root app')
 run('npx vitest run --root server')
 ensureAppBuilt()
+ensureConsoleBuilt()
 run('npx playwright test -c e2e')

@@ -185,15 +185,75 @@ describe('a load that never answers', () => {
 })
 
 describe('wallet', () => {
-  it('shows the balance and the income, and leads to recharge and the movements', async () => {
-    fake.service.answer('/pwapi/member/mymoney', { userinfo: { money: 42, srmoney: 15 } })
+  const figures = { txmoney: 15, txmin: 10, txrate: 0.1, txzh: '张三', txzhid: 'zs@example.com' }
+
+  it('shows the balance and the withdrawable income, and leads to recharge and the movements', async () => {
+    fake.service.answer('/pwapi/member/mymoney', { userinfo: { money: 42, srmoney: 30 }, tx: figures })
     const page = fake.mountPage(MyMoney, { path: 'pages/pwuser/mymoney' })
     await flushPromises()
     expect(fake.service.last('/pwapi/member/mymoney')?.fields).toEqual({ index: '999', code: 't1' })
     expect(page.wrapper.get('[data-test="money"]').text()).toBe('42')
-    expect(page.wrapper.get('[data-test="srmoney"]').text()).toBe('15')
+    expect(page.wrapper.get('[data-test="txmoney"]').text()).toBe('15')
     await page.wrapper.get('[data-test="pwcz"]').trigger('click')
     expect(fake.current.path).toBe('pages/video/tvvip')
+  })
+
+  async function withdrawSheet() {
+    fake.service.answer('/pwapi/member/mymoney', { userinfo: { money: 42, srmoney: 30 }, tx: figures })
+    const page = fake.mountPage(MyMoney, { path: 'pages/pwuser/mymoney' })
+    await flushPromises()
+    await page.wrapper.get('[data-test="withdraw"]').trigger('click')
+    await flushPromises()
+    const sheet = () => document.querySelector('[data-test="withdraw-sheet"]') as HTMLElement | null
+    const fill = async (field: string, value: string) => {
+      const input = sheet()!.querySelector(`[data-test="withdraw-${field}"] input`) as HTMLInputElement
+      input.value = value
+      input.dispatchEvent(new Event('input'))
+      await flushPromises()
+    }
+    const confirm = async () => {
+      ;(sheet()!.querySelector('[data-test="withdraw-confirm"]') as HTMLElement).click()
+      await flushPromises()
+    }
+    return { page, sheet, fill, confirm }
+  }
+
+  it.each([
+    ['nothing', '', '请输入提现金币数'],
+    ['less than the minimum', '9', '提现金额至少10金币'],
+    ['more than is withdrawable', '16', '最多可提现15金币'],
+  ])('refuses %s before any call', async (_case, amount, text) => {
+    const { fill, confirm } = await withdrawSheet()
+    await fill('amount', amount)
+    await confirm()
+    expect(fake.toasts.at(-1)?.title).toBe(text)
+    expect(fake.service.last('/pwapi/member/txapply')).toBeUndefined()
+  })
+
+  it('starts from the stored account, sends the request and shows the figures it answers', async () => {
+    const { page, sheet, fill, confirm } = await withdrawSheet()
+    fake.service.answer('/pwapi/member/txapply', { zt: 1, msg: '提现申请已提交', txmoney: 3, money: 30 })
+    await fill('amount', '12')
+    await confirm()
+    expect(fake.service.last('/pwapi/member/txapply')?.fields).toEqual({
+      money: '12',
+      zhname: '张三',
+      zhid: 'zs@example.com',
+      code: 't1',
+    })
+    expect(fake.toasts.at(-1)?.title).toBe('提现申请已提交')
+    expect(page.wrapper.get('[data-test="txmoney"]').text()).toBe('3')
+    expect(page.wrapper.get('[data-test="money"]').text()).toBe('30')
+    expect(sheet()?.style.display).toBe('none')
+  })
+
+  it('keeps the sheet open on a refusal from the service', async () => {
+    const { sheet, fill, confirm } = await withdrawSheet()
+    fake.service.answer('/pwapi/member/txapply', { zt: 0, msg: '可提现金额不足：当前可提现5金币' })
+    await fill('amount', '12')
+    await confirm()
+    expect(fake.toasts.at(-1)?.title).toBe('可提现金额不足：当前可提现5金币')
+    expect(sheet()?.style.display).not.toBe('none')
   })
 
   it('without a session goes to the login gate before any call', async () => {

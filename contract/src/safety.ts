@@ -30,3 +30,40 @@ export interface SafetyCalls {
     SafetyAnswer
   >
 }
+
+/** One line of a report's evidence, as stored when the report came in. */
+export interface ReportEvidenceLine {
+  sender: number
+  /** 0 text, 1 picture, 2 voice clip */
+  kind: number
+  content: string
+  /** Unix seconds */
+  time: number
+}
+
+export interface ReportEvidence {
+  lines: ReportEvidenceLine[]
+  mood?: { content: string; pictures: string[]; video: string }
+  profile?: { nickname: string; avatar: string; sign: string }
+  /** for a report the service opened itself: the lines with contact details */
+  hits?: { conversation: string; content: string; created_at: number }[]
+}
+
+/** `/admin/api/reports`: a report in the reviewers' queue. */
+export interface ReportRow {
+  id: number
+  /** null: opened by the service after repeated contact details */
+  reporterId: number | null
+  reportedId: number
+  reportedNickname: string
+  reason: string
+  text: string
+  targetKind: string
+  targetId: number
+  evidence: ReportEvidence
+  status: string
+  /** warn | mute | suspend | dismiss, once decided */
+  decision: string
+  muteDays: number
+  createdAt: number
+}

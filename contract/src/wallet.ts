@@ -49,9 +49,32 @@ export interface AccountFigures {
   viptime: string
 }
 
+/** What the wallet's withdrawal sheet needs besides the figures. */
+export interface WithdrawalFigures {
+  /** coins that may be withdrawn now: earned coins, never more than the balance */
+  txmoney: number
+  /** the smallest withdrawal */
+  txmin: number
+  /** yuan paid out per coin */
+  txrate: number
+  /** the payout account used last time ("" when none) */
+  txzh: string
+  txzhid: string
+}
+
+export type WithdrawAnswer = { zt: 1; msg: string; txmoney: number; money: number } | { zt: 0; msg: string }
+
 export interface WalletCalls {
-  /** Wallet page: `userinfo.money` is the balance, `userinfo.srmoney` the income. */
-  '/pwapi/member/mymoney': Call<{ index: number | string; code: Code }, { userinfo: AccountFigures }>
+  /** Wallet page: `userinfo.money` is the balance, `userinfo.srmoney` the income, `tx` the withdrawal figures. */
+  '/pwapi/member/mymoney': Call<
+    { index: number | string; code: Code },
+    { userinfo: AccountFigures; tx: WithdrawalFigures }
+  >
+  /** The wallet's "提现": holds `money` earned coins at once for a payout to the named account. */
+  '/pwapi/member/txapply': Call<
+    { money: number | string; zhname: string; zhid: string; code: Code },
+    WithdrawAnswer
+  >
   /** Income and expenditure page; `id` is accepted and ignored (always the session's own account). */
   '/pwapi/member/mysz': Call<
     { id?: number | string; code: Code },

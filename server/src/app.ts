@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
@@ -18,7 +19,7 @@ import { serializeRequest } from './http/log'
 import { MemoryRateCounters, type RateCounters } from './http/rate-limit'
 import { registerSessionGuard } from './http/session'
 import { installUploadReferences } from './media/references'
-import { serveApp } from './http/static'
+import { serveApp, serveConsole } from './http/static'
 import { attachLiveState, type LiveState, memoryLiveState } from './live/state'
 import { installReminderSources } from './reminder/sources'
 import { type Lease, ProcessLease } from './lease'
@@ -31,6 +32,8 @@ declare module 'fastify' {
     clock: Clock
     /** signs relay tickets and sandbox payment orders */
     secret: string
+    /** account changes other parts react to: a suspended user's relay connections close */
+    accountEvents: EventEmitter<{ suspended: [userId: number] }>
     /** every rate limit's counts, shared by the service's calls and the in-process relay */
     rateCounters: RateCounters
     /** timed work that must run once across processes takes it */
@@ -101,6 +104,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db)
   app.decorate('clock', options.clock ?? systemClock)
   app.decorate('secret', loadSecret(config, !options.db))
+  app.decorate('accountEvents', new EventEmitter<{ suspended: [userId: number] }>())
   app.decorate('rateCounters', new MemoryRateCounters())
   app.decorate('lease', new ProcessLease())
   const liveState = options.liveState ?? memoryLiveState()
@@ -122,6 +126,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   installUploadReferences(app)
 
   for (const plugin of await loadAreaRoutes()) await app.register(plugin)
+  await serveConsole(app)
   await serveApp(app)
   return app
 }

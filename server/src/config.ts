@@ -18,6 +18,8 @@ export interface Config {
   demoPassword: string
   /** where the built app lives; served from / */
   appDist: string
+  /** where the built operator console lives; served from /admin/ */
+  adminDist: string
   sessionDays: number
   uploadMaxBytes: number
   /** the largest video the upload controls accept */
@@ -41,6 +43,8 @@ export interface Config {
   newAccountConversations: number
   /** lines with contact details after which the service reports the sender itself */
   contactHitsForReport: number
+  /** the provider's API gateway, which withdrawals' transfers are posted to */
+  alipayGateway: string
   /** how long an order may wait for payment before the service drops it */
   unpaidOrderMinutes: number
   /** a voice room's seat is freed once its holder has had no relay connection to the room for this long */
@@ -109,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seed: env.SEED !== '0',
     demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
     appDist: path.resolve(env.APP_DIST ?? path.join(root, 'app/dist')),
+    adminDist: path.resolve(env.ADMIN_DIST ?? path.join(root, 'admin/dist')),
     sessionDays: int(env.SESSION_DAYS, 30),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     videoUploadMaxBytes: int(env.VIDEO_UPLOAD_MAX_BYTES, 50 * 1024 * 1024),
@@ -123,6 +128,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     newAccountDays: int(env.NEW_ACCOUNT_DAYS, 3),
     newAccountConversations: int(env.NEW_ACCOUNT_CONVERSATIONS, 10),
     contactHitsForReport: int(env.CONTACT_HITS_REPORT, 3),
+    alipayGateway: env.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
     unpaidOrderMinutes: Math.max(1, int(env.UNPAID_ORDER_MINUTES, 30)),
     seatGraceSeconds: int(env.SEAT_GRACE_SECONDS, 20),
     loginPairFailures: int(env.LOGIN_PAIR_FAILURES, 5),

@@ -99,13 +99,91 @@ export async function moneyWorld(
 
 export type MoneyWorld = Awaited<ReturnType<typeof moneyWorld>>
 
+export const paths = {
+  pay: '/pwapi/pay/orderpay',
+  accept: '/pwapi/pay/orderaccept',
+  finish: '/pwapi/pay/orderfinish',
+  confirm: '/pwapi/pay/orderuserqr',
+  refund: '/pwapi/pay/ordertd',
+  dispute: '/pwapi/pay/orderkf',
+  review: '/pwapi/pay/orderpl',
+} as const
+export type Action = keyof typeof paths
+
+export const review = { plxjnum1: 4, plxjnum2: 5, plxjnum3: 3, plxjtype: '满意', plcontent: '很好' }
+
+export async function perform(w: MoneyWorld, action: Action, orderid: number, by: Person) {
+  const extra = action === 'review' ? review : {}
+  const { body } = await post(w.app, paths[action], { orderid, code: by.code, ...extra })
+  return body.data as { zt: number; msg: string }
+}
+
+export type State = '0' | '1' | '1late' | '2' | '5' | '5d' | '3' | '8' | '9'
+
+/** The steps that bring a fresh order into each state, as its parties would. */
+export async function orderIn(w: MoneyWorld, state: State): Promise<number> {
+  const id = await w.order()
+  const steps: Record<State, [Action, 'buyer' | 'companion' | 'late'][]> = {
+    '0': [],
+    '1': [['pay', 'buyer']],
+    '1late': [
+      ['pay', 'buyer'],
+      ['pay', 'late'],
+    ],
+    '2': [
+      ['pay', 'buyer'],
+      ['accept', 'companion'],
+    ],
+    '5': [
+      ['pay', 'buyer'],
+      ['accept', 'companion'],
+      ['finish', 'companion'],
+    ],
+    '5d': [
+      ['pay', 'buyer'],
+      ['accept', 'companion'],
+      ['finish', 'companion'],
+      ['dispute', 'buyer'],
+    ],
+    '3': [
+      ['pay', 'buyer'],
+      ['accept', 'companion'],
+      ['finish', 'companion'],
+      ['confirm', 'buyer'],
+    ],
+    '8': [
+      ['pay', 'buyer'],
+      ['accept', 'companion'],
+      ['finish', 'companion'],
+      ['confirm', 'buyer'],
+      ['review', 'buyer'],
+    ],
+    '9': [
+      ['pay', 'buyer'],
+      ['pay', 'late'],
+      ['refund', 'buyer'],
+    ],
+  }
+  for (const [action, who] of steps[state]) {
+    if (who === 'late') {
+      w.clock.advance(601)
+      continue
+    }
+    const answer = await perform(w, action, id, who === 'buyer' ? w.buyer : w.companion)
+    if (answer.zt !== 1) throw new Error(`${action} failed: ${answer.msg}`)
+  }
+  return id
+}
+
 /** The books balance: coins held in accounts and orders, plus those spent, are exactly what came in, and no balance drifts. */
 export async function expectBooksBalance(ctx: Pick<Ctx, 'db'>) {
   const totals = await ledgerTotals(ctx.db)
   const negative = await ctx.db.selectFrom('users').select('id').where('coins', '<', 0).execute()
   return {
     ...totals,
-    balanced: totals.balances + totals.holds + totals.spent === totals.credited,
+    balanced:
+      totals.balances + totals.holds + totals.spent + totals.pendingWithdrawals ===
+      totals.credited - totals.paidOut,
     negative: negative.length,
   }
 }

@@ -2,83 +2,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sweepOrders } from '../src/orders/lifecycle'
 import { expireUnpaidOrders } from '../src/orders/orders'
 import { post } from './helpers'
-import { expectBooksBalance, type MoneyWorld, moneyWorld, type Person } from './orders.fixture'
-
-const paths = {
-  pay: '/pwapi/pay/orderpay',
-  accept: '/pwapi/pay/orderaccept',
-  finish: '/pwapi/pay/orderfinish',
-  confirm: '/pwapi/pay/orderuserqr',
-  refund: '/pwapi/pay/ordertd',
-  dispute: '/pwapi/pay/orderkf',
-  review: '/pwapi/pay/orderpl',
-} as const
-type Action = keyof typeof paths
-
-const review = { plxjnum1: 4, plxjnum2: 5, plxjnum3: 3, plxjtype: '满意', plcontent: '很好' }
-
-async function perform(w: MoneyWorld, action: Action, orderid: number, by: Person) {
-  const extra = action === 'review' ? review : {}
-  const { body } = await post(w.app, paths[action], { orderid, code: by.code, ...extra })
-  return body.data as { zt: number; msg: string }
-}
-
-type State = '0' | '1' | '1late' | '2' | '5' | '5d' | '3' | '8' | '9'
-
-/** The steps that bring a fresh order into each state, as its parties would. */
-async function orderIn(w: MoneyWorld, state: State): Promise<number> {
-  const id = await w.order()
-  const steps: Record<State, [Action, 'buyer' | 'companion' | 'late'][]> = {
-    '0': [],
-    '1': [['pay', 'buyer']],
-    '1late': [
-      ['pay', 'buyer'],
-      ['pay', 'late'],
-    ],
-    '2': [
-      ['pay', 'buyer'],
-      ['accept', 'companion'],
-    ],
-    '5': [
-      ['pay', 'buyer'],
-      ['accept', 'companion'],
-      ['finish', 'companion'],
-    ],
-    '5d': [
-      ['pay', 'buyer'],
-      ['accept', 'companion'],
-      ['finish', 'companion'],
-      ['dispute', 'buyer'],
-    ],
-    '3': [
-      ['pay', 'buyer'],
-      ['accept', 'companion'],
-      ['finish', 'companion'],
-      ['confirm', 'buyer'],
-    ],
-    '8': [
-      ['pay', 'buyer'],
-      ['accept', 'companion'],
-      ['finish', 'companion'],
-      ['confirm', 'buyer'],
-      ['review', 'buyer'],
-    ],
-    '9': [
-      ['pay', 'buyer'],
-      ['pay', 'late'],
-      ['refund', 'buyer'],
-    ],
-  }
-  for (const [action, who] of steps[state]) {
-    if (who === 'late') {
-      w.clock.advance(601)
-      continue
-    }
-    const answer = await perform(w, action, id, who === 'buyer' ? w.buyer : w.companion)
-    if (answer.zt !== 1) throw new Error(`${action} failed: ${answer.msg}`)
-  }
-  return id
-}
+import {
+  type Action,
+  expectBooksBalance,
+  type MoneyWorld,
+  moneyWorld,
+  orderIn,
+  type Person,
+  paths,
+  perform,
+  review,
+  type State,
+} from './orders.fixture'
 
 /** Who may do what, where it leads; everything else is refused. */
 const allowed: Record<Action, { by: 'buyer' | 'companion'; from: State[]; to: number; disputed?: 1 }> = {

@@ -3,6 +3,7 @@ import { storeLine } from '../src/chat/messages'
 import { isUploadInUse } from '../src/media/references'
 import { decideReport, listReports, type ReviewDecision } from '../src/safety/reports'
 import { contactRefusal, contactWarning, minorPayRefusal, sendFailed } from '../src/safety/rules'
+import { auditRows, operatorAs } from './console.fixture'
 import { post } from './helpers'
 import { type MoneyWorld, moneyWorld, type Person } from './orders.fixture'
 
@@ -256,7 +257,7 @@ describe('reports and decisions', () => {
       ok: false,
       msg: '禁言天数需为1到365之间的整数',
     })
-    expect(await decide(first, { decision: 'mute', days: 3 })).toEqual({ ok: true })
+    expect(await decide(first, { decision: 'mute', days: 3 })).toMatchObject({ ok: true })
     expect(await decide(first, { decision: 'warn' })).toEqual({ ok: false, msg: '该举报已处理' })
     const notices = await w.db.selectFrom('notices').select(['user_id', 'title']).execute()
     expect(notices).toEqual([
@@ -268,19 +269,60 @@ describe('reports and decisions', () => {
     w.clock.advance(3 * 86400 + 1)
     expect((await send(w, buyer, companion, '你好')).body.data).toBe(200)
 
-    expect(await decide(await report(), { decision: 'suspend' })).toEqual({ ok: true })
+    expect(await decide(await report(), { decision: 'suspend' })).toMatchObject({ ok: true })
     expect((await send(w, buyer, companion, '你好')).statusCode).toBe(401)
   })
 
-  it('refuses the login of a suspended account', async () => {
+  it("suspends through the console's own suspension: the login is refused with the reason", async () => {
     const w = await moneyWorld()
     const account = { phone: '13900002222', pw: 'secret12' }
     const registered = await post(w.app, '/login/index/appreg', account)
     const userId = registered.body.data.userinfo.userId as number
-    await w.db.insertInto('sanctions').values({ user_id: userId, suspended: 1 }).execute()
+    await post(w.app, '/pwapi/member/jubao', {
+      id: userId,
+      type: 'user',
+      reason: '诈骗/站外交易',
+      code: w.buyer.code,
+    })
+    const [queued] = await listReports(w.db, 'open')
+    const decided = await decideReport(w.db, {
+      reportId: queued.id,
+      operatorId: 1,
+      now: w.clock.now(),
+      decision: 'suspend',
+    })
+    expect(decided).toEqual({ ok: true, reportedId: userId })
     expect((await post(w.app, '/login/index/applogin', account)).body.data).toEqual({
       zt: 1,
-      msg: '账号已被封禁',
+      msg: '账号已被封禁：因「诈骗/站外交易」被举报，如有疑问请联系客服',
+    })
+  })
+})
+
+describe('/admin/api/reports', () => {
+  it('shows a reviewer the queue with its evidence and takes one decision, audited; other roles are refused', async () => {
+    const w = await moneyWorld()
+    await send(w, w.buyer, w.companion, contactLine)
+    await post(w.app, '/pwapi/member/jubao', {
+      id: w.buyer.id,
+      type: 'chat',
+      reason: '其他',
+      code: w.companion.code,
+    })
+    const reviewer = await operatorAs(w.app, 'reviewer')
+    const finance = await operatorAs(w.app, 'finance')
+    expect((await finance.get('/admin/api/reports')).statusCode).toBe(403)
+    const [row] = (await reviewer.get('/admin/api/reports')).body.data.list
+    expect(row).toMatchObject({ reportedId: w.buyer.id, reason: '其他' })
+    expect(row.evidence.lines.map((l: { content: string }) => l.content)).toEqual([contactLine])
+    const decide = (body: object) => reviewer.post(`/admin/api/reports/${row.id}/decide`, body)
+    expect((await decide({ decision: 'mute', days: 0 })).statusCode).toBe(400)
+    expect((await decide({ decision: 'mute', days: 2 })).body.status).toBe(200)
+    expect((await decide({ decision: 'warn' })).body.msg).toBe('该举报已处理')
+    expect((await auditRows(w.app)).map((a) => a.action)).toContain('处理举报')
+    expect((await reviewer.get('/admin/api/reports?status=decided')).body.data.list[0]).toMatchObject({
+      decision: 'mute',
+      muteDays: 2,
     })
   })
 })

@@ -25,6 +25,16 @@ export async function checkLogin(db: Db, phone: string, password: string): Promi
   return (await passwordMatches(password, account.password_hash, account.password_salt)) ? account.id : null
 }
 
+/** The reason an account is suspended for ('' when none was given), or null while it is not suspended. */
+export async function suspensionOf(db: Db, userId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('users')
+    .select(['suspended_at', 'suspend_reason'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return row.suspended_at > 0 ? row.suspend_reason : null
+}
+
 /** Every account gets a drawn avatar of its own until it uploads one. */
 export function defaultAvatar(userId: number): string {
   return `/art/user/${userId}.svg`

@@ -3,10 +3,11 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
 import { hasContact } from '../safety/contact'
-import { contactRefusal, sanctionOf } from '../safety/rules'
+import { contactRefusal } from '../safety/rules'
 import { code, index } from '../http/fields'
 import { revokeSession } from '../http/session'
-import { checkLogin, createAccount, startSession } from './accounts'
+import { suspendedText } from '../operators/users'
+import { checkLogin, createAccount, startSession, suspensionOf } from './accounts'
 import { LoginLimits, loggedAccount } from './limits'
 import { randomNickname } from './names'
 
@@ -64,10 +65,8 @@ export default async function accountRoutes(app: FastifyInstance) {
       request.log.info(logged, 'login refused')
       return ok(refused)
     }
-    if ((await sanctionOf(app.db, checked.userId)).suspended) {
-      request.log.info({ userId: checked.userId }, 'login of a suspended account refused')
-      return ok({ zt: 1, msg: '账号已被封禁' } satisfies LoginAnswer)
-    }
+    const suspension = await suspensionOf(app.db, checked.userId)
+    if (suspension !== null) return ok({ zt: 1, msg: suspendedText(suspension) } satisfies LoginAnswer)
     return ok({ zt: 0, userinfo: await startSession(request, checked.userId) } satisfies LoginAnswer)
   })
 

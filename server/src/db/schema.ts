@@ -6,6 +6,7 @@ import type { DiscoveryTables } from '../discovery/tables'
 import type { GroupTables } from '../groups/tables'
 import type { MoodTables } from '../moods/tables'
 import type { NoticeTables } from '../notices/tables'
+import type { OperatorTables } from '../operators/tables'
 import type { OrderTables } from '../orders/tables'
 import type { PaymentTables } from '../payments/tables'
 import type { ReviewTables } from '../reviews/tables'
@@ -36,6 +37,9 @@ export interface UserTable {
   created_at: number
   /** previous reminder poll, for the reminder bell */
   last_poll_at: Generated<number>
+  /** when an operator suspended the account; 0 while it is not */
+  suspended_at: Generated<number>
+  suspend_reason: Generated<string>
 }
 
 export interface SessionTable {
@@ -79,4 +83,5 @@ export interface Database
     ReviewTables,
     SafetyTables,
     VideoTables,
-    CircleTables {}
+    CircleTables,
+    OperatorTables {}

@@ -5,6 +5,28 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { loadEntryPage } from './entry-page'
 import { allowInlineScript } from './headers'
 
+/** The built operator console from /admin/, with index.html for its own page addresses. */
+export async function serveConsole(app: FastifyInstance): Promise<void> {
+  const dist = app.config.adminDist
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    app.log.warn({ dist }, 'built console not found; /admin/ is not served')
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: '/admin/',
+    wildcard: false,
+    index: ['index.html'],
+    decorateReply: false,
+  })
+  const page = (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.url.startsWith('/admin/api/')) return reply.callNotFound()
+    return reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(dist, 'index.html')))
+  }
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+  app.get('/admin/*', page)
+}
+
 /** Files under /assets/ carry a hash of their content in their name, so a cached copy never goes stale. */
 function cacheFor(file: string): string {
   return file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache'

@@ -109,11 +109,16 @@ const statusWords: Record<number, string> = {
   [orderStatus.refunded]: '已退款',
 }
 
-export function statusText(order: Pick<OrderRow, 'status' | 'disputed'>, sold: boolean): string {
+export function statusText(
+  order: Pick<OrderRow, 'status' | 'disputed'> & Partial<Pick<OrderRow, 'dispute_outcome'>>,
+  sold: boolean,
+): string {
   if (order.status === orderStatus.awaitingConfirmation) {
     if (order.disputed) return '平台介入中'
     if (sold) return '待客户确认'
   }
+  if (order.dispute_outcome === 'refund' && order.status === orderStatus.refunded) return '平台裁定退款'
+  if (order.dispute_outcome === 'split' && order.status === orderStatus.completed) return '平台裁定部分退款'
   return statusWords[order.status] ?? ''
 }
 

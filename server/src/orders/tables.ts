@@ -26,6 +26,10 @@ export interface OrderTable {
   settled_at: Generated<number>
   reviewed_at: Generated<number>
   disputed_at: Generated<number>
+  /** how the platform settled the dispute: refund | release | split; empty while none was settled */
+  dispute_outcome: Generated<string>
+  /** coins the settlement gave back to the buyer */
+  dispute_refund: Generated<number>
 }
 
 export interface OrderTables {

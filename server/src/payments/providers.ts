@@ -39,7 +39,7 @@ export function fenOf(amount: string): number | null {
 }
 
 /** The sorted `k=v&…` text both providers sign: every field but the signature, empty ones left out. */
-function signingText(fields: Record<string, string>, skip: string[]): string {
+export function signingText(fields: Record<string, string>, skip: string[]): string {
   return Object.keys(fields)
     .filter((k) => !skip.includes(k) && fields[k] !== '')
     .sort()
@@ -97,7 +97,7 @@ export class SandboxProvider implements PaymentProvider {
 }
 
 /** A PEM key from a setting: the PEM text itself (newlines may be written \n) or its bare base64 body. */
-function pemKey(text: string, kind: 'PRIVATE' | 'PUBLIC'): string {
+export function pemKey(text: string, kind: 'PRIVATE' | 'PUBLIC'): string {
   const pem = text.replace(/\\n/g, '\n').trim()
   if (pem.startsWith('-----BEGIN')) return pem
   const body = pem.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n')
@@ -105,7 +105,7 @@ function pemKey(text: string, kind: 'PRIVATE' | 'PUBLIC'): string {
 }
 
 /** "2026-12-23 18:46:05" in China time, the provider's timestamp form. */
-function providerTimestamp(now: number): string {
+export function providerTimestamp(now: number): string {
   const seconds = String(new Date((now + 8 * 3600) * 1000).getUTCSeconds()).padStart(2, '0')
   return `${displayTime(now)}:${seconds}`
 }

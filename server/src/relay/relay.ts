@@ -183,6 +183,17 @@ export class Relay {
     return this.clients.size
   }
 
+  /** Ends every connection of one user (a suspended account); returns how many there were. */
+  disconnectUser(userId: number): number {
+    let closed = 0
+    for (const client of this.clients) {
+      if (client.userId !== userId) continue
+      client.ws.close(closeCodes.refused, 'suspended')
+      closed++
+    }
+    return closed
+  }
+
   close(): void {
     clearInterval(this.heartbeat)
     clearInterval(this.sessionCheck)

@@ -24,5 +24,10 @@ export default async function relayRoutes(app: FastifyInstance) {
     log: app.log,
   })
   relay.attach(app.server, '/im')
+  const closeSuspended = (userId: number) => relay.disconnectUser(userId)
+  app.accountEvents.on('suspended', closeSuspended)
+  app.addHook('onClose', async () => {
+    app.accountEvents.off('suspended', closeSuspended)
+  })
   app.addHook('preClose', async () => relay.close())
 }

@@ -1,5 +1,8 @@
+import type { ReportEvidence, ReportEvidenceLine, ReportRow } from '@zl/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db'
+import { suspendUser } from '../operators/users'
+import type { Trx } from '../wallet/ledger'
 import type { UploadReference } from '../media/references'
 import { uploadName } from '../media/store'
 import { moodPictures } from '../moods/moods'
@@ -17,20 +20,8 @@ export interface ReportTarget {
   id: number
 }
 
-export interface EvidenceLine {
-  sender: number
-  /** 0 text, 1 picture, 2 voice clip */
-  kind: number
-  content: string
-  time: number
-}
-
-export interface Evidence {
-  lines: EvidenceLine[]
-  mood?: { content: string; pictures: string[]; video: string }
-  profile?: { nickname: string; avatar: string; sign: string }
-  hits?: { conversation: string; content: string; created_at: number }[]
-}
+export type EvidenceLine = ReportEvidenceLine
+export type Evidence = ReportEvidence
 
 export interface NewReport {
   reporterId: number | null
@@ -173,24 +164,8 @@ export const reportReference: UploadReference = async (db, name) => {
   return row !== undefined
 }
 
-export interface QueuedReport {
-  id: number
-  reporterId: number | null
-  reportedId: number
-  reportedNickname: string
-  reason: string
-  text: string
-  targetKind: string
-  targetId: number
-  evidence: Evidence
-  status: string
-  decision: ReportDecision
-  muteDays: number
-  createdAt: number
-}
-
 /** The reviewers' queue: open reports oldest first, or the decided ones newest first. */
-export async function listReports(db: Db, status: 'open' | 'decided', limit = 50): Promise<QueuedReport[]> {
+export async function listReports(db: Db, status: 'open' | 'decided', limit = 50): Promise<ReportRow[]> {
   const rows = await db
     .selectFrom('reports as r')
     .innerJoin('users as u', 'u.id', 'r.reported_id')
@@ -239,7 +214,9 @@ const outcomes: Record<ReviewDecision['decision'], (days: number) => string> = {
 export async function decideReport(
   db: Db,
   input: { reportId: number; operatorId: number; now: number } & ReviewDecision,
-): Promise<{ ok: true } | { ok: false; msg: string }> {
+  /** runs in the decision's transaction: the console writes its audit entry there */
+  alongside?: (trx: Trx, decided: { reportedId: number; outcome: string }) => Promise<void>,
+): Promise<{ ok: true; reportedId: number } | { ok: false; msg: string }> {
   const days = input.decision === 'mute' ? input.days : 0
   if (input.decision === 'mute' && !(Number.isInteger(days) && days >= 1 && days <= maxMuteDays))
     return { ok: false, msg: `禁言天数需为1到${maxMuteDays}之间的整数` }
@@ -267,30 +244,21 @@ export async function decideReport(
       return { ok: false as const, msg: exists ? '该举报已处理' : '举报不存在' }
     }
     const user = decided.reported_id
-    if (input.decision === 'mute' || input.decision === 'suspend') {
+    if (input.decision === 'mute') {
       const until = now + days * 86400
       await trx
         .insertInto('sanctions')
-        .values({ user_id: user, muted_until: until, suspended: input.decision === 'suspend' ? 1 : 0 })
+        .values({ user_id: user, muted_until: until })
         .onConflict((oc) =>
-          oc.column('user_id').doUpdateSet(
-            input.decision === 'suspend'
-              ? { suspended: 1 }
-              : // a shorter mute never cuts a longer one short
-                {
-                  muted_until: sql<number>`case when sanctions.muted_until > ${until} then sanctions.muted_until else ${until} end`,
-                },
-          ),
+          oc.column('user_id').doUpdateSet({
+            // a shorter mute never cuts a longer one short
+            muted_until: sql<number>`case when sanctions.muted_until > ${until} then sanctions.muted_until else ${until} end`,
+          }),
         )
         .execute()
     }
-    if (input.decision === 'suspend')
-      await trx
-        .updateTable('sessions')
-        .set({ revoked_at: now })
-        .where('user_id', '=', user)
-        .where('revoked_at', 'is', null)
-        .execute()
+    // the console's own suspension: login refused with the reason, every session revoked
+    if (input.decision === 'suspend') await suspendUser(trx, user, `因「${decided.reason}」被举报`, now)
     const outcome = outcomes[input.decision](days)
     const notices = []
     if (decided.reporter_id !== null)
@@ -308,11 +276,12 @@ export async function decideReport(
         now,
       })
     await addNotices(trx, notices)
+    await alongside?.(trx, { reportedId: user, outcome: outcome || '驳回' })
     return { ok: true as const, user }
   })
   if (!result.ok) return result
   standingChanged()
   // cached session lookups would let a suspended user go on until they expire
   if (input.decision === 'suspend') await liveStateOf(db)?.dropUserSessions(result.user)
-  return { ok: true }
+  return { ok: true, reportedId: result.user }
 }

@@ -86,24 +86,16 @@ export async function birthdayStanding(db: Db, userId: number, now: number) {
 
 export const minorPayRefusal = '未满18周岁的用户不能充值或支付'
 
-export interface Sanction {
-  mutedUntil: number
-  suspended: boolean
-}
-
-export async function sanctionOf(db: Db, userId: number): Promise<Sanction> {
-  const row = await db
-    .selectFrom('sanctions')
-    .select(['muted_until', 'suspended'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return { mutedUntil: row?.muted_until ?? 0, suspended: row?.suspended === 1 }
-}
-
 /** The refusal a muted or suspended user gets for a chat line, comment or mood; undefined when they may post. */
 export async function postingRefusal(db: Db, userId: number, now: number): Promise<string | undefined> {
-  const { mutedUntil, suspended } = await sanctionOf(db, userId)
-  if (suspended) return '账号已被封禁'
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('sanctions', 'sanctions.user_id', 'users.id')
+    .select(['users.suspended_at', 'sanctions.muted_until'])
+    .where('users.id', '=', userId)
+    .executeTakeFirst()
+  if (row && row.suspended_at > 0) return '账号已被封禁'
+  const mutedUntil = row?.muted_until ?? 0
   if (mutedUntil > now) return `你已被禁言，${displayDay(mutedUntil)}后解除`
   return undefined
 }

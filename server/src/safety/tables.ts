@@ -60,7 +60,6 @@ export interface SanctionTable {
   user_id: number
   /** Unix seconds; 0 or past: not muted */
   muted_until: Generated<number>
-  suspended: Generated<number>
 }
 
 export interface SafetyTables {

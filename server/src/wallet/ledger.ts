@@ -4,11 +4,16 @@ import type { Database } from '../db/schema'
 
 export type Trx = Transaction<Database>
 
+/** A withdrawal's life: held while pending, claimed while its payout runs, then paid or rejected (coins back). */
+export const withdrawalStatus = { pending: 0, paying: 1, paid: 2, rejected: 3 } as const
+
 /**
  * Why coins move: recharge and grant bring coins in; pay moves them into an order's hold; refund and income out of
- * it; spend pays the platform for good (a bought episode).
+ * it; spend pays the platform for good (a bought episode); withdraw moves earned coins into a pending withdrawal,
+ * withdraw_return back out of a rejected one.
  */
-export type MovementKind = 'recharge' | 'grant' | 'pay' | 'refund' | 'income' | 'spend'
+export type MovementKind =
+  'recharge' | 'grant' | 'pay' | 'refund' | 'income' | 'spend' | 'withdraw' | 'withdraw_return'
 
 export interface Movement {
   userId: number
@@ -98,13 +103,34 @@ export interface LedgerTotals {
   credited: number
   /** coins paid to the platform for good */
   spent: number
+  /** coins held by withdrawals not yet paid or rejected */
+  pendingWithdrawals: number
+  /** coins that left through paid withdrawals */
+  paidOut: number
   /** users whose balance differs from the sum of their movements, or whose last surplus is not their balance */
   driftingUsers: number[]
 }
 
-/** The books: balances + holds + spent must equal what was credited, and every balance must be its movements' sum. */
+/** Whether the books balance. */
+export function ledgerHolds(t: LedgerTotals): boolean {
+  return (
+    t.balances + t.holds + t.spent + t.pendingWithdrawals === t.credited - t.paidOut &&
+    t.driftingUsers.length === 0
+  )
+}
+
+/**
+ * The books: balances + holds + spent + pending withdrawals must equal what was credited less what was paid out,
+ * and every balance must be its movements' sum.
+ */
 export async function ledgerTotals(db: Db): Promise<LedgerTotals> {
-  const [balances, holds, credited, spent] = await Promise.all([
+  const withdrawn = (statuses: number[]) =>
+    db
+      .selectFrom('withdrawals')
+      .where('status', 'in', statuses)
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coins'), eb.lit(0)).as('total'))
+      .executeTakeFirstOrThrow()
+  const [balances, holds, credited, spent, pending, paid] = await Promise.all([
     db
       .selectFrom('users')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coins'), eb.lit(0)).as('total'))
@@ -123,6 +149,8 @@ export async function ledgerTotals(db: Db): Promise<LedgerTotals> {
       .where('kind', '=', 'spend')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('delta'), eb.lit(0)).as('total'))
       .executeTakeFirstOrThrow(),
+    withdrawn([withdrawalStatus.pending, withdrawalStatus.paying]),
+    withdrawn([withdrawalStatus.paid]),
   ])
   const perUser = await db
     .selectFrom('users')
@@ -152,6 +180,8 @@ export async function ledgerTotals(db: Db): Promise<LedgerTotals> {
     holds: Number(holds.total),
     credited: Number(credited.total),
     spent: -Number(spent.total),
+    pendingWithdrawals: Number(pending.total),
+    paidOut: Number(paid.total),
     driftingUsers,
   }
 }

@@ -4,7 +4,7 @@ import type { Generated } from 'kysely'
 export interface CoinMovementTable {
   id: Generated<number>
   user_id: number
-  /** recharge | grant | pay | refund | income */
+  /** recharge | grant | pay | refund | income | withdraw | withdraw_return */
   kind: string
   /** signed: what the balance changed by */
   delta: number
@@ -16,6 +16,36 @@ export interface CoinMovementTable {
   created_at: number
 }
 
+/** Where a user's withdrawals are paid; kept so the next request starts from it. */
+export interface PayoutAccountTable {
+  user_id: number
+  account_name: string
+  account_id: string
+  updated_at: number
+}
+
+/** A withdrawal of earned coins: held from the balance at once, then paid out or returned. */
+export interface WithdrawalTable {
+  id: Generated<number>
+  user_id: number
+  coins: number
+  /** what is paid out, in fen */
+  amount_fen: number
+  account_name: string
+  account_id: string
+  /** see withdrawalStatus */
+  status: Generated<number>
+  /** the payout's reference at the provider, once paid */
+  reference: Generated<string>
+  /** why it was rejected */
+  reason: Generated<string>
+  operator_id: number | null
+  created_at: number
+  decided_at: Generated<number>
+}
+
 export interface WalletTables {
   coin_movements: CoinMovementTable
+  payout_accounts: PayoutAccountTable
+  withdrawals: WithdrawalTable
 }

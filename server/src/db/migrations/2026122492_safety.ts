@@ -73,7 +73,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('sanctions')
     .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
     .addColumn('muted_until', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('suspended', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
 }
 

@@ -1,0 +1,82 @@
+import { type ConsoleArea, mayUse, type OperatorRole } from '@zl/contract'
+import { type Component, computed, shallowRef } from 'vue'
+import ApplicationsPage from './pages/ApplicationsPage.vue'
+import AuditPage from './pages/AuditPage.vue'
+import ContentPage from './pages/ContentPage.vue'
+import DisputeDetailPage from './pages/DisputeDetailPage.vue'
+import DisputesPage from './pages/DisputesPage.vue'
+import MoneyPage from './pages/MoneyPage.vue'
+import OperatorsPage from './pages/OperatorsPage.vue'
+import PasswordPage from './pages/PasswordPage.vue'
+import ReportsPage from './pages/ReportsPage.vue'
+import UsersPage from './pages/UsersPage.vue'
+import WithdrawalsPage from './pages/WithdrawalsPage.vue'
+
+/** A section of the console menu: its address, label, page and the area whose roles may open it. */
+export interface Section {
+  path: string
+  label: string
+  area: ConsoleArea
+  page: Component
+}
+
+/** The menu, in order. */
+export const sections: Section[] = [
+  { path: '/applications', label: '技能申请', area: 'applications', page: ApplicationsPage },
+  { path: '/content', label: '圈子与房间', area: 'circles', page: ContentPage },
+  { path: '/reports', label: '举报', area: 'moderation', page: ReportsPage },
+  { path: '/disputes', label: '纠纷', area: 'disputes', page: DisputesPage },
+  { path: '/users', label: '用户', area: 'users', page: UsersPage },
+  { path: '/money', label: '资金', area: 'money', page: MoneyPage },
+  { path: '/withdrawals', label: '提现', area: 'withdrawals', page: WithdrawalsPage },
+  { path: '/audit', label: '操作日志', area: 'audit', page: AuditPage },
+  { path: '/operators', label: '操作员', area: 'operators', page: OperatorsPage },
+]
+
+/** Pages reached from a section, with the id in their address. */
+const details: { pattern: RegExp; area: ConsoleArea; page: Component }[] = [
+  { pattern: /^\/disputes\/(\d+)$/, area: 'disputes', page: DisputeDetailPage },
+]
+
+const base = '/admin'
+const currentPath = () => window.location.pathname.replace(/^\/admin/, '').replace(/\/$/, '') || '/'
+
+export const path = shallowRef(currentPath())
+
+export function go(to: string): void {
+  if (to === path.value) return
+  window.history.pushState(null, '', `${base}${to}`)
+  path.value = to
+}
+
+window.addEventListener('popstate', () => {
+  path.value = currentPath()
+})
+
+export interface Resolved {
+  page: Component | null
+  /** the id of a detail address */
+  id: number
+  section: Section | undefined
+}
+
+/** The page an address shows to an operator of this role; null when it has none (or not for this role). */
+export function resolve(role: OperatorRole, at: string): Resolved {
+  if (at === '/password') return { page: PasswordPage, id: 0, section: undefined }
+  const section = sections.find((s) => s.path === at)
+  if (section) return { page: mayUse(role, section.area) ? section.page : null, id: 0, section }
+  for (const d of details) {
+    const match = d.pattern.exec(at)
+    if (match) {
+      const owner = sections.find((s) => s.area === d.area)
+      return { page: mayUse(role, d.area) ? d.page : null, id: Number(match[1]), section: owner }
+    }
+  }
+  return { page: null, id: 0, section: undefined }
+}
+
+export function sectionsFor(role: OperatorRole): Section[] {
+  return sections.filter((s) => mayUse(role, s.area))
+}
+
+export const useRoute = () => computed(() => path.value)

@@ -1,0 +1,36 @@
+import type { ConsoleSession, OperatorInfo } from '@zl/contract'
+import { ref } from 'vue'
+import { api, setCsrf, whenSignedOut } from './api'
+
+/** The signed-in operator; null before login or after logout. */
+export const operator = ref<OperatorInfo | null>(null)
+/** false until the first look at the session answered */
+export const ready = ref(false)
+
+function take(session: ConsoleSession): void {
+  setCsrf(session.csrf)
+  operator.value = session.operator
+}
+
+whenSignedOut(() => {
+  operator.value = null
+})
+
+export async function resume(): Promise<void> {
+  try {
+    take(await api.get<ConsoleSession>('me'))
+  } catch {
+    operator.value = null
+  } finally {
+    ready.value = true
+  }
+}
+
+export async function login(name: string, password: string): Promise<void> {
+  take(await api.post<ConsoleSession>('login', { name, password }))
+}
+
+export async function logout(): Promise<void> {
+  await api.post('logout').catch(() => {})
+  operator.value = null
+}

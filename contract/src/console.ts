@@ -1,0 +1,198 @@
+/** The operator console's calls: JSON under /admin/api/, answered in the same envelope as the app's. */
+
+export type OperatorRole = 'admin' | 'reviewer' | 'finance'
+
+/** The console's sections and the roles besides admin that may use each; admin may use all. */
+export const consoleAccess = {
+  applications: ['reviewer'],
+  circles: ['reviewer'],
+  disputes: ['finance'],
+  users: ['reviewer', 'finance'],
+  moderation: ['reviewer'],
+  money: ['finance'],
+  withdrawals: ['finance'],
+  audit: [],
+  operators: [],
+} as const satisfies Record<string, readonly OperatorRole[]>
+
+export type ConsoleArea = keyof typeof consoleAccess
+
+export function mayUse(role: OperatorRole, area: ConsoleArea): boolean {
+  return role === 'admin' || (consoleAccess[area] as readonly OperatorRole[]).includes(role)
+}
+
+export interface OperatorInfo {
+  id: number
+  name: string
+  role: OperatorRole
+  /** a one-time password is still in use: only the password change is open */
+  mustChange: boolean
+}
+
+/** `/admin/api/login` and `/admin/api/me`: who is signed in, and the token every change sends as X-CSRF-Token. */
+export interface ConsoleSession {
+  operator: OperatorInfo
+  csrf: string
+}
+
+export interface DisputeRow {
+  orderId: number
+  buyerId: number
+  buyerName: string
+  companionId: number
+  companionName: string
+  skill: string
+  num: number
+  money: number
+  disputedTime: string
+}
+
+export interface ChatLineRow {
+  id: number
+  senderId: number
+  /** 0 text, 1 picture, 2 voice clip */
+  kind: number
+  content: string
+  time: string
+}
+
+export interface MovementRow {
+  id: number
+  userId: number
+  nickname?: string
+  kind: string
+  delta: number
+  surplus?: number
+  content: string
+  orderId?: number | null
+  time: string
+}
+
+export interface DisputeDetail {
+  orderId: number
+  open: boolean
+  status: string
+  outcome: string
+  refund: number
+  skill: string
+  num: number
+  money: number
+  held: number
+  note: string
+  orderTime: string
+  finishedTime: string
+  disputedTime: string
+  buyer: { id: number; nickname: string; phone: string }
+  companion: { id: number; nickname: string; phone: string }
+  chat: ChatLineRow[]
+  movements: MovementRow[]
+}
+
+export type DisputeSettlement =
+  { outcome: 'refund' } | { outcome: 'release' } | { outcome: 'split'; buyerCoins: number }
+
+export interface UserRow {
+  id: number
+  phone: string
+  nickname: string
+  coins: number
+  companion: boolean
+  suspended: boolean
+}
+
+export interface UserDetail extends UserRow {
+  withdrawable: number
+  suspendReason: string
+  suspendedTime: string
+  registeredTime: string
+  orders: {
+    id: number
+    role: string
+    skill: string
+    num: number
+    money: number
+    status: string
+    time: string
+  }[]
+}
+
+export interface LedgerCheck {
+  balances: number
+  holds: number
+  credited: number
+  /** coins paid to the platform for good (bought episodes) */
+  spent: number
+  pendingWithdrawals: number
+  paidOut: number
+  driftingUsers: number[]
+  /** balances + holds + spent + pending withdrawals = credited − paid out, and no balance drifts from its movements */
+  holdsTrue: boolean
+}
+
+/** 0 pending, 1 being paid, 2 paid, 3 rejected */
+export type WithdrawalState = 0 | 1 | 2 | 3
+
+export interface WithdrawalRow {
+  id: number
+  userId: number
+  nickname: string
+  phone: string
+  coins: number
+  amountFen: number
+  accountName: string
+  accountId: string
+  status: number
+  reference: string
+  reason: string
+  time: string
+  decidedTime: string
+}
+
+export interface AuditRow {
+  id: number
+  operator: string
+  action: string
+  target: string
+  before: string
+  after: string
+  time: string
+}
+
+export interface ApplicationRow {
+  id: number
+  status: 'pending' | 'approved' | 'rejected'
+  applicant: { id: number; nickname: string; avatar: string; phone: string }
+  game: { id: number; title: string }
+  price: number
+  /** "每局", "每小时" or "每天" */
+  unit: string
+  reason: string
+  /** stored picture paths */
+  pictures: string[]
+  decisionReason: string
+  createdAt: number
+  decidedAt: number | null
+}
+
+export interface MoodReviewRow {
+  id: number
+  userId: number
+  nickname: string
+  content: string
+  pictures: string[]
+  video: string
+  time: string
+  comments: { id: number; userId: number; nickname: string; type: number; content: string; time: string }[]
+}
+
+export interface RoomReviewRow {
+  id: number
+  title: string
+  intro: string
+  cover: string
+  visibility: string
+  visits: number
+  ownerId: number
+  owner: string
+  time: string
+}

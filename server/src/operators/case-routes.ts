@@ -1,0 +1,147 @@
+import { type Static, Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../http/envelope'
+import { rowId } from '../http/fields'
+import { ServiceFailure } from '../http/errors'
+import { listOpenDisputes, outcomeWords, settleDispute } from '../orders/disputes'
+import { recordAudit } from './audit'
+import { currentOperator } from './guard'
+import { disputeDetail, liftSuspension, searchUsers, suspendUser, userDetail } from './users'
+
+export const idParams = Type.Object({ id: rowId })
+type IdParams = Static<typeof idParams>
+
+const settleBody = Type.Union([
+  Type.Object({ outcome: Type.Union([Type.Literal('refund'), Type.Literal('release')]) }),
+  Type.Object({
+    outcome: Type.Literal('split'),
+    buyerCoins: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }),
+  }),
+])
+const searchQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 40 })) })
+const suspendBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 100 }) })
+
+/** Disputes and users: the cases operators decide. */
+export default async function caseRoutes(app: FastifyInstance) {
+  app.get('/admin/api/disputes', { config: { operator: 'disputes' } }, async () =>
+    ok({ list: await listOpenDisputes(app.db) }),
+  )
+
+  app.get(
+    '/admin/api/disputes/:id',
+    { schema: { params: idParams }, config: { operator: 'disputes' } },
+    async (request) => {
+      const detail = await disputeDetail(app.db, (request.params as IdParams).id)
+      if (!detail) throw new ServiceFailure('notFound')
+      return ok(detail)
+    },
+  )
+
+  app.post(
+    '/admin/api/disputes/:id/settle',
+    { schema: { params: idParams, body: settleBody }, config: { operator: 'disputes' } },
+    async (request) => {
+      const operator = currentOperator(request)
+      const { id } = request.params as IdParams
+      const settlement = request.body as Static<typeof settleBody>
+      const now = app.clock.now()
+      const result = await app.db.transaction().execute(async (trx) => {
+        const settled = await settleDispute(trx, id, settlement, now)
+        if (settled.settled) {
+          await recordAudit(trx, {
+            operator,
+            action: `裁定纠纷：${outcomeWords[settled.outcome]}`,
+            target: `订单 ${id}`,
+            before: { status: '平台介入中' },
+            after: {
+              status: settled.status,
+              buyerCoins: settled.buyerCoins,
+              companionCoins: settled.companionCoins,
+            },
+            now,
+          })
+        }
+        return settled
+      })
+      if (!result.settled) throw new ServiceFailure('badField', result.msg)
+      return ok(result)
+    },
+  )
+
+  app.get(
+    '/admin/api/users',
+    { schema: { querystring: searchQuery }, config: { operator: 'users' } },
+    async (request) =>
+      ok({ list: await searchUsers(app.db, (request.query as Static<typeof searchQuery>).q ?? '') }),
+  )
+
+  app.get(
+    '/admin/api/users/:id',
+    { schema: { params: idParams }, config: { operator: 'users' } },
+    async (request) => {
+      const detail = await userDetail(app.db, (request.params as IdParams).id)
+      if (!detail) throw new ServiceFailure('notFound')
+      return ok(detail)
+    },
+  )
+
+  app.post(
+    '/admin/api/users/:id/suspend',
+    { schema: { params: idParams, body: suspendBody }, config: { operator: 'moderation' } },
+    async (request) => {
+      const operator = currentOperator(request)
+      const { id } = request.params as IdParams
+      const reason = (request.body as Static<typeof suspendBody>).reason.trim()
+      if (!reason) throw new ServiceFailure('badField', '请填写封禁原因')
+      const now = app.clock.now()
+      const done = await app.db.transaction().execute(async (trx) => {
+        const suspended = await suspendUser(trx, id, reason, now)
+        if (suspended) {
+          await recordAudit(trx, {
+            operator,
+            action: '封禁用户',
+            target: `用户 ${id}`,
+            before: { suspended: false },
+            after: { suspended: true, reason, ...suspended },
+            now,
+          })
+        }
+        return suspended
+      })
+      if (!done) {
+        const exists = await userDetail(app.db, id)
+        throw exists ? new ServiceFailure('badField', '该用户已被封禁') : new ServiceFailure('notFound')
+      }
+      // sessions the service has cached end now too, and so do open relay connections
+      await app.liveState.dropUserSessions(id)
+      app.accountEvents.emit('suspended', id)
+      return ok(done)
+    },
+  )
+
+  app.post(
+    '/admin/api/users/:id/lift',
+    { schema: { params: idParams }, config: { operator: 'moderation' } },
+    async (request) => {
+      const operator = currentOperator(request)
+      const { id } = request.params as IdParams
+      const now = app.clock.now()
+      const lifted = await app.db.transaction().execute(async (trx) => {
+        const reason = await liftSuspension(trx, id)
+        if (reason !== null) {
+          await recordAudit(trx, {
+            operator,
+            action: '解除封禁',
+            target: `用户 ${id}`,
+            before: { suspended: true, reason },
+            after: { suspended: false },
+            now,
+          })
+        }
+        return reason !== null
+      })
+      if (!lifted) throw new ServiceFailure('badField', '该用户未被封禁')
+      return ok({})
+    },
+  )
+}

@@ -1,0 +1,133 @@
+import { type Static, Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../http/envelope'
+import { rowId } from '../http/fields'
+import { ServiceFailure } from '../http/errors'
+import { payoutProviderFor } from '../payments/payouts'
+import { withdrawalStatus } from '../wallet/ledger'
+import {
+  claimWithdrawal,
+  listWithdrawals,
+  markPaid,
+  rejectWithdrawal,
+  releaseClaim,
+} from '../wallet/withdrawals'
+import { recordAudit } from './audit'
+import { idParams } from './case-routes'
+import { currentOperator } from './guard'
+import { ledgerCheck, listMovements, type MovementGroup, movementGroups } from './money'
+
+type IdParams = Static<typeof idParams>
+const moneyQuery = Type.Object({
+  group: Type.Optional(Type.Union(Object.keys(movementGroups).map((g) => Type.Literal(g)))),
+  user: Type.Optional(rowId),
+  before: Type.Optional(rowId),
+})
+const withdrawalQuery = Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })) })
+const rejectBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 100 }) })
+
+/** The books and the withdrawal queue. */
+export default async function moneyRoutes(app: FastifyInstance) {
+  const payouts = payoutProviderFor(app.config)
+
+  app.get(
+    '/admin/api/money',
+    { schema: { querystring: moneyQuery }, config: { operator: 'money' } },
+    async (request) => {
+      const { group, user, before } = request.query as Static<typeof moneyQuery>
+      return ok({
+        list: await listMovements(app.db, {
+          group: group as MovementGroup | undefined,
+          userId: user,
+          beforeId: before,
+        }),
+      })
+    },
+  )
+
+  app.get('/admin/api/money/ledger', { config: { operator: 'money' } }, async () =>
+    ok(await ledgerCheck(app.db)),
+  )
+
+  app.get(
+    '/admin/api/withdrawals',
+    { schema: { querystring: withdrawalQuery }, config: { operator: 'withdrawals' } },
+    async (request) =>
+      ok({ list: await listWithdrawals(app.db, request.query as Static<typeof withdrawalQuery>) }),
+  )
+
+  // claimed first, so two clicks or two operators can't start two payouts of one withdrawal
+  app.post(
+    '/admin/api/withdrawals/:id/pay',
+    { schema: { params: idParams }, config: { operator: 'withdrawals' } },
+    async (request) => {
+      const operator = currentOperator(request)
+      const { id } = request.params as IdParams
+      const claimed = await claimWithdrawal(app.db, id)
+      if (!claimed) throw new ServiceFailure('badField', '该提现已处理或正在处理')
+      let result: Awaited<ReturnType<typeof payouts.transfer>>
+      try {
+        result = await payouts.transfer(
+          {
+            reference: `W${claimed.id}`,
+            amountFen: claimed.amountFen,
+            accountId: claimed.accountId,
+            accountName: claimed.accountName,
+            title: '泽乐陪玩收入提现',
+          },
+          app.clock.now(),
+        )
+      } catch (error) {
+        await releaseClaim(app.db, id)
+        throw error
+      }
+      if (!result.paid) {
+        await releaseClaim(app.db, id)
+        request.log.warn({ withdrawal: id, msg: result.msg }, 'payout refused')
+        throw new ServiceFailure('badField', result.msg)
+      }
+      const reference = result.reference
+      const now = app.clock.now()
+      await app.db.transaction().execute(async (trx) => {
+        if (!(await markPaid(trx, claimed, reference, operator.id, now))) return
+        await recordAudit(trx, {
+          operator,
+          action: '提现已支付',
+          target: `提现 ${id}`,
+          before: { status: withdrawalStatus.pending },
+          after: { status: withdrawalStatus.paid, reference, coins: claimed.coins },
+          now,
+        })
+      })
+      return ok({ reference })
+    },
+  )
+
+  app.post(
+    '/admin/api/withdrawals/:id/reject',
+    { schema: { params: idParams, body: rejectBody }, config: { operator: 'withdrawals' } },
+    async (request) => {
+      const operator = currentOperator(request)
+      const { id } = request.params as IdParams
+      const reason = (request.body as Static<typeof rejectBody>).reason.trim()
+      if (!reason) throw new ServiceFailure('badField', '请填写驳回原因')
+      const now = app.clock.now()
+      const rejected = await app.db.transaction().execute(async (trx) => {
+        const done = await rejectWithdrawal(trx, id, reason, operator.id, now)
+        if (done) {
+          await recordAudit(trx, {
+            operator,
+            action: '驳回提现',
+            target: `提现 ${id}`,
+            before: { status: withdrawalStatus.pending },
+            after: { status: withdrawalStatus.rejected, reason, coinsReturned: done.coins },
+            now,
+          })
+        }
+        return done
+      })
+      if (!rejected) throw new ServiceFailure('badField', '该提现已处理或正在处理')
+      return ok({})
+    },
+  )
+}

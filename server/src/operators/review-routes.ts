@@ -1,0 +1,228 @@
+import { type Static, Type } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { decideCircle, listCircles } from '../circles'
+import { decideApplication, listApplications } from '../companions/applications'
+import { ok } from '../http/envelope'
+import { rowId } from '../http/fields'
+import { ServiceFailure } from '../http/errors'
+import { hideRoom } from '../groups/rooms'
+import { hideMood, hideMoodComment } from '../moods/hiding'
+import { addNotices } from '../notices/notices'
+import { recordAudit } from './audit'
+import { idParams } from './case-routes'
+import { currentOperator } from './guard'
+import { moodsForReview, roomsForReview } from './review-moods'
+
+type IdParams = Static<typeof idParams>
+const applicationsQuery = Type.Object({
+  status: Type.Optional(
+    Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')]),
+  ),
+})
+const reasonBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 }) })
+const moodsQuery = Type.Object({ before: Type.Optional(rowId) })
+const circlesQuery = Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) })
+
+const reasonOf = (request: FastifyRequest) => {
+  const reason = (request.body as Static<typeof reasonBody>).reason.trim()
+  if (!reason) throw new ServiceFailure('badField', '请填写原因')
+  return reason
+}
+
+/** The review queues: skill applications, and hiding what users posted or opened. */
+export default async function reviewRoutes(app: FastifyInstance) {
+  app.get(
+    '/admin/api/applications',
+    { schema: { querystring: applicationsQuery }, config: { operator: 'applications' } },
+    async (request) => {
+      const { status = 'pending' } = request.query as Static<typeof applicationsQuery>
+      return ok({ list: await listApplications(app.db, { status }) })
+    },
+  )
+
+  // the decision commits on its own; the audit entry follows it at once
+  async function decide(request: FastifyRequest, approve: boolean) {
+    const operator = currentOperator(request)
+    const { id } = request.params as IdParams
+    const now = app.clock.now()
+    const reason = approve ? '' : reasonOf(request)
+    const result = await decideApplication(
+      app.db,
+      id,
+      approve ? { approve: true } : { approve: false, reason },
+      now,
+    )
+    if (!result.ok) throw new ServiceFailure('badField', result.msg)
+    await recordAudit(app.db, {
+      operator,
+      action: approve ? '通过技能申请' : '拒绝技能申请',
+      target: `技能申请 ${id}`,
+      before: { status: 'pending' },
+      after: approve ? { status: 'approved', listingId: result.listingId } : { status: 'rejected', reason },
+      now,
+    })
+    return ok({})
+  }
+
+  app.post(
+    '/admin/api/applications/:id/approve',
+    { schema: { params: idParams }, config: { operator: 'applications' } },
+    (request) => decide(request, true),
+  )
+  app.post(
+    '/admin/api/applications/:id/reject',
+    { schema: { params: idParams, body: reasonBody }, config: { operator: 'applications' } },
+    (request) => decide(request, false),
+  )
+
+  app.get(
+    '/admin/api/moods',
+    { schema: { querystring: moodsQuery }, config: { operator: 'circles' } },
+    async (request) =>
+      ok({
+        list: await moodsForReview(app.db, { beforeId: (request.query as Static<typeof moodsQuery>).before }),
+      }),
+  )
+
+  app.post(
+    '/admin/api/moods/:id/hide',
+    { schema: { params: idParams, body: reasonBody }, config: { operator: 'circles' } },
+    async (request) => {
+      const operator = currentOperator(request)
+      const { id } = request.params as IdParams
+      const reason = reasonOf(request)
+      const now = app.clock.now()
+      const hidden = await app.db.transaction().execute(async (trx) => {
+        const mood = await trx.selectFrom('moods').select('user_id').where('id', '=', id).executeTakeFirst()
+        if (!mood || !(await hideMood(trx, id, reason, now))) return false
+        await addNotices(trx, [{ userId: mood.user_id, title: `你的动态已被平台隐藏：${reason}`, now }])
+        await recordAudit(trx, {
+          operator,
+          action: '隐藏动态',
+          target: `动态 ${id}`,
+          before: { hidden: false },
+          after: { hidden: true, reason },
+          now,
+        })
+        return true
+      })
+      if (!hidden) throw new ServiceFailure('badField', '该动态不存在或已隐藏')
+      return ok({})
+    },
+  )
+
+  app.post(
+    '/admin/api/mood-comments/:id/hide',
+    { schema: { params: idParams, body: reasonBody }, config: { operator: 'circles' } },
+    async (request) => {
+      const operator = currentOperator(request)
+      const { id } = request.params as IdParams
+      const reason = reasonOf(request)
+      const now = app.clock.now()
+      const comment = await app.db
+        .selectFrom('mood_comments')
+        .select(['user_id', 'mood_id'])
+        .where('id', '=', id)
+        .executeTakeFirst()
+      // hides and recounts in its own transaction; the notice and the audit entry follow it
+      if (!comment || !(await hideMoodComment(app.db, id, reason, now))) {
+        throw new ServiceFailure('badField', '该评论不存在或已隐藏')
+      }
+      await app.db.transaction().execute(async (trx) => {
+        await addNotices(trx, [
+          { userId: comment.user_id, title: `你在动态下的评论已被平台隐藏：${reason}`, now },
+        ])
+        await recordAudit(trx, {
+          operator,
+          action: '隐藏评论',
+          target: `评论 ${id}（动态 ${comment.mood_id}）`,
+          before: { hidden: false },
+          after: { hidden: true, reason },
+          now,
+        })
+      })
+      return ok({})
+    },
+  )
+
+  app.get('/admin/api/rooms', { config: { operator: 'circles' } }, async () =>
+    ok({ list: await roomsForReview(app.db) }),
+  )
+
+  app.post(
+    '/admin/api/rooms/:id/hide',
+    { schema: { params: idParams, body: reasonBody }, config: { operator: 'circles' } },
+    async (request) => {
+      const operator = currentOperator(request)
+      const { id } = request.params as IdParams
+      const reason = reasonOf(request)
+      const now = app.clock.now()
+      const hidden = await app.db.transaction().execute(async (trx) => {
+        const room = await trx
+          .selectFrom('groups')
+          .select(['user_id', 'title'])
+          .where('id', '=', id)
+          .executeTakeFirst()
+        if (!room || !(await hideRoom(trx, id, reason, now))) return false
+        await addNotices(trx, [
+          { userId: room.user_id, title: `你的房间「${room.title}」已被平台隐藏：${reason}`, now },
+        ])
+        await recordAudit(trx, {
+          operator,
+          action: '隐藏房间',
+          target: `房间 ${id}`,
+          before: { hidden: false },
+          after: { hidden: true, reason },
+          now,
+        })
+        return true
+      })
+      if (!hidden) throw new ServiceFailure('badField', '该房间不存在或已隐藏')
+      return ok({})
+    },
+  )
+
+  app.get(
+    '/admin/api/circles',
+    { schema: { querystring: circlesQuery }, config: { operator: 'circles' } },
+    async (request) => {
+      const { status = 0 } = request.query as { status?: 0 | 1 | 2 }
+      return ok({ list: await listCircles(app.db, { status }) })
+    },
+  )
+
+  // the decision commits on its own (with the creator's notice); the audit entry follows it at once
+  async function decideOnCircle(request: FastifyRequest, approve: boolean) {
+    const operator = currentOperator(request)
+    const { id } = request.params as IdParams
+    const now = app.clock.now()
+    const reason = approve ? '' : reasonOf(request)
+    const outcome = await decideCircle(
+      app.db,
+      id,
+      approve ? { approve: true } : { approve: false, reason },
+      now,
+    )
+    if (outcome !== 'decided') throw new ServiceFailure('badField', '该圈子已处理或不存在')
+    await recordAudit(app.db, {
+      operator,
+      action: approve ? '通过圈子' : '拒绝圈子',
+      target: `圈子 ${id}`,
+      before: { status: 0 },
+      after: approve ? { status: 1 } : { status: 2, reason },
+      now,
+    })
+    return ok({})
+  }
+
+  app.post(
+    '/admin/api/circles/:id/approve',
+    { schema: { params: idParams }, config: { operator: 'circles' } },
+    (request) => decideOnCircle(request, true),
+  )
+  app.post(
+    '/admin/api/circles/:id/reject',
+    { schema: { params: idParams, body: reasonBody }, config: { operator: 'circles' } },
+    (request) => decideOnCircle(request, false),
+  )
+}

@@ -1,0 +1,168 @@
+import { generateKeyPairSync, type KeyObject } from 'node:crypto'
+import { afterEach, describe, expect, it } from 'vitest'
+import { auditRows, operatorAs } from './console.fixture'
+import { post } from './helpers'
+import { expectBooksBalance, type MoneyWorld, moneyWorld, orderIn, type Person } from './orders.fixture'
+
+let w: MoneyWorld
+afterEach(async () => w?.app.close())
+
+const account = { zhname: '李四', zhid: 'lisi@example.com' }
+const apply = async (by: Person, money: number | string, fields: Partial<typeof account> = account) =>
+  (await post(w.app, '/pwapi/member/txapply', { money, ...fields, code: by.code })).body
+const figures = async (by: Person) =>
+  (await post(w.app, '/pwapi/member/mymoney', { index: 999, code: by.code })).body.data.tx
+
+/** A companion who earned 18 coins from one completed order. */
+async function earned(config: Parameters<typeof moneyWorld>[0] = {}) {
+  w = await moneyWorld(config)
+  await orderIn(w, '3')
+  return w.companion
+}
+
+describe('withdrawal requests', () => {
+  it('holds earned coins at once and queues the request', async () => {
+    const companion = await earned()
+    expect(await figures(companion)).toMatchObject({ txmoney: 18, txmin: 10, txzh: '', txzhid: '' })
+    expect((await apply(companion, 12)).data).toMatchObject({ zt: 1, txmoney: 6, money: 6 })
+    expect(await w.coins(companion.id)).toBe(6)
+    expect(await figures(companion)).toMatchObject({ txmoney: 6, txzh: '李四', txzhid: 'lisi@example.com' })
+    const queued = await w.db.selectFrom('withdrawals').selectAll().executeTakeFirstOrThrow()
+    expect(queued).toMatchObject({ user_id: companion.id, coins: 12, amount_fen: 120, status: 0 })
+    expect(await expectBooksBalance(w)).toMatchObject({
+      balanced: true,
+      pendingWithdrawals: 12,
+      driftingUsers: [],
+    })
+  })
+
+  it.each([
+    ['less than the minimum', 9, account, '提现金额至少10金币'],
+    ['more than was earned', 19, account, '可提现金额不足：当前可提现18金币'],
+    ['without an account', 10, { zhname: ' ', zhid: 'x@y.z' }, '请填写支付宝账号和姓名'],
+  ])('refuses %s and holds nothing', async (_case, money, fields, msg) => {
+    const companion = await earned()
+    expect((await apply(companion, money, fields)).data).toEqual({ zt: 0, msg })
+    expect(await w.coins(companion.id)).toBe(18)
+  })
+
+  it('never lets recharged coins out, and counts earned coins only while the balance covers them', async () => {
+    const companion = await earned()
+    expect(await figures(w.buyer)).toMatchObject({ txmoney: 0 })
+    expect((await apply(w.buyer, 10)).data.zt).toBe(0)
+    await w.grant(companion.id, 100)
+    expect(await figures(companion)).toMatchObject({ txmoney: 18 })
+    // spent: 100 recharged go first, then 6 of the earned 18
+    const stranger = w.stranger
+    const listing = await w.listing(stranger.id, 106, 1)
+    const order = await w.order(1, companion, listing, stranger)
+    expect((await w.act('/pwapi/pay/orderpay', order, companion)).zt).toBe(1)
+    expect(await figures(companion)).toMatchObject({ txmoney: 12 })
+  })
+
+  it('refuses fields that are not whole coins', async () => {
+    const companion = await earned()
+    for (const money of ['abc', '10.5', '-10']) {
+      expect((await apply(companion, money)).status, money).toBe(400)
+    }
+    expect(await w.coins(companion.id)).toBe(18)
+  })
+
+  it('lets concurrent requests take no more than was withdrawable', async () => {
+    const companion = await earned()
+    const answers = await Promise.all([apply(companion, 10), apply(companion, 10), apply(companion, 10)])
+    expect(answers.filter((a) => a.data.zt === 1)).toHaveLength(1)
+    expect(await w.coins(companion.id)).toBe(8)
+    expect(await expectBooksBalance(w)).toMatchObject({ balanced: true, driftingUsers: [], negative: 0 })
+  })
+})
+
+describe('withdrawal decisions', () => {
+  async function queued(config: Parameters<typeof moneyWorld>[0] = {}) {
+    const companion = await earned(config)
+    await apply(companion, 12)
+    const { id } = await w.db.selectFrom('withdrawals').select('id').executeTakeFirstOrThrow()
+    return { companion, id, finance: await operatorAs(w.app, 'finance') }
+  }
+  const notices = (userId: number) =>
+    w.db.selectFrom('notices').select('title').where('user_id', '=', userId).orderBy('id').execute()
+
+  it('pays once through the payout provider, with its reference, and tells the companion', async () => {
+    const { companion, id, finance } = await queued()
+    const answers = await Promise.all([
+      finance.post(`/admin/api/withdrawals/${id}/pay`),
+      finance.post(`/admin/api/withdrawals/${id}/pay`),
+    ])
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400])
+    expect(await w.db.selectFrom('withdrawals').selectAll().executeTakeFirstOrThrow()).toMatchObject({
+      status: 2,
+      reference: `SANDBOX-W${id}`,
+    })
+    expect((await finance.post(`/admin/api/withdrawals/${id}/reject`, { reason: '晚了' })).statusCode).toBe(
+      400,
+    )
+    expect(await w.coins(companion.id)).toBe(6)
+    expect((await notices(companion.id)).at(-1)?.title).toBe('您的提现12金币已到账支付宝li***om')
+    expect(await expectBooksBalance(w)).toMatchObject({ balanced: true, pendingWithdrawals: 0, paidOut: 12 })
+    expect((await auditRows(w.app)).map((r) => r.action)).toContain('提现已支付')
+  })
+
+  it('rejects once, returning the coins as withdrawable, with the reason', async () => {
+    const { companion, id, finance } = await queued()
+    expect(
+      (await finance.post(`/admin/api/withdrawals/${id}/reject`, { reason: '账号与实名不符' })).statusCode,
+    ).toBe(200)
+    expect((await finance.post(`/admin/api/withdrawals/${id}/reject`, { reason: '再次' })).statusCode).toBe(
+      400,
+    )
+    expect((await finance.post(`/admin/api/withdrawals/${id}/pay`)).statusCode).toBe(400)
+    expect(await w.coins(companion.id)).toBe(18)
+    expect(await figures(companion)).toMatchObject({ txmoney: 18 })
+    expect((await notices(companion.id)).at(-1)?.title).toBe(
+      '您的提现12金币未通过：账号与实名不符，金币已退回余额',
+    )
+    expect(await expectBooksBalance(w)).toMatchObject({ balanced: true, pendingWithdrawals: 0, paidOut: 0 })
+    const audit = (await auditRows(w.app)).find((r) => r.action === '驳回提现')
+    expect(JSON.parse(audit!.after)).toMatchObject({ status: 3, reason: '账号与实名不符', coinsReturned: 12 })
+  })
+
+  it('shows the queue and the live books to finance', async () => {
+    const { id, finance } = await queued()
+    const list = (await finance.get('/admin/api/withdrawals?status=0')).body.data.list
+    expect(list.map((r: { id: number; coins: number }) => [r.id, r.coins])).toEqual([[id, 12]])
+    expect((await finance.get('/admin/api/money/ledger')).body.data).toMatchObject({
+      holdsTrue: true,
+      pendingWithdrawals: 12,
+    })
+    const kinds = (await finance.get('/admin/api/money?group=withdrawal')).body.data.list
+    expect(kinds.map((m: { kind: string; delta: number }) => [m.kind, m.delta])).toEqual([['withdraw', -12]])
+    // a coin out of the books shows at once
+    await w.db.updateTable('users').set({ coins: 999 }).where('id', '=', w.stranger.id).execute()
+    expect((await finance.get('/admin/api/money/ledger')).body.data).toMatchObject({
+      holdsTrue: false,
+      driftingUsers: [w.stranger.id],
+    })
+  })
+
+  it('puts a withdrawal whose payout failed back into the queue, coins still held', async () => {
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const pem = (k: KeyObject, type: 'pkcs8' | 'spki') => String(k.export({ type, format: 'pem' }))
+    const { companion, id, finance } = await queued({
+      config: {
+        payProvider: 'alipay',
+        alipayAppId: '2021000000000001',
+        alipayPrivateKey: pem(privateKey, 'pkcs8'),
+        alipayPublicKey: pem(publicKey, 'spki'),
+        // nothing listens there
+        alipayGateway: 'http://127.0.0.1:9/gateway.do',
+      },
+    })
+    const answer = await finance.post(`/admin/api/withdrawals/${id}/pay`)
+    expect(answer).toMatchObject({ statusCode: 400, body: { msg: '支付宝接口暂时无法连接，请稍后重试' } })
+    expect(await w.db.selectFrom('withdrawals').select('status').executeTakeFirstOrThrow()).toEqual({
+      status: 0,
+    })
+    expect(await w.coins(companion.id)).toBe(6)
+    expect((await auditRows(w.app)).map((r) => r.action)).not.toContain('提现已支付')
+  })
+})
