@@ -4,6 +4,8 @@ import { findChromium } from './chromium'
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
+  // real clients without a browser, run by vitest
+  testIgnore: 'scale-out/**',
   fullyParallel: true,
   workers: 4,
   timeout: 60_000,

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, LogController } from 'fastify'
+import type { Redis } from 'ioredis'
 import { type Clock, systemClock } from './clock'
 import { type Config, loadConfig } from './config'
 import { createDb, type Db } from './db'
@@ -19,10 +20,14 @@ import { serializeRequest } from './http/log'
 import { MemoryRateCounters, type RateCounters } from './http/rate-limit'
 import { registerSessionGuard } from './http/session'
 import { installUploadReferences } from './media/references'
+import { createStorage, type FileStorage } from './media/storage'
 import { serveApp, serveConsole } from './http/static'
 import { attachLiveState, type LiveState, memoryLiveState } from './live/state'
+import { redisLiveState } from './live/shared'
+import { connectRedis } from './redis'
 import { installReminderSources } from './reminder/sources'
-import { type Lease, ProcessLease } from './lease'
+import { type Lease, ProcessLease, RedisLease } from './lease'
+import { RedisRateCounters } from './http/shared-rate-limit'
 import { loadSecret } from './secret'
 
 declare module 'fastify' {
@@ -40,6 +45,10 @@ declare module 'fastify' {
     lease: Lease
     /** poll versions and cached sessions, shared by every process that serves the same users */
     liveState: LiveState
+    /** where uploaded files are kept */
+    storage: FileStorage
+    /** what the service processes share, when REDIS_URL is set; otherwise it stays in this process */
+    redis: Redis | undefined
   }
 }
 
@@ -105,9 +114,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('clock', options.clock ?? systemClock)
   app.decorate('secret', loadSecret(config, !options.db))
   app.decorate('accountEvents', new EventEmitter<{ suspended: [userId: number] }>())
-  app.decorate('rateCounters', new MemoryRateCounters())
-  app.decorate('lease', new ProcessLease())
-  const liveState = options.liveState ?? memoryLiveState()
+  app.decorate('storage', createStorage(config))
+  const redis = config.redisUrl ? connectRedis(config.redisUrl, app.log) : undefined
+  app.decorate('redis', redis)
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
+  app.decorate<RateCounters>('rateCounters', redis ? new RedisRateCounters(redis) : new MemoryRateCounters())
+  app.decorate<Lease>('lease', redis ? new RedisLease(redis) : new ProcessLease())
+  const liveState = options.liveState ?? (redis ? redisLiveState(redis) : memoryLiveState())
   attachLiveState(db, liveState)
   app.decorate('liveState', liveState)
   if (!options.db) app.addHook('onClose', async () => db.destroy())

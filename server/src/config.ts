@@ -45,6 +45,19 @@ export interface Config {
   contactHitsForReport: number
   /** the provider's API gateway, which withdrawals' transfers are posted to */
   alipayGateway: string
+  /** empty: what the processes share stays in this process's memory; redis://…: shared through Redis */
+  redisUrl: string
+  /** where uploads are kept: disk (DATA_DIR/uploads) | s3 (an S3-compatible object store) */
+  storage: 'disk' | 's3'
+  /** the store's address; empty: the provider's default for the region */
+  s3Endpoint: string
+  s3Bucket: string
+  s3Region: string
+  s3AccessKey: string
+  /** never logged */
+  s3SecretKey: string
+  /** where the bucket is readable by anyone; uploads are then linked there instead of through the service */
+  s3PublicUrl: string
   /** how long an order may wait for payment before the service drops it */
   unpaidOrderMinutes: number
   /** a voice room's seat is freed once its holder has had no relay connection to the room for this long */
@@ -129,6 +142,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     newAccountConversations: int(env.NEW_ACCOUNT_CONVERSATIONS, 10),
     contactHitsForReport: int(env.CONTACT_HITS_REPORT, 3),
     alipayGateway: env.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
+    redisUrl: env.REDIS_URL ?? '',
+    storage: env.STORAGE === 's3' ? 's3' : 'disk',
+    s3Endpoint: (env.S3_ENDPOINT ?? '').replace(/\/+$/, ''),
+    s3Bucket: env.S3_BUCKET ?? '',
+    s3Region: env.S3_REGION || 'us-east-1',
+    s3AccessKey: env.S3_ACCESS_KEY ?? '',
+    s3SecretKey: env.S3_SECRET_KEY ?? '',
+    s3PublicUrl: (env.S3_PUBLIC_URL ?? '').replace(/\/+$/, ''),
     unpaidOrderMinutes: Math.max(1, int(env.UNPAID_ORDER_MINUTES, 30)),
     seatGraceSeconds: int(env.SEAT_GRACE_SECONDS, 20),
     loginPairFailures: int(env.LOGIN_PAIR_FAILURES, 5),

@@ -8,7 +8,7 @@ import { block } from '../src/safety/blocks'
 import { contactWarning } from '../src/safety/rules'
 import { Relay } from '../src/relay/relay'
 import { issueTicket } from '../src/relay/ticket'
-import { testApp } from './helpers'
+import { testApp, watchFrames } from './helpers'
 
 const sign = '10086'
 let ctx: Awaited<ReturnType<typeof testApp>>
@@ -66,26 +66,11 @@ interface Peer {
 function connect(ticket: string, url = base, answerPings = true): Promise<Peer> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${url}/im?ticket=${encodeURIComponent(ticket)}`)
-    const frames: Record<string, unknown>[] = []
-    const waiters: (() => void)[] = []
     ws.on('message', (data) => {
       if (answerPings && data.toString() === '{"type":"ping"}') ws.send('{"type":"ping"}')
-      frames.push(JSON.parse(data.toString()))
-      for (const wake of waiters.splice(0)) wake()
     })
+    const { frames, next } = watchFrames<Record<string, unknown>>(ws)
     const closed = new Promise<number>((done) => ws.on('close', (code) => done(code)))
-    const next: Peer['next'] = (test, ms = 2000) =>
-      new Promise((done, fail) => {
-        const timer = setTimeout(() => fail(new Error('no such frame')), ms)
-        const look = () => {
-          const found = frames.find(test)
-          if (found) {
-            clearTimeout(timer)
-            done(found)
-          } else waiters.push(look)
-        }
-        look()
-      })
     ws.on('open', () => resolve({ ws, frames, next, closed }))
     ws.on('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)))
     ws.on('error', reject)

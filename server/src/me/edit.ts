@@ -1,10 +1,8 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { MyInfo, SaveAnswer } from '@zl/contract'
 import type { FastifyRequest } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { clipSeconds } from '../media/duration'
-import { ownUpload, storedPath, uploadsDir } from '../media/store'
+import { ownUpload, storedPath } from '../media/store'
 import { hasContact } from '../safety/contact'
 import { contactRefusal } from '../safety/rules'
 import { partnersSeeProfileChange } from '../chat/messages'
@@ -142,7 +140,7 @@ export async function saveVoice(
   if (!fields.lyurl) return refused('请先录制声音')
   const upload = await ownUpload(db, userId, fields.lyurl, ['audio'])
   if (!upload) return refused('录音文件无效')
-  const bytes = await fs.readFile(path.join(uploadsDir(request.server), upload.name)).catch(() => undefined)
+  const bytes = await request.server.storage.read(upload.name)
   if (!bytes) return refused('录音文件无效')
   const measured = clipSeconds(bytes)
   const seconds =

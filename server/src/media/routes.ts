@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import multipart from '@fastify/multipart'
 import { controlPaths, uploadPaths } from '@zl/contract'
 import { Type } from '@sinclair/typebox'
@@ -11,7 +9,8 @@ import { findSessionUser } from '../http/session'
 import { readUpload, uploadLimits } from '../http/upload'
 import { addUploadReference, isUploadInUse, storedReferences } from './references'
 import type { MediaKind } from './sniff'
-import { findUpload, ownUpload, removeUpload, saveUpload, uploadUrl, uploadsDir } from './store'
+import type { ByteRange } from './storage'
+import { findUpload, ownUpload, publicStoreUrl, removeUpload, saveUpload, uploadUrl } from './store'
 import { scheduleUploadSweep } from './upkeep'
 
 /** What each direct upload takes: voice clips and the avatar, or a picture sent in chat. */
@@ -51,7 +50,6 @@ const servedHeaders = {
 }
 
 export default async function mediaRoutes(app: FastifyInstance) {
-  fs.mkdirSync(uploadsDir(app), { recursive: true })
   // multipart only here: its hooks would otherwise run on every call of the service
   await app.register(multipart, { limits: { ...uploadLimits, fileSize: app.config.uploadMaxBytes } })
 
@@ -98,29 +96,42 @@ export default async function mediaRoutes(app: FastifyInstance) {
       const { name } = request.params as { name: string }
       const row = await findUpload(app.db, name)
       if (!row) throw new ServiceFailure('notFound')
-      const file = path.join(uploadsDir(app), row.name)
-      const stat = await fs.promises.stat(file).catch(() => undefined)
-      if (!stat?.isFile()) throw new ServiceFailure('notFound')
-      reply.headers(servedHeaders).type(row.mime)
-      return sendRange(request, reply, file, stat.size)
+      // stored paths ("/uploads/…") keep working when the store serves the files itself
+      const store = publicStoreUrl(app)
+      if (store) return reply.redirect(`${store}/uploads/${row.name}`, 302)
+      const size = await app.storage.size(row.name)
+      if (size === undefined) throw new ServiceFailure('notFound')
+      return sendRange(request, reply, row.name, row.mime, size)
     },
   )
 }
 
 /** The whole file, or the one byte range a media player asks for (any other Range form gets the whole file). */
-function sendRange(request: FastifyRequest, reply: FastifyReply, file: string, size: number) {
-  const match = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range?.trim() ?? '')
-  if (!match || (!match[1] && !match[2])) {
-    reply.header('content-length', size)
-    return reply.send(fs.createReadStream(file))
-  }
+async function sendRange(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  name: string,
+  mime: string,
+  size: number,
+) {
+  const range = requestedRange(request.headers.range, size)
+  if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send()
+  const body = await request.server.storage.stream(name, range)
+  if (!body) throw new ServiceFailure('notFound')
+  reply.headers(servedHeaders).type(mime)
+  if (!range) return reply.header('content-length', size).send(body)
+  return reply
+    .code(206)
+    .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+    .header('content-length', range.end - range.start + 1)
+    .send(body)
+}
+
+function requestedRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '')
+  if (!match || (!match[1] && !match[2])) return undefined
   const [start, end] = match[1]
     ? [Number(match[1]), Math.min(match[2] ? Number(match[2]) : size - 1, size - 1)]
     : [Math.max(size - Number(match[2]), 0), size - 1]
-  if (start > end) return reply.code(416).header('content-range', `bytes */${size}`).send()
-  reply
-    .code(206)
-    .header('content-range', `bytes ${start}-${end}/${size}`)
-    .header('content-length', end - start + 1)
-  return reply.send(fs.createReadStream(file, { start, end }))
+  return start > end ? 'unsatisfiable' : { start, end }
 }

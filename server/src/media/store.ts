@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
@@ -11,12 +10,13 @@ import { admitUpload, chargeUpload } from './upkeep'
 
 export type UploadRow = Selectable<UploadTable>
 
-/** 16 random bytes in base64url and the extension of the sniffed type; nothing of it comes from the client. */
-export const storedNamePattern = /^[A-Za-z0-9_-]{22}\.[a-z0-9]{3,4}$/
-
+/** The folder of uploads kept on disk (STORAGE=disk). */
 export function uploadsDir(app: FastifyInstance): string {
   return path.join(app.config.dataDir, 'uploads')
 }
+
+/** 16 random bytes in base64url and the extension of the sniffed type; nothing of it comes from the client. */
+export const storedNamePattern = /^[A-Za-z0-9_-]{22}\.[a-z0-9]{3,4}$/
 
 /** Stores checked bytes under a new random name and records who sent them; refuses a type outside `kinds` (and `mimes`). */
 export async function saveUpload(
@@ -27,8 +27,7 @@ export async function saveUpload(
   if (!type || (upload.mimes && !upload.mimes.includes(type.mime))) throw new ServiceFailure('badFile')
   await admitUpload(app, upload.userId, upload.bytes.length)
   const name = `${randomBytes(16).toString('base64url')}.${type.ext}`
-  const file = path.join(uploadsDir(app), name)
-  await fs.writeFile(file, upload.bytes, { flag: 'wx', mode: 0o644 })
+  await app.storage.put(name, upload.bytes, type.mime)
   let row: UploadRow
   try {
     row = await app.db
@@ -44,16 +43,24 @@ export async function saveUpload(
       .returningAll()
       .executeTakeFirstOrThrow()
   } catch (error) {
-    await fs.rm(file, { force: true })
+    await app.storage.remove(name)
     throw error
   }
   await chargeUpload(app, upload.userId, upload.bytes.length)
   return row
 }
 
-/** Where stored files are served: the PUBLIC_URL setting, else the address the request came to. */
+/**
+ * Where stored files are served: the object store's public address when it has one, else the PUBLIC_URL setting,
+ * else the address the request came to.
+ */
 export function uploadBase(app: FastifyInstance, request: FastifyRequest): string {
-  return app.config.publicUrl || `${request.protocol}://${request.host}`
+  return publicStoreUrl(app) || app.config.publicUrl || `${request.protocol}://${request.host}`
+}
+
+/** The bucket's public address (its objects sit under "uploads/" there too); empty when the service serves files. */
+export function publicStoreUrl(app: FastifyInstance): string {
+  return app.config.storage === 's3' ? app.config.s3PublicUrl : ''
 }
 
 export function uploadUrl(app: FastifyInstance, request: FastifyRequest, name: string): string {
@@ -125,5 +132,5 @@ export async function ownUploadPaths(
 /** Forgets an upload and removes its file; the caller has made sure nothing stored uses it. */
 export async function removeUpload(app: FastifyInstance, row: UploadRow): Promise<void> {
   await app.db.deleteFrom('uploads').where('id', '=', row.id).execute()
-  await fs.rm(path.join(uploadsDir(app), row.name), { force: true })
+  await app.storage.remove(row.name)
 }

@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { ServiceFailure } from '../http/errors'
 import { takeFromLimit } from '../http/rate-limit'
@@ -30,7 +29,9 @@ export async function admitUpload(app: FastifyInstance, userId: number, bytes: n
   ])
   if (files + 1 > config.uploadDailyFiles || used + bytes > config.uploadDailyBytes)
     throw new ServiceFailure('quotaReached')
-  if ((await diskFreeSpace(uploadsDir(app))) - bytes < config.uploadMinFreeBytes) {
+  // an object store keeps its own account of space
+  const onDisk = config.storage === 'disk'
+  if (onDisk && (await diskFreeSpace(uploadsDir(app))) - bytes < config.uploadMinFreeBytes) {
     app.log.warn({ userId, bytes }, 'upload refused: the disk is nearly full')
     throw new ServiceFailure('storageFull')
   }
@@ -80,7 +81,7 @@ export async function sweepUploads(
       await app.db.insertInto('uploads').values(row).execute()
       continue
     }
-    await fs.rm(path.join(uploadsDir(app), row.name), { force: true })
+    await app.storage.remove(row.name)
     removed += 1
   }
   return { removed, last: rows.length === sweepBatch ? rows.at(-1)!.id : 0 }

@@ -128,13 +128,17 @@ export default async function orderRoutes(app: FastifyInstance) {
     return ok(await reviewOrder(app.db, body.orderid, currentUser(request), review, app.clock.now()))
   })
 
-  // one sweep at a time; closing waits for the one in flight so it never meets a closed database
+  // one sweep at a time, in one process at a time (each order is still its own guarded step, should two meet);
+  // closing waits for the one in flight so it never meets a closed database
   let sweeping: Promise<void> | null = null
   const timer = setInterval(() => {
     if (sweeping) return
     const now = app.clock.now()
-    sweeping = sweepOrders(app.db, now)
-      .then(async (settled) => {
+    sweeping = app.lease
+      .take('order-sweep', sweepEverySeconds - 5, now)
+      .then(async (held) => {
+        if (!held) return
+        const settled = await sweepOrders(app.db, now)
         if (settled.completed || settled.refunded) app.log.info(settled, 'timed-out orders settled')
         const expired = await expireUnpaidOrders(app.db, now, app.config.unpaidOrderMinutes * 60)
         if (expired) app.log.info({ expired }, 'unpaid orders expired')

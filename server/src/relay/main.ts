@@ -4,22 +4,26 @@ import { loadConfig } from '../config'
 import { createDb } from '../db'
 import { migrateToLatest } from '../db/migrate'
 import { MemoryRateCounters } from '../http/rate-limit'
+import { RedisRateCounters } from '../http/shared-rate-limit'
+import { connectRedis } from '../redis'
 import { loadSecret } from '../secret'
 import { forgetPresence } from '../groups/seats'
 import { dbDirectory } from './directory'
 import { Relay } from './relay'
-import { relaySettings } from './settings'
+import { acrossProcesses, relaySettings } from './settings'
 
 // The relay on its own port, over the service's database and secret (same DATA_DIR / DATABASE_URL / APP_SECRET).
 const config = loadConfig()
 const port = Number.parseInt(process.env.RELAY_PORT ?? '', 10) || 8081
 const db = createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
 await migrateToLatest(db)
-await forgetPresence(db)
+const redis = config.redisUrl ? connectRedis(config.redisUrl, console) : undefined
+// alone, whoever was in a room when the relay last stopped has gone; with others, presence lives in Redis
+if (!redis) await forgetPresence(db)
 
 const now = () => Math.floor(Date.now() / 1000)
-// its own counts: lines sent here and through the service's addchat count apart until the counters are shared
-const counters = new MemoryRateCounters()
+// without Redis its own counts: lines sent here and through the service's addchat then count apart
+const counters = redis ? new RedisRateCounters(redis) : new MemoryRateCounters()
 const relay = new Relay({
   secret: loadSecret(config, true),
   ...relaySettings(config),
@@ -34,6 +38,7 @@ const relay = new Relay({
     info: (obj, msg) => console.log(msg, obj),
     warn: (obj, msg) => console.warn(msg, obj),
   },
+  ...acrossProcesses(redis, config, console),
 })
 // connections that never finish their request head give their sockets back quickly, as on the service
 const server = http.createServer(
@@ -48,7 +53,7 @@ server.listen(port, config.host, () => console.log(`relay listening on ${config.
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    relay.close()
+    void relay.close().then(() => redis?.quit())
     server.close(() => void db.destroy().then(() => process.exit(0)))
   })
 }

@@ -3,6 +3,8 @@ import type { Duplex } from 'node:stream'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import type { MediaKind } from '../media/sniff'
 import type { RelayDirectory } from './directory'
+import type { Fanout, RemoteFrame } from './fanout'
+import type { RoomPresence } from './presence'
 import {
   type ChatLine,
   deliveryFrame,
@@ -46,6 +48,10 @@ export interface RelayOptions {
   /** counts a line the user sends; false when the user has sent their share (the service's lines count too) */
   takeLine?: (userId: number) => Promise<boolean>
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
+  /** passes frames to and from the relays of other service processes; without it, this relay is alone */
+  fanout?: (received: RemoteFrame) => Fanout
+  /** who is in a voice room across the service processes */
+  presence?: RoomPresence
 }
 
 interface Client {
@@ -110,6 +116,9 @@ export class Relay {
   private readonly wss: WebSocketServer
   private readonly clients = new Set<Client>()
   private readonly rooms = new Map<string, Set<Client>>()
+  /** per conversation with members here: settles once other processes' frames for it reach this one */
+  private readonly listening = new Map<string, Promise<void>>()
+  private readonly fanout: Fanout | undefined
   private readonly heartbeat: ReturnType<typeof setInterval>
   private readonly sessionCheck: ReturnType<typeof setInterval>
   private readonly limits: SocketLimits
@@ -118,7 +127,9 @@ export class Relay {
   private readonly refusedSinceLog = new Map<SocketRefusal, number>()
   private refusalLog: ReturnType<typeof setTimeout> | undefined
   private lastRefused: { address: string; userId?: number } = { address: '' }
-  private readonly options: Required<Omit<RelayOptions, 'log' | 'origin' | 'takeLine'>> &
+  private readonly options: Required<
+    Omit<RelayOptions, 'log' | 'origin' | 'takeLine' | 'fanout' | 'presence'>
+  > &
     Pick<RelayOptions, 'log' | 'origin' | 'takeLine'>
 
   constructor(options: RelayOptions) {
@@ -136,10 +147,14 @@ export class Relay {
       ...options,
     }
     this.limits = new SocketLimits(this.options.socketLimits)
+    this.fanout = options.fanout?.((room, senderId, frame) =>
+      this.deliverHere(room, frame, senderId || undefined),
+    )
     this.roomRules = new RoomRules({
       directory: this.options.directory,
       broadcast: (groupId, frame, exceptUserId) => this.broadcast(`g:${groupId}`, frame, exceptUserId),
       graceMs: this.options.seatGraceMs,
+      presence: options.presence,
       log: this.options.log,
     })
     this.wss = new WebSocketServer({
@@ -194,7 +209,7 @@ export class Relay {
     return closed
   }
 
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.heartbeat)
     clearInterval(this.sessionCheck)
     this.roomRules.close()
@@ -202,6 +217,8 @@ export class Relay {
     for (const client of this.clients) client.ws.terminate()
     this.clients.clear()
     this.rooms.clear()
+    this.listening.clear()
+    await this.fanout?.close()
   }
 
   private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, ticket: string | null) {
@@ -444,13 +461,17 @@ export class Relay {
       if (!members) {
         members = new Set()
         this.rooms.set(room, members)
+        if (this.fanout) this.listening.set(room, this.fanout.join(room))
       }
       members.add(client)
       if (request.kind === 'group') {
         client.groupId = request.groupId
         this.roomRules.joined(request.groupId, client.userId)
       }
-      client.ws.send(joinedFrame, { binary: false })
+      // "joined" only once frames from members on other processes reach this one too
+      const listening = this.listening.get(room)
+      if (listening) await listening
+      if (client.ws.readyState === WebSocket.OPEN) client.ws.send(joinedFrame, { binary: false })
     } catch (error) {
       this.options.log?.warn({ err: error }, 'relay could not check an init frame')
       client.ws.close(1011, 'unavailable')
@@ -459,8 +480,17 @@ export class Relay {
     }
   }
 
-  /** To every connection in the conversation but those of `exceptUserId`: senders show their own lines. */
+  /**
+   * To every connection in the conversation but those of `exceptUserId` (senders show their own lines), here and
+   * on the other processes.
+   */
   private broadcast(room: string, frame: Buffer, exceptUserId?: number): void {
+    this.deliverHere(room, frame, exceptUserId)
+    this.fanout?.publish(room, exceptUserId ?? 0, frame)
+  }
+
+  /** To the connections here; frames from other processes come here too, checked there. */
+  private deliverHere(room: string, frame: Buffer, exceptUserId?: number): void {
     const members = this.rooms.get(room)
     if (!members) return
     for (const peer of members) {
@@ -493,7 +523,10 @@ export class Relay {
     if (!client.room) return
     const members = this.rooms.get(client.room)
     members?.delete(client)
-    if (members?.size === 0) this.rooms.delete(client.room)
+    if (members?.size === 0) {
+      this.rooms.delete(client.room)
+      if (this.listening.delete(client.room)) this.fanout?.leave(client.room)
+    }
     if (client.kind === 'group') {
       const stillThere = [...(members ?? [])].some((peer) => peer.userId === client.userId)
       this.roomRules.left(client.groupId, client.userId, stillThere)

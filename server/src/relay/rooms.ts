@@ -1,4 +1,5 @@
 import type { SeatState } from '@zl/contract'
+import { type RoomPresence, type RoomUser, soleRoomPresence } from './presence'
 import { type ChatLine, deliveryFrame, senderPrefix } from './protocol'
 
 /** What the room rules ask of the service's records. */
@@ -30,6 +31,8 @@ export interface RoomRulesOptions {
   broadcast(groupId: number, frame: Buffer, exceptUserId?: number): void
   /** a seat is freed once its holder has had no connection to the room for this long */
   graceMs: number
+  /** who is in a room across processes; by default this relay alone decides */
+  presence?: RoomPresence
   log?: { warn(obj: object, msg: string): void }
 }
 
@@ -54,8 +57,19 @@ export class RoomRules {
   private readonly pending = new WeakMap<RoomMember, Promise<void>>()
   private readonly leaving = new Map<string, ReturnType<typeof setTimeout>>()
   private readonly presence = new Map<string, Promise<unknown>>()
+  /** the users with a connection in a room here, by "room:user" */
+  private readonly here = new Map<string, RoomUser>()
+  private readonly shared: RoomPresence
+  private readonly upkeep: ReturnType<typeof setInterval> | undefined
 
-  constructor(private readonly options: RoomRulesOptions) {}
+  constructor(private readonly options: RoomRulesOptions) {
+    this.shared = options.presence ?? soleRoomPresence
+    if (options.presence) {
+      // often enough that a user held here never looks gone to another process
+      this.upkeep = setInterval(() => this.keepUp(), Math.max(50, options.graceMs / 4))
+      this.upkeep.unref()
+    }
+  }
 
   /** `tip`: the platform's warning a text line with contact details carries */
   line(member: RoomMember, line: ChatLine, tip?: string): void {
@@ -108,22 +122,46 @@ export class RoomRules {
     const key = `${groupId}:${userId}`
     clearTimeout(this.leaving.get(key))
     this.leaving.delete(key)
-    this.inOrder(key, () => this.options.directory.enterRoom(groupId, userId))
+    this.here.set(key, { groupId, userId })
+    this.inOrder(key, async () => {
+      await this.shared.here({ groupId, userId })
+      await this.options.directory.enterRoom(groupId, userId)
+    })
   }
 
   /** A connection of the user left the room; `stillThere` when the user has another one in it. */
   left(groupId: number, userId: number, stillThere: boolean): void {
     const key = `${groupId}:${userId}`
     if (stillThere || this.leaving.has(key)) return
+    this.here.delete(key)
+    this.inOrder(key, () => this.shared.gone({ groupId, userId }))
     const timer = setTimeout(() => {
       this.leaving.delete(key)
       this.inOrder(key, async () => {
-        if (!(await this.options.directory.leaveRoom(groupId, userId))) return
-        this.options.broadcast(groupId, await this.seatFrame(relayPrefix, groupId))
+        // still in the room through another process: that one lets them go in its time
+        if (!(await this.shared.departed({ groupId, userId }))) return
+        await this.vacate(groupId, userId)
       })
     }, this.options.graceMs)
     timer.unref()
     this.leaving.set(key, timer)
+  }
+
+  private async vacate(groupId: number, userId: number): Promise<void> {
+    if (!(await this.options.directory.leaveRoom(groupId, userId))) return
+    this.options.broadcast(groupId, await this.seatFrame(relayPrefix, groupId))
+  }
+
+  /** Keeps this process's users there, and lets go of those whose process ended without letting go itself. */
+  private keepUp(): void {
+    this.shared
+      .refresh([...this.here.values()])
+      .then(() => this.shared.abandoned())
+      .then((gone) => {
+        for (const { groupId, userId } of gone)
+          this.inOrder(`${groupId}:${userId}`, () => this.vacate(groupId, userId))
+      })
+      .catch((error: unknown) => this.options.log?.warn({ err: error }, 'relay could not keep room presence'))
   }
 
   /** Presence changes of one user and room, one after another. */
@@ -140,6 +178,7 @@ export class RoomRules {
   }
 
   close(): void {
+    clearInterval(this.upkeep)
     for (const timer of this.leaving.values()) clearTimeout(timer)
     this.leaving.clear()
   }

@@ -3,13 +3,14 @@ import { takeChatLine } from '../chat/limits'
 import { forgetPresence } from '../groups/seats'
 import { dbDirectory } from './directory'
 import { Relay } from './relay'
-import { relaySettings } from './settings'
+import { acrossProcesses, relaySettings } from './settings'
 
 /** The relay inside the service process, on the service's own port at /im. */
 export default async function relayRoutes(app: FastifyInstance) {
   const { config } = app
-  // whoever was in a room when the service last stopped has gone
-  await forgetPresence(app.db)
+  // alone, whoever was in a room when the service last stopped has gone; with other processes, presence lives
+  // in Redis and outlasts any one of them
+  if (!app.redis) await forgetPresence(app.db)
   const relay = new Relay({
     secret: app.secret,
     ...relaySettings(config),
@@ -22,6 +23,7 @@ export default async function relayRoutes(app: FastifyInstance) {
     // the same counters as addchat: both paths share one user's minute
     takeLine: (userId) => takeChatLine(app.rateCounters, config.chatLinesPerMinute, userId, app.clock.now()),
     log: app.log,
+    ...acrossProcesses(app.redis, config, app.log),
   })
   relay.attach(app.server, '/im')
   const closeSuspended = (userId: number) => relay.disconnectUser(userId)

@@ -1,5 +1,8 @@
+import type { Redis } from 'ioredis'
 import type { Config } from '../config'
 import { clientAddress } from '../http/address'
+import { redisFanout } from './fanout'
+import { redisRoomPresence } from './presence'
 import type { RelayOptions } from './relay'
 
 /** The relay options that come straight from the service's settings, the same in the service and on its own. */
@@ -17,5 +20,18 @@ export function relaySettings(
       total: config.relaySocketsTotal,
     },
     addressOf: (request) => clientAddress(request, config),
+  }
+}
+
+/** With Redis, what ties this relay to the relays of the other service processes: frames and room presence. */
+export function acrossProcesses(
+  redis: Redis | undefined,
+  config: Config,
+  log?: { warn(obj: object, msg: string): void },
+): Pick<RelayOptions, 'fanout' | 'presence'> {
+  if (!redis) return {}
+  return {
+    fanout: (received) => redisFanout(redis, received, log),
+    presence: redisRoomPresence(redis, config.seatGraceSeconds * 1000),
   }
 }

@@ -1,0 +1,183 @@
+// PostgreSQL, Redis and an S3-compatible store started for tests: each its own process on a free local port, its
+// data in a temporary folder, stopped and removed by `stop()`. Never a system service.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
+import fs from 'node:fs'
+import { createServer, Socket } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+export interface Engine {
+  url: string
+  stop: () => Promise<void>
+}
+
+const root = path.resolve(import.meta.dirname, '..')
+
+/** Debian keeps each PostgreSQL version's programs apart; the newest installed one is taken. */
+function postgresBin(): string | undefined {
+  const base = '/usr/lib/postgresql'
+  const versions = fs.existsSync(base) ? fs.readdirSync(base) : []
+  const newest = versions
+    .filter((v) => fs.existsSync(path.join(base, v, 'bin/postgres')))
+    .sort((a, b) => Number(b) - Number(a))[0]
+  return newest && path.join(base, newest, 'bin')
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()))
+    })
+  })
+}
+
+function missing(what: string, install: string): never {
+  throw new Error(`${what} is not installed; on Debian or Ubuntu: sudo apt-get install ${install}`)
+}
+
+function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+}
+
+function started(child: ChildProcess, name: string): { output: () => string } {
+  let output = ''
+  child.stdout?.on('data', (chunk) => (output += chunk))
+  child.stderr?.on('data', (chunk) => (output += chunk))
+  child.once('exit', (code) => {
+    if (code !== 0 && code !== null) output += `\n${name} exited with ${code}`
+  })
+  return { output: () => output }
+}
+
+async function waitForPort(port: number, child: ChildProcess, name: string, output: () => string) {
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${name} exited early:\n${output()}`)
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = new Socket()
+      socket.once('connect', () => resolve(true)).once('error', () => resolve(false))
+      socket.connect(port, '127.0.0.1')
+    }).catch(() => false)
+    if (open) return
+    if (Date.now() > deadline) throw new Error(`${name} did not start:\n${output()}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+function stopper(child: ChildProcess, dir: string, signal: NodeJS.Signals = 'SIGTERM') {
+  return async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill(signal)
+      await exited
+    }
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** A PostgreSQL cluster with a trusted `postgres` user; as root the server runs as the `postgres` account. */
+export async function startPostgres(): Promise<Engine> {
+  const pgBin = postgresBin() ?? missing('PostgreSQL', 'postgresql')
+  const dir = tempDir('zele-pg-')
+  // the server refuses to run as root; setpriv execs it in place, so signals reach the server itself
+  const asRoot = process.getuid?.() === 0
+  if (asRoot) execFileSync('chown', ['-R', 'postgres:', dir])
+  const as = (command: string, args: string[]): [string, string[]] =>
+    asRoot
+      ? ['setpriv', ['--reuid=postgres', '--regid=postgres', '--init-groups', '--', command, ...args]]
+      : [command, args]
+  const data = path.join(dir, 'data')
+  const [initCommand, initArgs] = as(path.join(pgBin, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '--no-sync',
+    '-E',
+    'UTF8',
+  ])
+  execFileSync(initCommand, initArgs, { stdio: 'ignore' })
+  const port = await freePort()
+  const [command, args] = as(path.join(pgBin, 'postgres'), [
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-k',
+    dir,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'fsync=off',
+    '-c',
+    'max_connections=300',
+  ])
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] })
+  const { output } = started(child, 'postgres')
+  await waitForPort(port, child, 'postgres', output)
+  // the port answers a little before the server takes logins
+  const deadline = Date.now() + 30_000
+  while (
+    spawnSyncStatus(path.join(pgBin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port)]) !== 0 &&
+    Date.now() < deadline
+  )
+    await new Promise((r) => setTimeout(r, 100))
+  // SIGTERM would wait for every open session to end; SIGINT ends them
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop: stopper(child, dir, 'SIGINT') }
+}
+
+function spawnSyncStatus(command: string, args: string[]): number {
+  try {
+    execFileSync(command, args, { stdio: 'ignore' })
+    return 0
+  } catch {
+    return 1
+  }
+}
+
+export async function startRedis(): Promise<Engine> {
+  const dir = tempDir('zele-redis-')
+  const port = await freePort()
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  const spawnError = new Promise<Error>((resolve) => child.once('error', resolve))
+  const { output } = started(child, 'redis-server')
+  const failed = await Promise.race([
+    spawnError,
+    waitForPort(port, child, 'redis-server', output).then(() => undefined),
+  ])
+  if (failed) missing('Redis', 'redis-server')
+  return { url: `redis://127.0.0.1:${port}`, stop: stopper(child, dir) }
+}
+
+/** An S3-compatible store (s3rver, in its own process) with one bucket; `url` is its endpoint. */
+export async function startObjectStore(bucket: string): Promise<Engine> {
+  const dir = tempDir('zele-s3-')
+  const port = await freePort()
+  const cli = path.join(root, 'node_modules/s3rver/bin/s3rver.js')
+  const child = spawn(
+    process.execPath,
+    [
+      cli,
+      '--address',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--directory',
+      dir,
+      '--configure-bucket',
+      bucket,
+      '--silent',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  const { output } = started(child, 's3rver')
+  await waitForPort(port, child, 's3rver', output)
+  return { url: `http://127.0.0.1:${port}`, stop: stopper(child, dir) }
+}
