@@ -193,18 +193,14 @@ async function measure(target: Target): Promise<Result> {
   })
   await Promise.all(procs.map((p) => nextMessage(p, 'ready')))
   let sending = true
-  let inFlight = 0
   let paced = 0
   const pacer = await connect(room.listeners[listeners - 1] as Seat, () => {
     paced += 1
-    inFlight -= 1
     if (sending) {
-      inFlight += 1
       speaker.send(room.broadcast)
     }
   })
   for (let k = 0; k < window; k += 1) {
-    inFlight += 1
     speaker.send(room.broadcast)
   }
   await wait(1000)

@@ -9,7 +9,6 @@ import { moodPictures } from '../moods/moods'
 import { liveStateOf } from '../live/state'
 import { addNotices } from '../notices/notices'
 import { standingChanged } from './generation'
-import type { ReportDecision } from './tables'
 
 export const reportReasons = ['诈骗/站外交易', '骚扰辱骂', '色情低俗', '未成年人', '其他'] as const
 /** lines of the conversation a report carries */
