@@ -174,6 +174,8 @@ await db.destroy()
   await companionWallet.locator('[data-test="withdraw"]').click()
   const sheet = companion.page.locator('[data-test="withdraw-sheet"]')
   await expect(sheet).toBeVisible()
+  // the fields are laid out by the library's styles: label and input on one row
+  await expect(sheet.locator('[data-test="withdraw-amount"]')).toHaveCSS('display', 'flex')
   await sheet.locator('[data-test="withdraw-amount"] input').fill('10')
   await sheet.locator('[data-test="withdraw-account"] input').fill('companion@example.com')
   await sheet.locator('[data-test="withdraw-name"] input').fill('王五')
