@@ -127,7 +127,8 @@ export async function signedInUser(app: FastifyInstance, phone = '13000000000') 
 
 /**
  * The frames a test socket receives, parsed, and a wait for the first one (seen or coming) that passes `test`.
- * Attach it before the socket opens so no frame is missed.
+ * Attach it before the socket opens so no frame is missed. The wait is generous: a busy machine checks an init
+ * frame slowly, and a frame that never comes fails the test all the same.
  */
 export function watchFrames<F extends object = Record<string, any>>(ws: WebSocket) {
   const frames: F[] = []
@@ -136,7 +137,7 @@ export function watchFrames<F extends object = Record<string, any>>(ws: WebSocke
     frames.push(JSON.parse(data.toString()))
     for (const wake of waiters.splice(0)) wake()
   })
-  const next = (test: (frame: F) => boolean, ms = 2000): Promise<F> =>
+  const next = (test: (frame: F) => boolean, ms = 8000): Promise<F> =>
     new Promise((done, fail) => {
       const timer = setTimeout(() => fail(new Error('no such frame')), ms)
       const look = () => {

@@ -129,6 +129,9 @@ beforeAll(async () => {
     perSecond: 5,
     maxStrikes: 3,
     maxFrameBytes: 1024,
+    // the tests' sockets close without waiting for the relay to see it, so on a busy machine one user's earlier
+    // sockets may still count; the limits have their own relay below
+    socketLimits: { perUser: 1000, perAddress: 1000, total: 1000 },
   })
   server = http.createServer()
   relay.attach(server)
