@@ -84,8 +84,23 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The component library's icon font also names a copy on another host as a fallback: the built-in copy always
+ * serves, and our content policy would refuse that host anyway, so the fallback is cut out.
+ */
+function ownFontsOnly(): Plugin {
+  return {
+    name: 'own-fonts-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/node_modules\/vant\/.*\.css$/.test(id)) return undefined
+      return code.replace(/,\s*url\(\/\/[^)]*\)\s*format\("[a-z0-9]+"\)/g, '')
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), firstLoad(), precompress()],
+  plugins: [vue(), firstLoad(), precompress(), ownFontsOnly()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // pictures and sounds live in src/static and are imported, so the build fingerprints them
   publicDir: false,
