@@ -11,7 +11,8 @@ import { sql } from 'kysely'
 import { createDb, type Db } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { orderAction } from '../server/src/orders/lifecycle'
-import { ledgerTotals, moveCoins } from '../server/src/wallet/ledger'
+import { ledgerTotals } from '../server/src/wallet/ledger'
+import { ordersWorld, unpaidOrders } from '../server/test/orders-world'
 
 const perRound = Number(process.env.BENCH_ORDERS ?? 4000)
 const rounds = 4
@@ -20,63 +21,11 @@ const payers = 100
 const now = Math.floor(Date.now() / 1000)
 
 async function world(db: Db) {
-  const user = (phone: string) =>
-    db
-      .insertInto('users')
-      .values({ phone, password_hash: 'x', password_salt: 'y', created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  const companion = await user('13900000000')
-  const game = await db
-    .insertInto('games')
-    .values({ title: '竞技对战' })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const listing = await db
-    .insertInto('skills')
-    .values({ user_id: companion.id, game_id: game.id, price: 6, status: 1, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const buyerIds: number[] = []
-  for (let k = 0; k < buyers; k++) {
-    const { id } = await user(String(13000000000 + k))
-    await db
-      .transaction()
-      .execute((trx) =>
-        moveCoins(trx, { userId: id, delta: 1_000_000, kind: 'grant', content: '压测金币', now }),
-      )
-    buyerIds.push(id)
-  }
+  const w = await ordersWorld(db, buyers, '压测金币', now)
   await sql`create table bench_rows (id integer primary key, user_id integer not null, amount integer not null, created_at integer not null)`.execute(
     db,
   )
-  return { companionId: companion.id, listingId: listing.id, buyerIds }
-}
-
-/** Unpaid orders, made outside the timing. */
-async function unpaidOrders(db: Db, w: Awaited<ReturnType<typeof world>>, count: number) {
-  const ids: { id: number; buyerId: number }[] = []
-  await db.transaction().execute(async (trx) => {
-    for (let k = 0; k < count; k++) {
-      const buyerId = w.buyerIds[k % buyers]
-      const row = await trx
-        .insertInto('orders')
-        .values({
-          buyer_id: buyerId,
-          companion_id: w.companionId,
-          listing_id: w.listingId,
-          skill_name: '竞技对战',
-          unit_price: 6,
-          num: 3,
-          money: 18,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      ids.push({ id: row.id, buyerId })
-    }
-  })
-  return ids
+  return w
 }
 
 async function timed(count: number, work: (k: number) => Promise<unknown>): Promise<number> {
@@ -123,7 +72,7 @@ try {
         ),
       ),
     )
-    const orders = await unpaidOrders(db, w, perRound)
+    const orders = await unpaidOrders(db, w, perRound, now)
     payments.push(
       await timedConcurrently(perRound, payers, async (k) => {
         const answer = await orderAction(db, 'pay', orders[k].id, orders[k].buyerId, now)
@@ -182,7 +131,7 @@ try {
         commit.run()
       }),
     )
-    const orders = await unpaidOrders(db, w, perRound)
+    const orders = await unpaidOrders(db, w, perRound, now)
     rawPayments.push(
       await timed(perRound, async (k) => {
         begin.run()

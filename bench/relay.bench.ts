@@ -15,11 +15,11 @@ import { takeChatLine } from '../server/src/chat/limits'
 import { createDb } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { MemoryRateCounters } from '../server/src/http/rate-limit'
-import { createSession } from '../server/src/http/session'
 import { dbDirectory } from '../server/src/relay/directory'
 import { privateKey } from '../server/src/relay/protocol'
 import { Relay } from '../server/src/relay/relay'
 import { issueTicket } from '../server/src/relay/ticket'
+import { ask, clientWorker, connect, nextMessage, type Seat, usersWithSessions, wait } from './relay-clients'
 
 type Target = 'bare' | 'relay'
 const clientsTotal = 1000
@@ -29,12 +29,6 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const roundTrips = 2000
 const sign = '10086'
 
-/** How one client reaches its conversation on either server. */
-interface Seat {
-  url: string
-  /** relay only: the init frame */
-  init?: string
-}
 type Pair = [Seat, Seat]
 
 interface Memory {
@@ -90,23 +84,7 @@ async function relayServer(): Promise<{ port: number; pairs: Pair[] }> {
   await migrateToLatest(db)
   const now = Math.floor(Date.now() / 1000)
   const secret = 'bench-secret'
-  const users: number[] = []
-  for (let i = 0; i < clientsTotal + 2; i += 1) {
-    const { id } = await db
-      .insertInto('users')
-      .values({
-        phone: `1300000${String(i).padStart(4, '0')}`,
-        nickname: `用户${i}`,
-        avatar: '/a.png',
-        password_hash: 'x',
-        password_salt: 'x',
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await createSession(db, id, now, 1)
-    users.push(id)
-  }
+  const users = await usersWithSessions(db, clientsTotal + 2, '1300000', '用户', now)
   const lineCounts = new MemoryRateCounters()
   const relay = new Relay({
     secret,
@@ -166,65 +144,39 @@ async function runServer(target: Target): Promise<void> {
 
 // ---------------------------------------------------------------- clients
 
-const ping = '{"type":"ping"}'
-
-/** One connected client; resolves once it may send (open, and for the relay, its init frame accepted). */
-function connect(seat: Seat, onLine: (ws: WebSocket) => void): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(seat.url, { perMessageDeflate: false })
-    ws.on('open', () => {
-      if (seat.init) ws.send(seat.init)
-      else resolve(ws)
-    })
-    ws.on('message', (data) => {
-      const text = data.toString()
-      if (text === ping) ws.send(ping)
-      else if (text.startsWith('{"message_type":"init"')) resolve(ws)
-      else onLine(ws)
-    })
-    ws.on('error', reject)
-  })
-}
-
 /** A client worker: its share of the pairs keeps `ballsPerPair` lines bouncing while asked to. */
 async function runClients(pairs: Pair[]): Promise<void> {
   let bouncing = false
-  let counting = false
-  let delivered = 0
   let n = 0
   const sockets: WebSocket[] = []
-  for (const [a, b] of pairs) {
-    const bounce = (ws: WebSocket) => {
-      if (counting) delivered += 1
-      if (bouncing) ws.send(line(n++))
-    }
-    const [wa, wb] = await Promise.all([connect(a, bounce), connect(b, bounce)])
-    sockets.push(wa, wb)
-  }
-  process.on('message', (message: string) => {
-    if (message === 'go') {
-      bouncing = true
-      for (let i = 0; i < sockets.length; i += 2)
-        for (let k = 0; k < ballsPerPair; k += 1) sockets[i]?.send(line(n++))
-    } else if (message === 'count') {
-      delivered = 0
-      counting = true
-    } else if (message === 'stop') {
-      counting = false
-      bouncing = false
-      process.send?.({ delivered })
-    } else if (message === 'close') {
-      for (const ws of sockets) ws.terminate()
-      process.exit(0)
-    }
-  })
-  process.send?.({ ready: true })
+  await clientWorker(
+    async (delivered) => {
+      for (const [a, b] of pairs) {
+        const bounce = (ws: WebSocket) => {
+          delivered()
+          if (bouncing) ws.send(line(n++))
+        }
+        const [wa, wb] = await Promise.all([connect(a, bounce), connect(b, bounce)])
+        sockets.push(wa, wb)
+      }
+      return sockets
+    },
+    {
+      go() {
+        bouncing = true
+        for (let i = 0; i < sockets.length; i += 2)
+          for (let k = 0; k < ballsPerPair; k += 1) sockets[i]?.send(line(n++))
+      },
+      stop() {
+        bouncing = false
+      },
+    },
+  )
 }
 
 // ---------------------------------------------------------------- the run
 
 const self = import.meta.filename
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 function child(args: string[]): ChildProcess {
   // BENCH_PROFILE=<dir> writes the server's CPU profile there
@@ -235,25 +187,6 @@ function child(args: string[]): ChildProcess {
     execArgv: ['--import', 'tsx', '--expose-gc', ...profile],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
-}
-
-function nextMessage<T>(proc: ChildProcess, key: string): Promise<T> {
-  return new Promise((resolve) => {
-    const listen = (message: Record<string, unknown>) => {
-      if (key in message) {
-        proc.off('message', listen)
-        resolve(message as T)
-      }
-    }
-    proc.on('message', listen)
-  })
-}
-
-/** Sends `message` and waits for the answer that carries `key`. */
-function ask<T>(proc: ChildProcess, message: string, key: string): Promise<T> {
-  const answer = nextMessage<T>(proc, key)
-  proc.send(message)
-  return answer
 }
 
 interface Result {

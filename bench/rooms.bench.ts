@@ -14,10 +14,10 @@ import path from 'node:path'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import { createDb } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
-import { createSession } from '../server/src/http/session'
 import { dbDirectory } from '../server/src/relay/directory'
 import { Relay } from '../server/src/relay/relay'
 import { issueTicket } from '../server/src/relay/ticket'
+import { ask, clientWorker, connect, nextMessage, type Seat, usersWithSessions, wait } from './relay-clients'
 
 type Target = 'bare' | 'relay'
 const listeners = 200
@@ -27,12 +27,6 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const fanOuts = 400
 const sign = '10086'
 
-/** How one client reaches the room on either server. */
-interface Seat {
-  url: string
-  /** relay only: the init frame */
-  init?: string
-}
 interface Room {
   speaker: Seat
   listeners: Seat[]
@@ -88,23 +82,7 @@ async function relayServer(): Promise<Room> {
   await migrateToLatest(db)
   const now = Math.floor(Date.now() / 1000)
   const secret = 'bench-secret'
-  const users: number[] = []
-  for (let i = 0; i <= listeners; i += 1) {
-    const { id } = await db
-      .insertInto('users')
-      .values({
-        phone: `1310000${String(i).padStart(4, '0')}`,
-        nickname: `听众${i}`,
-        avatar: '/a.png',
-        password_hash: 'x',
-        password_salt: 'x',
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await createSession(db, id, now, 1)
-    users.push(id)
-  }
+  const users = await usersWithSessions(db, listeners + 1, '1310000', '听众', now)
   const speaker = users[0] as number
   const { id: groupId } = await db
     .insertInto('groups')
@@ -127,6 +105,8 @@ async function relayServer(): Promise<Room> {
     directory: dbDirectory(db),
     burst: 1e9,
     perSecond: 1e9,
+    // all 201 clients come from this machine; the per-address and per-user socket limits are policy too
+    socketLimits: { perUser: 1e9, perAddress: 1e9, total: 1e9 },
   })
   const server = http.createServer()
   relay.attach(server, '/im')
@@ -153,71 +133,17 @@ async function runServer(target: Target): Promise<void> {
 
 // ---------------------------------------------------------------- clients
 
-const ping = '{"type":"ping"}'
-
-/** One connected client; resolves once it may send (open, and for the relay, its init frame accepted). */
-function connect(seat: Seat, onLine: () => void): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(seat.url, { perMessageDeflate: false })
-    ws.on('open', () => {
-      if (seat.init) ws.send(seat.init)
-      else resolve(ws)
-    })
-    ws.on('message', (data) => {
-      const text = data.toString()
-      if (text === ping) ws.send(ping)
-      else if (text.startsWith('{"message_type":"init"')) resolve(ws)
-      else onLine()
-    })
-    ws.on('error', reject)
-  })
-}
-
 /** A listener worker: counts the broadcasts that reach its share of the listeners while asked to. */
-async function runListeners(seats: Seat[]): Promise<void> {
-  let counting = false
-  let delivered = 0
-  const sockets = await Promise.all(
-    seats.map((seat) =>
-      connect(seat, () => {
-        if (counting) delivered += 1
-      }),
-    ),
-  )
-  process.on('message', (message: string) => {
-    if (message === 'count') {
-      delivered = 0
-      counting = true
-    } else if (message === 'stop') {
-      counting = false
-      process.send?.({ delivered })
-    } else if (message === 'close') {
-      for (const ws of sockets) ws.terminate()
-      process.exit(0)
-    }
-  })
-  process.send?.({ ready: true })
+function runListeners(seats: Seat[]): Promise<void> {
+  return clientWorker((delivered) => Promise.all(seats.map((seat) => connect(seat, delivered))))
 }
 
 // ---------------------------------------------------------------- the run
 
 const self = import.meta.filename
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 function child(args: string[]): ChildProcess {
   return fork(self, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-}
-
-function nextMessage<T>(proc: ChildProcess, key: string): Promise<T> {
-  return new Promise((resolve) => {
-    const listen = (message: Record<string, unknown>) => {
-      if (key in message) {
-        proc.off('message', listen)
-        resolve(message as T)
-      }
-    }
-    proc.on('message', listen)
-  })
 }
 
 interface Result {
@@ -285,13 +211,7 @@ async function measure(target: Target): Promise<Result> {
   for (const p of procs) p.send('count')
   const pacedBefore = paced
   await wait(seconds * 1000)
-  const counts = await Promise.all(
-    procs.map((p) => {
-      const answer = nextMessage<{ delivered: number }>(p, 'delivered')
-      p.send('stop')
-      return answer
-    }),
-  )
+  const counts = await Promise.all(procs.map((p) => ask<{ delivered: number }>(p, 'stop', 'delivered')))
   const pacedDuring = paced - pacedBefore
   sending = false
   for (const p of procs) p.send('close')

@@ -56,3 +56,28 @@ test('a registered component page opens by its address too', async ({ page }) =>
   await page.goto(`${system.url}/components/unizel/TVuserinfo/TVuserinfo`)
   await expect(page.locator('[data-page="components/unizel/TVuserinfo/TVuserinfo"]')).toBeVisible()
 })
+
+test('on the entry page the phone back closes a dialog and keeps the app; closed by its button, back leaves', async ({
+  page,
+}) => {
+  await logInAs(page, system.url, '18900000001')
+  await page.goto('about:blank')
+  await page.goto(system.url)
+  await page.locator(`${shell} [data-test="tab"]`).nth(4).click()
+  const remove = page.locator(`${shell} [data-test="mood-del"]`).first()
+  const dialog = page.locator('.van-dialog').filter({ visible: true })
+
+  await remove.click()
+  await expect(dialog).toContainText('确定要删除这条动态吗？')
+  await page.goBack()
+  await expect(dialog).toHaveCount(0)
+  await expect(page.locator(shell)).toBeVisible()
+  expect(new URL(page.url()).origin).toBe(system.url)
+
+  await remove.click()
+  await dialog.locator('.van-dialog__cancel').click()
+  await expect(dialog).toHaveCount(0)
+  await expect(remove).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL('about:blank')
+})

@@ -1,4 +1,5 @@
 import { type Browser, expect, type Page, test } from '@playwright/test'
+import { holdToTalk } from './gestures'
 import { type RunningSystem, startSystem } from './system'
 
 let system: RunningSystem
@@ -80,13 +81,7 @@ test('an owner creates a room; two members talk on its seats and in its chat', a
   await seat(a, 2).click()
   await expect(seat(b, 2).locator('img')).toHaveAttribute('alt', '已上麦')
   const talk = a.locator(`${roomPage} [data-test="talk"]`)
-  const box = await talk.boundingBox()
-  if (!box) throw new Error('no press-to-talk control')
-  await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await a.mouse.down()
-  await expect(talk).toContainText('松开发送')
-  await a.waitForTimeout(1500)
-  await a.mouse.up()
+  await holdToTalk(a, talk, 1500)
   await expect(a.getByText('录制成功,开始广播')).toBeVisible()
 
   // B hears it on seat 2, which blinks while it plays

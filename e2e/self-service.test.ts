@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test'
+import { holdToTalk } from './gestures'
 import { logInAs } from './session'
 import { type RunningSystem, runServiceScript, startSystem } from './system'
 
@@ -70,13 +71,7 @@ test('a player edits the profile, signs, records a voice, applies for a skill an
   await page.goto(`${system.url}/pages/pwuser/myrecording`)
   const recording = on(page, 'pages/pwuser/myrecording')
   const talk = recording.locator('[data-test="talk"]')
-  const box = await talk.boundingBox()
-  if (!box) throw new Error('no record button')
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await expect(talk).toContainText('松开发送')
-  await page.waitForTimeout(2500)
-  await page.mouse.up()
+  await holdToTalk(page, talk, 2500)
   await expect(talk).toContainText('按住说话')
   await expect(recording.locator('[data-test="play"]')).toBeVisible()
   await expect(toast(page, '录制成功')).toBeVisible()

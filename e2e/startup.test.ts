@@ -99,3 +99,20 @@ test('a session the service refuses is removed and the app restarts at the login
   await page.goBack()
   await expect(page).toHaveURL('about:blank')
 })
+
+test('the loading indicator is readable: light text on a dark box', async ({ page }) => {
+  // the feed's answer is held back, so the indicator stays while it is looked at
+  let release: () => void = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/pwapi/mood/moodlist', async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto(system.url)
+  await page.locator(`${shell} .tab-bar__item`, { hasText: '动态' }).click()
+  const indicator = page.locator('.van-toast--loading')
+  await expect(indicator).toContainText('加载中')
+  await expect(indicator).toHaveCSS('color', 'rgb(255, 255, 255)')
+  await expect(indicator).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.7)')
+  release()
+})

@@ -8,6 +8,7 @@ import DisputesPage from './pages/DisputesPage.vue'
 import MoneyPage from './pages/MoneyPage.vue'
 import OperatorsPage from './pages/OperatorsPage.vue'
 import PasswordPage from './pages/PasswordPage.vue'
+import ReportsPage from './pages/ReportsPage.vue'
 import UsersPage from './pages/UsersPage.vue'
 import WithdrawalsPage from './pages/WithdrawalsPage.vue'
 
@@ -19,10 +20,11 @@ export interface Section {
   page: Component
 }
 
-/** The menu, in order. 举报 joins it here with the safety queue (one entry and its page). */
+/** The menu, in order. */
 export const sections: Section[] = [
   { path: '/applications', label: '技能申请', area: 'applications', page: ApplicationsPage },
   { path: '/content', label: '圈子与房间', area: 'circles', page: ContentPage },
+  { path: '/reports', label: '举报', area: 'moderation', page: ReportsPage },
   { path: '/disputes', label: '纠纷', area: 'disputes', page: DisputesPage },
   { path: '/users', label: '用户', area: 'users', page: UsersPage },
   { path: '/money', label: '资金', area: 'money', page: MoneyPage },

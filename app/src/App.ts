@@ -71,6 +71,12 @@ export async function remind(): Promise<void> {
   if ((data.reminder as unknown) == 1) ZELreminder()
 }
 
+/** The session field for lists that leave out users across a block; nothing when signed out. */
+export function sessionField(): { code?: string } {
+  const { code } = globalData.uesrInfo
+  return code ? { code } : {}
+}
+
 export function isPolling(): boolean {
   return pollTimer !== undefined
 }

@@ -343,6 +343,85 @@ describe('private chat: sending', () => {
   })
 })
 
+describe('private chat: safety', () => {
+  const warning = '平台提醒：请勿添加站外联系方式，站外交易无保障'
+  const tips = () => page.wrapper.findAll('[data-test="chat-tip"]').map((t) => t.text())
+
+  it('shows the warning under a marked line, sent or received, and drops a refused line with its reason', async () => {
+    fake.service.answer('/pwapi/message/addchat', { code: 200, tip: warning })
+    await open()
+    lastSocket().open()
+    lastSocket().receive(
+      JSON.stringify({
+        message_type: 'chatMessage',
+        data: { userid: 35, content: 'vx: lu_88', tip: warning },
+      }),
+    )
+    await type('加我 vx')
+    await page.wrapper.find('[data-test="send"]').trigger('click')
+    await flushPromises()
+    expect(tips()).toEqual([warning, warning])
+
+    fake.service.answer('/pwapi/message/addchat', { code: 300, msg: '发送失败，请稍后再试' })
+    await type('还在吗')
+    await page.wrapper.find('[data-test="send"]').trigger('click')
+    await flushPromises()
+    expect(lines().map((l) => l.text())).toEqual(['在吗', 'vx: lu_88', '加我 vx'])
+    expect(toastTitles().at(-1)).toBe('发送失败，请稍后再试')
+  })
+
+  it('blocks from the "···" sheet after a confirmation, then offers to unblock', async () => {
+    fake.service.answer('/pwapi/member/lahei', { code: 200, msg: '已拉黑' })
+    await open()
+    const choose = async (name: string) => {
+      await page.wrapper.find('[data-test="safety-more"]').trigger('click')
+      await flushPromises()
+      const item = [...document.querySelectorAll('.van-action-sheet__item')].find(
+        (b) => b.textContent === name,
+      )
+      ;(item as HTMLElement).click()
+      await flushPromises()
+    }
+    await choose('拉黑')
+    expect(fake.modals.at(-1)?.title).toBe('提示')
+    expect(fake.service.last('/pwapi/member/lahei')?.entries).toEqual([
+      ['id', '35'],
+      ['code', 'c7'],
+    ])
+    await page.wrapper.find('[data-test="safety-more"]').trigger('click')
+    await flushPromises()
+    expect([...document.querySelectorAll('.van-action-sheet__item')].map((b) => b.textContent)).toContain(
+      '解除拉黑',
+    )
+  })
+
+  it('reports with a chosen reason; the service gathers the evidence', async () => {
+    fake.service.answer('/pwapi/member/jubao', { code: 200, msg: '举报已提交，我们会尽快核实处理' })
+    await open()
+    await page.wrapper.find('[data-test="safety-more"]').trigger('click')
+    await flushPromises()
+    ;([...document.querySelectorAll('.van-action-sheet__item')].at(-1) as HTMLElement).click()
+    await flushPromises()
+    const submit = () => (document.querySelector('[data-test="report-submit"]') as HTMLElement).click()
+    submit()
+    await flushPromises()
+    expect(toastTitles().at(-1)).toBe('请选择举报原因')
+    ;(document.querySelectorAll('[data-test="report-reason"]')[1] as HTMLElement).click()
+    await flushPromises()
+    submit()
+    await flushPromises()
+    expect(fake.service.last('/pwapi/member/jubao')?.entries).toEqual([
+      ['id', '35'],
+      ['type', 'chat'],
+      ['tid', '35'],
+      ['reason', '骚扰辱骂'],
+      ['desc', ''],
+      ['code', 'c7'],
+    ])
+    expect(toastTitles().at(-1)).toBe('举报已提交，我们会尽快核实处理')
+  })
+})
+
 describe('private chat: the keyboard', () => {
   it('the confirm key sends what was typed, as the send icon does, and leaves a composition alone', async () => {
     await open()

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { DatePicker } from 'vant'
+import { DatePicker, Picker, Popup } from 'vant'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/App'
 import Edituser from '@/pages/pwuser/edituser.vue'
@@ -71,6 +71,21 @@ describe('edituser', () => {
     const picker = w.findComponent(DatePicker)
     expect(picker.props('minDate')).toEqual(new Date(1966, 4, 20))
     expect(picker.props('maxDate')).toEqual(new Date(2028, 4, 20))
+  })
+
+  it.each([
+    ['date', DatePicker],
+    ['choice', Picker],
+  ])('the system back closes the %s picker and keeps the page', async (control, component) => {
+    fake.service.answer('/pwapi/member/myinfo', profile())
+    const w = await openEdit()
+    await w.get(`[data-test="${control}"]`).trigger('click')
+    await flushPromises()
+    expect(w.findComponent(component).exists()).toBe(true)
+    fake.stack.backPress()
+    await flushPromises()
+    expect(w.findAllComponents(Popup).every((popup) => !popup.props('show'))).toBe(true)
+    expect(fake.stack.top.path).toBe('pages/pwuser/edituser')
   })
 
   it('uploads a compressed avatar and shows it at once, storing it only on "保存"', async () => {

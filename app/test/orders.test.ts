@@ -416,6 +416,24 @@ describe('review panel', () => {
     expect(w.get('[data-test="review-row-1"] [data-test="caption"]').text()).toBe('非常棒！奈斯！')
   })
 
+  it('closes on the system back and keeps the page and what was typed', async () => {
+    const w = await openReviewed()
+    await w.get('[data-test="review-text"]').setValue('很耐心')
+    fake.stack.backPress()
+    await flushPromises()
+    expect(w.find('[data-test="review-panel"]').exists()).toBe(false)
+    expect(fake.stack.top.path).toBe('pages/pworder/orderinfo')
+    await w.get('[data-test="review"]').trigger('click')
+    expect((w.get('[data-test="review-text"]').element as HTMLTextAreaElement).value).toBe('很耐心')
+    fake.stack.backPress()
+    await flushPromises()
+    // with the panel closed, back is the page's own again
+    const leave = vi.fn()
+    fake.stack.onLeaveApp = leave
+    fake.stack.backPress()
+    expect(leave).toHaveBeenCalledOnce()
+  })
+
   it('sends 5, 5, 5 and the top caption when nothing was touched, then reloads', async () => {
     const w = await openReviewed()
     await w.get('[data-test="review-submit"]').trigger('click')

@@ -90,6 +90,8 @@ describe('so (companion search)', () => {
       ['kw', '雪糕'],
       ['page', '1'],
       ['apiid', '0'],
+      // signed in: the service leaves out companions across a block
+      ['code', 't1'],
     ])
     expect(media.scroll.toTop).toBe(1)
 

@@ -13,6 +13,8 @@ export interface ChatLine {
   tx: string
   /** 1 received (left side); anything else the user's own (right side) */
   rank: number
+  /** the platform's warning shown under a line with contact details */
+  tip?: string
 }
 
 /** The partner of a private chat, as its header shows them. */
@@ -27,6 +29,8 @@ export interface ChatPartner {
   qm: string
   /** 0 not followed by the user, 1 followed */
   gzzt: number
+  /** 1 when the user has blocked this partner */
+  lhzt?: number
 }
 
 export interface ChatSelf {
@@ -68,7 +72,10 @@ export interface ChatCalls {
     { fid: number | string; id: number | string | undefined; code: string | undefined },
     ChatHistoryData
   >
-  /** answers the number 200 when the line was stored */
+  /**
+   * answers the number 200 when the line was stored; code 200 with the warning when it carried contact details;
+   * code 300 with the msg to show when it was refused
+   */
   '/pwapi/message/addchat': Call<
     {
       id: number | string | undefined
@@ -77,6 +84,6 @@ export interface ChatCalls {
       code: string | undefined
       content: string
     },
-    number
+    number | { code: 200; tip: string } | { code: 300; msg: string }
   >
 }

@@ -17,6 +17,8 @@ export interface ProfileCompanion {
   qm: string
   /** 0: the viewer does not follow this companion; 1: follows */
   gzzt: number
+  /** 1 when the viewer has blocked this companion */
+  lhzt?: number
 }
 
 /** One skill listing of a companion, as the profile's skill bar shows it. */
@@ -70,6 +72,6 @@ export interface CompanionCalls {
   >
   '/pwapi/member/addgz': Call<{ id: number | string; userid?: number | string; code?: string }, FollowAnswer>
   '/pwapi/member/qxgz': Call<{ id: number | string; code?: string }, FollowAnswer>
-  '/pwapi/index/sokw': Call<{ kw: string; page: number; apiid: number | string }, SokwData>
+  '/pwapi/index/sokw': Call<{ kw: string; page: number; apiid: number | string; code?: string }, SokwData>
   '/pwapi/order/orderpllist': Call<{ fdid: number | string }, { orderpllist: CompanionReview[] }>
 }

@@ -76,6 +76,8 @@ export interface TvListFields {
   xb?: number
   /** 0 default order, 1 cheapest first, 2 dearest first */
   money?: number
+  /** the session, so that users across a block are left out */
+  code?: string
 }
 
 /** `id` 0 when nothing was found. */

@@ -10,6 +10,7 @@ import type { PaymentCalls } from './payments'
 import type { ProfileCalls } from './profile'
 import type { ReminderCalls } from './reminder'
 import type { VideoCalls } from './video'
+import type { SafetyCalls } from './safety'
 import type { WalletCalls } from './wallet'
 
 export * from './accounts'
@@ -26,6 +27,7 @@ export * from './orders'
 export * from './payments'
 export * from './profile'
 export * from './reminder'
+export * from './safety'
 export * from './video'
 export * from './wallet'
 
@@ -43,7 +45,8 @@ export interface Calls
     MoodCalls,
     ProfileCalls,
     VideoCalls,
-    GroupCalls {}
+    GroupCalls,
+    SafetyCalls {}
 
 export type CallPath = keyof Calls
 export type CallFields<P extends CallPath> = Calls[P]['fields']

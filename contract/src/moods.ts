@@ -35,6 +35,8 @@ export interface MoodAuthor {
   tx: string
   /** 0: the viewer does not follow the author; 1: follows */
   gzzt: number
+  /** 1 when the viewer has blocked the author */
+  lhzt?: number
 }
 
 /** `type` 0 is a video mood: `file` is [poster, video]; 1 a picture mood: `file` lists its pictures. */

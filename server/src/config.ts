@@ -38,6 +38,11 @@ export interface Config {
   alipayPublicKey: string
   /** where the provider posts its notifications: the public address of /pay/notify/alipay */
   alipayNotifyUrl: string
+  /** accounts younger than this many days may start only newAccountConversations new private chats a day */
+  newAccountDays: number
+  newAccountConversations: number
+  /** lines with contact details after which the service reports the sender itself */
+  contactHitsForReport: number
   /** the provider's API gateway, which withdrawals' transfers are posted to */
   alipayGateway: string
   /** empty: what the processes share stays in this process's memory; redis://…: shared through Redis */
@@ -133,6 +138,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     alipayPrivateKey: env.ALIPAY_PRIVATE_KEY ?? '',
     alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
     alipayNotifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
+    newAccountDays: int(env.NEW_ACCOUNT_DAYS, 3),
+    newAccountConversations: int(env.NEW_ACCOUNT_CONVERSATIONS, 10),
+    contactHitsForReport: int(env.CONTACT_HITS_REPORT, 3),
     alipayGateway: env.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
     redisUrl: env.REDIS_URL ?? '',
     storage: env.STORAGE === 's3' ? 's3' : 'disk',

@@ -236,6 +236,7 @@ describe('/pwapi/message/indexshow', () => {
         audiotime: 0,
         qm: '',
         gzzt: 1,
+        lhzt: 0,
       },
       info: { id: ann.id, nickname: 'ann', tx: 'http://localhost/a/ann.png' },
       sqskillslist: [

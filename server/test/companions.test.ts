@@ -140,6 +140,7 @@ describe('/pwapi/member/fdshowindex', () => {
       audiotime: 6,
       qm: '',
       gzzt: 0,
+      lhzt: 0,
     })
     expect(body.data.fdmoodlist.map((m: { content: string }) => m.content)).toEqual(['新的', '旧的', '坏的'])
     expect(body.data.fdmoodlist[0]).toEqual({

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createDb, type Db } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { createSession } from '../src/http/session'
-import { ledgerTotals, moveCoins } from '../src/wallet/ledger'
+import { ledgerTotals } from '../src/wallet/ledger'
+import { ordersWorld, unpaidOrders } from './orders-world'
 
 const orders = 3000
 const payers = 50
@@ -14,55 +15,11 @@ const now = Math.floor(Date.now() / 1000)
 
 /** Buyers with coins and sessions, a companion's listing and unpaid orders spread over the buyers. */
 async function world(db: Db) {
-  const user = (phone: string) =>
-    db
-      .insertInto('users')
-      .values({ phone, password_hash: 'x', password_salt: 'y', created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  const companion = await user('13900000000')
-  const game = await db
-    .insertInto('games')
-    .values({ title: '竞技对战' })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const listing = await db
-    .insertInto('skills')
-    .values({ user_id: companion.id, game_id: game.id, price: 6, status: 1, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const buyers: { id: number; code: string }[] = []
-  for (let k = 0; k < 10; k++) {
-    const { id } = await user(String(13000000000 + k))
-    await db
-      .transaction()
-      .execute((trx) =>
-        moveCoins(trx, { userId: id, delta: 1_000_000, kind: 'grant', content: '测试金币', now }),
-      )
-    buyers.push({ id, code: await createSession(db, id, now, 1) })
-  }
-  const unpaid: { id: number; code: string }[] = []
-  await db.transaction().execute(async (trx) => {
-    for (let k = 0; k < orders; k++) {
-      const buyer = buyers[k % buyers.length]
-      const { id } = await trx
-        .insertInto('orders')
-        .values({
-          buyer_id: buyer.id,
-          companion_id: companion.id,
-          listing_id: listing.id,
-          skill_name: '竞技对战',
-          unit_price: 6,
-          num: 3,
-          money: 18,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      unpaid.push({ id, code: buyer.code })
-    }
-  })
-  return unpaid
+  const w = await ordersWorld(db, 10, '测试金币', now)
+  const codes = new Map<number, string>()
+  for (const id of w.buyerIds) codes.set(id, await createSession(db, id, now, 1))
+  const unpaid = await unpaidOrders(db, w, orders, now)
+  return unpaid.map(({ id, buyerId }) => ({ id, code: codes.get(buyerId) as string }))
 }
 
 /** The service as `npm start` runs it, on its own port; resolves with that port once it listens. */

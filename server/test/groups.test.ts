@@ -6,7 +6,7 @@ import { hideRoom } from '../src/groups/rooms'
 import { roomLimits } from '../src/groups/routes'
 import { createSession } from '../src/http/session'
 import { issueTicket } from '../src/relay/ticket'
-import { post, signedInUser, testApp, upload } from './helpers'
+import { post, signedInUser, testApp, upload, watchFrames } from './helpers'
 
 const sign = '10086'
 const png = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n\0\0\0\rIHDR', 'latin1'), Buffer.alloc(64)])
@@ -299,24 +299,7 @@ function join(who: User, groupId: number): Promise<Peer> {
   return new Promise((resolve, reject) => {
     const ticket = issueTicket(ctx.app.secret, who.userId, ctx.clock.now() + 3600)
     const ws = new WebSocket(`${base}/im?ticket=${encodeURIComponent(ticket)}`)
-    const frames: Record<string, any>[] = []
-    const waiters: (() => void)[] = []
-    const next: Peer['next'] = (test, ms = 2000) =>
-      new Promise((done, fail) => {
-        const timer = setTimeout(() => fail(new Error('no such frame')), ms)
-        const look = () => {
-          const found = frames.find(test)
-          if (found) {
-            clearTimeout(timer)
-            done(found)
-          } else waiters.push(look)
-        }
-        look()
-      })
-    ws.on('message', (data) => {
-      frames.push(JSON.parse(data.toString()))
-      for (const wake of waiters.splice(0)) wake()
-    })
+    const { frames, next } = watchFrames(ws)
     ws.on('open', () => {
       ws.send(JSON.stringify({ groupid: String(groupId), userid: who.userId, sign, type: 'init' }))
       next((f) => f.message_type === 'init').then(() => resolve({ ws, frames, next }), reject)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type WebSocket from 'ws'
 import { buildApp } from '../src/app'
 import type { Clock } from '../src/clock'
 import type { Config } from '../src/config'
@@ -122,4 +123,30 @@ export async function signedInUser(app: FastifyInstance, phone = '13000000000') 
     .returning('id')
     .execute()
   return { userId: id, code: await createSession(app.db, id, app.clock.now(), 1) }
+}
+
+/**
+ * The frames a test socket receives, parsed, and a wait for the first one (seen or coming) that passes `test`.
+ * Attach it before the socket opens so no frame is missed.
+ */
+export function watchFrames<F extends object = Record<string, any>>(ws: WebSocket) {
+  const frames: F[] = []
+  const waiters: (() => void)[] = []
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(data.toString()))
+    for (const wake of waiters.splice(0)) wake()
+  })
+  const next = (test: (frame: F) => boolean, ms = 2000): Promise<F> =>
+    new Promise((done, fail) => {
+      const timer = setTimeout(() => fail(new Error('no such frame')), ms)
+      const look = () => {
+        const found = frames.find(test)
+        if (found) {
+          clearTimeout(timer)
+          done(found)
+        } else waiters.push(look)
+      }
+      look()
+    })
+  return { frames, next }
 }

@@ -4,9 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createSession, openSession, revokeSession } from '../src/http/session'
 import { dbDirectory } from '../src/relay/directory'
+import { block } from '../src/safety/blocks'
+import { contactWarning } from '../src/safety/rules'
 import { Relay } from '../src/relay/relay'
 import { issueTicket } from '../src/relay/ticket'
-import { testApp } from './helpers'
+import { testApp, watchFrames } from './helpers'
 
 const sign = '10086'
 let ctx: Awaited<ReturnType<typeof testApp>>
@@ -64,26 +66,11 @@ interface Peer {
 function connect(ticket: string, url = base, answerPings = true): Promise<Peer> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${url}/im?ticket=${encodeURIComponent(ticket)}`)
-    const frames: Record<string, unknown>[] = []
-    const waiters: (() => void)[] = []
     ws.on('message', (data) => {
       if (answerPings && data.toString() === '{"type":"ping"}') ws.send('{"type":"ping"}')
-      frames.push(JSON.parse(data.toString()))
-      for (const wake of waiters.splice(0)) wake()
     })
+    const { frames, next } = watchFrames<Record<string, unknown>>(ws)
     const closed = new Promise<number>((done) => ws.on('close', (code) => done(code)))
-    const next: Peer['next'] = (test, ms = 2000) =>
-      new Promise((done, fail) => {
-        const timer = setTimeout(() => fail(new Error('no such frame')), ms)
-        const look = () => {
-          const found = frames.find(test)
-          if (found) {
-            clearTimeout(timer)
-            done(found)
-          } else waiters.push(look)
-        }
-        look()
-      })
     ws.on('open', () => resolve({ ws, frames, next, closed }))
     ws.on('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)))
     ws.on('error', reject)
@@ -364,6 +351,56 @@ describe('relay heartbeat and abuse', () => {
     // only the flood's first frames (within the burst) are real lines
     expect(b.frames.filter(line).length).toBeLessThanOrEqual(5)
     b.ws.close()
+  })
+})
+
+describe('relay safety', () => {
+  const joinRoom = async (userId: number) => {
+    const peer = await connect(ticketFor(userId))
+    peer.ws.send(JSON.stringify({ groupid: String(room), userid: userId, sign, type: 'init' }))
+    await peer.next(joined)
+    return peer
+  }
+
+  it('marks a line with contact details with the warning, once per conversation per day', async () => {
+    const [dan, eve] = [await addUser('dan'), await addUser('eve')]
+    const a = await joinPrivate(dan, eve)
+    const b = await joinPrivate(eve, dan)
+    a.ws.send(chat('vx: dan_8888'))
+    expect((await b.next(line)).data).toMatchObject({ content: 'vx: dan_8888', tip: contactWarning })
+    a.ws.send(chat('一局多少钱'))
+    a.ws.send(chat('qq 384756291'))
+    await b.next((f) => line(f) && (f.data as { content: string }).content === 'qq 384756291')
+    expect(b.frames.filter(line).map((f) => (f.data as { tip?: string }).tip)).toEqual([
+      contactWarning,
+      undefined,
+      undefined,
+    ])
+    for (const p of [a, b]) p.ws.close()
+  })
+
+  it("drops a blocked sender's private lines both ways from the next line on, and a muted sender's room lines", async () => {
+    const [fay, gus] = [await addUser('fay'), await addUser('gus')]
+    await ctx.db
+      .insertInto('sanctions')
+      .values({ user_id: cat, muted_until: ctx.clock.now() + 3600 })
+      .execute()
+    const a = await joinPrivate(fay, gus)
+    const b = await joinPrivate(gus, fay)
+    b.ws.send(chat('第一句'))
+    await a.next(line)
+    // the relay knew gus in good standing a moment ago; the block holds from the next line all the same
+    await block(ctx.db, fay, gus, ctx.clock.now())
+    const [r1, r2, r3] = await Promise.all([joinRoom(ann), joinRoom(bob), joinRoom(cat)])
+    b.ws.send(chat('在吗'))
+    a.ws.send(chat('别烦我'))
+    r3.ws.send(chat('muted'))
+    r1.ws.send(chat('大家好'))
+    expect((await r2.next(line)).data).toMatchObject({ userid: ann, content: '大家好' })
+    await settle()
+    expect([a, b, r1, r2].map((p) => p.frames.filter(line).length)).toEqual([1, 0, 0, 1])
+    for (const p of [a, b, r1, r2, r3]) p.ws.close()
+    await ctx.db.deleteFrom('sanctions').execute()
   })
 })
 

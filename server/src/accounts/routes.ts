@@ -2,6 +2,8 @@ import type { LoginAnswer } from '@zl/contract'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
+import { hasContact } from '../safety/contact'
+import { contactRefusal } from '../safety/rules'
 import { code, index } from '../http/fields'
 import { revokeSession } from '../http/session'
 import { suspendedText } from '../operators/users'
@@ -82,6 +84,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       request.log.warn({ ip: request.ip }, 'registration refused: too many from the address')
       return ok(tooMany)
     }
+    if (nickname && hasContact(nickname)) return ok({ zt: 1, msg: contactRefusal } satisfies LoginAnswer)
     const userId = await createAccount(app.db, {
       phone: account,
       password: pw,

@@ -3,11 +3,12 @@ import { sql } from 'kysely'
 import { type Db, preparedQuery } from '../db'
 import { pollChanged } from '../live/state'
 import { shortTime } from '../notices/time'
+import { contactWarning } from '../safety/rules'
 
 /** Stores one line and keeps both sides' conversation summaries in step, in one transaction. */
 export async function storeLine(
   db: Db,
-  line: { senderId: number; receiverId: number; kind: number; content: string; now: number },
+  line: { senderId: number; receiverId: number; kind: number; content: string; now: number; tip?: boolean },
 ): Promise<void> {
   const { senderId, receiverId, kind, content, now } = line
   await db.transaction().execute(async (trx) => {
@@ -20,6 +21,7 @@ export async function storeLine(
         high_id: Math.max(senderId, receiverId),
         kind,
         content,
+        tip: line.tip ? 1 : 0,
         created_at: now,
       })
       .returning('id')
@@ -58,7 +60,7 @@ export async function conversation(
   const rows = await db
     .selectFrom('chat_messages as m')
     .innerJoin('users as u', 'u.id', 'm.sender_id')
-    .select(['m.id', 'm.sender_id', 'm.kind', 'm.content', 'u.nickname', 'u.avatar'])
+    .select(['m.id', 'm.sender_id', 'm.kind', 'm.content', 'm.tip', 'u.nickname', 'u.avatar'])
     .where('m.low_id', '=', Math.min(viewerId, partnerId))
     .where('m.high_id', '=', Math.max(viewerId, partnerId))
     .orderBy('m.id', 'desc')
@@ -71,6 +73,7 @@ export async function conversation(
     type: r.kind,
     tx: r.avatar,
     rank: r.sender_id === viewerId ? 0 : 1,
+    ...(r.tip ? { tip: contactWarning } : {}),
   }))
 }
 
@@ -114,6 +117,17 @@ const recentThreads = (limit: number) =>
       .select(['t.partner_id', 't.last_at', 't.unread', 'u.nickname', 'u.avatar', 'm.kind', 'm.content'])
       .select((eb) => eb.fn.sum<number>('t.unread').over().as('total'))
       .where('t.user_id', '=', v.userId)
+      // a blocked partner's thread leaves the blocker's list
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('blocks')
+              .select('blocks.blocker_id')
+              .whereRef('blocks.blocker_id', '=', 't.user_id')
+              .whereRef('blocks.blocked_id', '=', 't.partner_id'),
+          ),
+        ),
+      )
       .orderBy('t.last_at', 'desc')
       .orderBy('t.last_message_id', 'desc')
       .limit(sql.lit(limit)),

@@ -11,6 +11,15 @@ import { currentUser } from '../http/session'
 import type { MediaKind } from '../media/sniff'
 import { storedPath } from '../media/store'
 import { addReminderSource } from '../reminder/sources'
+import { markLine, privateConversation } from '../safety/marking'
+import {
+  adultListing,
+  blockBetween,
+  contactWarning,
+  newConversationRefusal,
+  postingRefusal,
+  sendFailed,
+} from '../safety/rules'
 import { usableChatFile } from './files'
 import { takeChatLine } from './limits'
 import { conversation, conversationList, markRead, storeLine } from './messages'
@@ -54,7 +63,7 @@ export default async function chatRoutes(app: FastifyInstance) {
       const me = currentUser(request)
       const { id } = request.body as { id: number }
       const partner = await partnerOf(app, me, id)
-      const [self, skills, following] = await Promise.all([
+      const [self, skills, following, blocks] = await Promise.all([
         app.db
           .selectFrom('users')
           .select(['id', 'nickname', 'avatar'])
@@ -66,9 +75,11 @@ export default async function chatRoutes(app: FastifyInstance) {
           .select(['s.id', 's.img', 's.price', 'g.title', 'g.icon'])
           .where('s.user_id', '=', id)
           .where('s.status', '=', skillStatus.listed)
+          .where(adultListing(app.clock.now(), 's.user_id'))
           .orderBy('s.id')
           .execute(),
         isFollowing(app.db, me, id),
+        blockBetween(app.db, me, id),
       ])
       const data: ChatHeaderData = {
         fdinfo: {
@@ -79,6 +90,7 @@ export default async function chatRoutes(app: FastifyInstance) {
           audiotime: partner.voice_seconds,
           qm: partner.sign,
           gzzt: following ? 1 : 0,
+          lhzt: blocks.iBlocked ? 1 : 0,
         },
         info: { id: self.id, nickname: self.nickname, tx: absoluteUrl(request, self.avatar) },
         sqskillslist: skills.map((s) => ({
@@ -118,15 +130,39 @@ export default async function chatRoutes(app: FastifyInstance) {
       const me = currentUser(request)
       const { fid, type, content } = request.body as { fid: number; type: 0 | 1 | 2; content: string }
       await partnerOf(app, me, fid)
+      const now = app.clock.now()
+      const refusal = await lineRefusal(me, fid, now)
+      if (refusal) return ok({ code: 300 as const, msg: refusal })
       const file = type === 0 ? null : await usableChatFile(app.db, me, content, fileKinds[type])
       if (type !== 0 && !file) throw new ServiceFailure('badFile')
-      const now = app.clock.now()
       if (!(await takeChatLine(app.rateCounters, app.config.chatLinesPerMinute, me, now)))
         throw new ServiceFailure('tooMany')
+      const tip =
+        type === 0 &&
+        (await markLine(app.db, hitPolicy, {
+          conversation: privateConversation(me, fid),
+          senderId: me,
+          content,
+          now,
+          count: true,
+        }))
       // a file line keeps our path to the upload, never the address as sent
       const stored = file ? storedPath(file) : content
-      await storeLine(app.db, { senderId: me, receiverId: fid, kind: type, content: stored, now })
-      return ok(200)
+      await storeLine(app.db, { senderId: me, receiverId: fid, kind: type, content: stored, now, tip })
+      return ok(tip ? { code: 200 as const, tip: contactWarning } : 200)
     },
   )
+
+  const hitPolicy = { hitsForReport: app.config.contactHitsForReport }
+  const newAccounts = { days: app.config.newAccountDays, conversations: app.config.newAccountConversations }
+
+  /** Why this line may not go out: a mute, a block either way (told neutrally to the blocked), a new account's limit. */
+  async function lineRefusal(me: number, partner: number, now: number): Promise<string | undefined> {
+    const posting = await postingRefusal(app.db, me, now)
+    if (posting) return posting
+    const { iBlocked, blockedMe } = await blockBetween(app.db, me, partner)
+    if (blockedMe) return sendFailed
+    if (iBlocked) return '你已拉黑对方，解除拉黑后才能发送消息'
+    return newConversationRefusal(app.db, newAccounts, me, partner, now)
+  }
 }

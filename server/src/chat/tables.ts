@@ -12,6 +12,8 @@ export interface ChatMessageTable {
   kind: number
   /** the text, or the stored file's URL */
   content: string
+  /** 1: the line carried contact details and shows the platform's warning */
+  tip: Generated<number>
   created_at: number
 }
 

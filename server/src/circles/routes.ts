@@ -9,6 +9,7 @@ import { sourceOf } from '../video/catalogue'
 import { code, idText, optionalId, readId, requireId, shortText } from '../video/fields'
 import { playAddress } from '../video/stream'
 import { addCircleLine, circleFor, circleLines, createCircle, enterCircle, enteredCircle } from './circles'
+import { postingRefusal } from '../safety/rules'
 
 const session = { session: 'required' as const }
 const index = Type.Optional(Type.String({ maxLength: 10 }))
@@ -146,6 +147,8 @@ export default async function circleRoutes(app: FastifyInstance) {
     const stamp = Number(body.playtime)
     const playtime = Number.isInteger(stamp) && stamp >= 0 && stamp <= longestStamp ? stamp : 0
     const circle = await enteredCircle(db, userId, requireId(body.tvgroupid))
+    const muted = await postingRefusal(db, userId, app.clock.now())
+    if (muted) throw new ServiceFailure('forbidden', muted)
     await addCircleLine(db, circle.id, userId, { content, playtime }, app.clock.now())
     return ok(200 as const)
   })

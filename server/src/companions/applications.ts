@@ -8,6 +8,8 @@ import { refersTo, type UploadReference } from '../media/references'
 import { ownUploadPaths } from '../media/store'
 import { addNotices } from '../notices/notices'
 import { applicationStatus } from './tables'
+import { hasContact } from '../safety/contact'
+import { birthdayStanding, contactRefusal } from '../safety/rules'
 
 export const priceMax = 10000
 export const reasonMax = 500
@@ -53,6 +55,9 @@ export async function applyForSkill(
   now: number,
 ): Promise<ApplicationAnswer> {
   const { db } = request.server
+  const age = await birthdayStanding(db, userId, now)
+  if (age === 'unset') return refused('请先在“编辑资料”中设置生日后再申请技能')
+  if (age === 'minor') return refused('未满18周岁不能申请技能')
   const gameId = /^\d{1,9}$/.test(fields.jnid.trim()) ? Number(fields.jnid) : 0
   const game = gameId
     ? await db.selectFrom('games').select('id').where('id', '=', gameId).executeTakeFirst()
@@ -63,6 +68,7 @@ export async function applyForSkill(
   if (!(priceUnits as readonly string[]).includes(fields.typeindex)) return refused('请选择单位')
   const reason = fields.sqdesc.trim()
   if ([...reason].length > reasonMax) return refused(`申请理由最多${reasonMax}个字`)
+  if (hasContact(reason)) return refused(contactRefusal)
   if (fields.allImages.length === 0) return refused('至少上传一张图')
   if (fields.allImages.length > picturesMax) return refused(`最多上传${picturesMax}张图`)
   const pictures = await ownUploadPaths(db, userId, fields.allImages, ['image'])

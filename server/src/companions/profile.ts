@@ -1,16 +1,22 @@
 import type { ProfileCompanion, ProfileSkill } from '@zl/contract'
 import type { Db } from '../db'
 import { skillStatus } from '../discovery/tables'
+import { adultListing } from '../safety/rules'
 import { isFollowing } from './follows'
 
 /** The companion's listed skills, oldest listing first. */
-export async function listedSkills(db: Db, userId: number): Promise<(ProfileSkill & { img: string })[]> {
+export async function listedSkills(
+  db: Db,
+  userId: number,
+  now: number,
+): Promise<(ProfileSkill & { img: string })[]> {
   const rows = await db
     .selectFrom('skills')
     .innerJoin('games', 'games.id', 'skills.game_id')
     .select(['skills.id', 'skills.price', 'skills.img', 'games.title', 'games.icon'])
     .where('skills.user_id', '=', userId)
     .where('skills.status', '=', skillStatus.listed)
+    .where(adultListing(now))
     .orderBy('skills.id')
     .execute()
   return rows.map((r) => ({ id: r.id, skillsname: r.title, skillsimg: r.icon, money: r.price, img: r.img }))

@@ -6,6 +6,7 @@ import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
 import { checkedText as text, code, index, rowId as userId } from '../http/fields'
 import { currentUser } from '../http/session'
+import { hasBlocked } from '../safety/rules'
 import { userMoods } from '../moods/moods'
 import { addUploadReference } from '../media/references'
 import { applicationReference, applyForSkill, skillChoices } from './applications'
@@ -42,13 +43,14 @@ export default async function companionRoutes(app: FastifyInstance) {
     async (request) => {
       const { id } = request.body as { id: number }
       const url = (stored: string) => absoluteUrl(request, stored)
-      const skills = await listedSkills(app.db, id)
+      const skills = await listedSkills(app.db, id, app.clock.now())
       const fdinfo = await profileCompanion(app.db, id, request.userId, skills)
       if (!fdinfo) throw new ServiceFailure('notFound')
       const moods = await userMoods(app.db, id)
       const data: FdShowIndexData = {
         fdinfo: {
           ...fdinfo,
+          lhzt: request.userId !== null && (await hasBlocked(app.db, request.userId, id)) ? 1 : 0,
           tx: url(fdinfo.tx),
           imgbg: url(fdinfo.imgbg),
           audio: fdinfo.audio && url(fdinfo.audio),

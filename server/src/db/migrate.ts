@@ -22,6 +22,9 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: folderProvider,
+    // each branch names its migrations by its own timestamps and branches land in any order, so a database may
+    // already hold a later-named migration when an earlier-named one arrives; each changes its own area's tables
+    allowUnorderedMigrations: true,
   })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

@@ -10,6 +10,7 @@ import type { OperatorTables } from '../operators/tables'
 import type { OrderTables } from '../orders/tables'
 import type { PaymentTables } from '../payments/tables'
 import type { ReviewTables } from '../reviews/tables'
+import type { SafetyTables } from '../safety/tables'
 import type { VideoTables } from '../video/tables'
 import type { WalletTables } from '../wallet/tables'
 
@@ -80,6 +81,7 @@ export interface Database
     MoodTables,
     GroupTables,
     ReviewTables,
+    SafetyTables,
     VideoTables,
     CircleTables,
     OperatorTables {}

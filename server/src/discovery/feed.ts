@@ -2,6 +2,7 @@ import type { Category, CompanionCard } from '@zl/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { absoluteUrl } from './address'
+import { adultListing, unblockedWith } from '../safety/rules'
 import { skillStatus } from './tables'
 
 export const pageSize = 10
@@ -26,7 +27,18 @@ export async function listCategories(db: Db): Promise<Category[]> {
   return db.selectFrom('games').select(['id', 'title']).orderBy('sort').orderBy('id').execute()
 }
 
-export function cardRows(db: Db) {
+/** Who looks: listings of users under 18 are hidden from everyone, and those across a block from the viewer. */
+export interface Viewer {
+  userId: number | null
+  now: number
+}
+
+export const viewerOf = (request: FastifyRequest): Viewer => ({
+  userId: request.userId,
+  now: request.server.clock.now(),
+})
+
+export function cardRows(db: Db, viewer: Viewer) {
   return db
     .selectFrom('skills')
     .innerJoin('users', 'users.id', 'skills.user_id')
@@ -49,6 +61,8 @@ export function cardRows(db: Db) {
       'games.icon as gameIcon',
     ])
     .where('skills.status', '=', skillStatus.listed)
+    .where(adultListing(viewer.now))
+    .where(unblockedWith(viewer.userId, 'skills.user_id'))
 }
 
 export type CardRow = Awaited<ReturnType<ReturnType<typeof cardRows>['execute']>>[number]
@@ -73,7 +87,7 @@ export function toCard(request: FastifyRequest, row: CardRow): CompanionCard {
 
 /** One page of listed skills; ties are broken by listing id so pages never overlap. */
 export async function listCards(request: FastifyRequest, db: Db, query: CardQuery): Promise<CompanionCard[]> {
-  let select = cardRows(db)
+  let select = cardRows(db, viewerOf(request))
   if (query.gameId) select = select.where('skills.game_id', '=', query.gameId)
   if (query.sex === 0 || query.sex === 1)
     select = select.where('users.sex', '=', query.sex === 0 ? '女' : '男')
@@ -89,11 +103,13 @@ export async function listCards(request: FastifyRequest, db: Db, query: CardQuer
 }
 
 /** The most ordered listings, for the banner. */
-export async function topListings(db: Db, count: number): Promise<number[]> {
+export async function topListings(db: Db, count: number, viewer: Viewer): Promise<number[]> {
   const rows = await db
     .selectFrom('skills')
     .select('id')
     .where('status', '=', skillStatus.listed)
+    .where(adultListing(viewer.now))
+    .where(unblockedWith(viewer.userId, 'skills.user_id'))
     .orderBy('num', 'desc')
     .orderBy('id')
     .limit(count)
@@ -102,7 +118,8 @@ export async function topListings(db: Db, count: number): Promise<number[]> {
 }
 
 /** A companion with at least one listed skill, other than the asking user; 0 when there is none. */
-export async function randomCompanion(db: Db, exceptUser: number | null): Promise<number> {
+export async function randomCompanion(db: Db, viewer: Viewer): Promise<number> {
+  const exceptUser = viewer.userId
   let select = db
     .selectFrom('users')
     .select('users.id')
@@ -113,9 +130,11 @@ export async function randomCompanion(db: Db, exceptUser: number | null): Promis
           .selectFrom('skills')
           .select('skills.id')
           .whereRef('skills.user_id', '=', 'users.id')
-          .where('skills.status', '=', skillStatus.listed),
+          .where('skills.status', '=', skillStatus.listed)
+          .where(adultListing(viewer.now)),
       ),
     )
+    .where(unblockedWith(viewer.userId, 'users.id'))
   if (exceptUser !== null) select = select.where('users.id', '<>', exceptUser)
   const row = await select
     .orderBy((eb) => eb.fn('random'))

@@ -35,7 +35,7 @@ export async function indexList(request: FastifyRequest, userId: number | null):
   const db = request.server.db
   const categories = await listCategories(db)
   const apiid = categories[0]?.id ?? 0
-  const banner = await topListings(db, bannerCount)
+  const banner = await topListings(db, bannerCount, { userId, now: request.server.clock.now() })
   return {
     item1: categories,
     apiid,

@@ -1,6 +1,7 @@
 import type { ChatLine, RoomCard } from '@zl/contract'
 import { type SqlBool, sql } from 'kysely'
 import type { Db } from '../db'
+import { contactWarning } from '../safety/rules'
 
 export const visibilities = ['公开', '好友可见', '仅自己可见'] as const
 export type Visibility = (typeof visibilities)[number]
@@ -156,11 +157,17 @@ export async function memberAvatars(db: Db, groupId: number, origin: string, lim
 
 export async function storeRoomLine(
   db: Db,
-  line: { groupId: number; userId: number; content: string; now: number },
+  line: { groupId: number; userId: number; content: string; now: number; tip?: boolean },
 ): Promise<void> {
   await db
     .insertInto('group_messages')
-    .values({ group_id: line.groupId, user_id: line.userId, content: line.content, created_at: line.now })
+    .values({
+      group_id: line.groupId,
+      user_id: line.userId,
+      content: line.content,
+      tip: line.tip ? 1 : 0,
+      created_at: line.now,
+    })
     .execute()
 }
 
@@ -169,7 +176,7 @@ export async function roomLines(db: Db, groupId: number, origin: string, limit =
   const rows = await db
     .selectFrom('group_messages as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
-    .select(['m.user_id', 'm.kind', 'm.content', 'u.nickname', 'u.avatar'])
+    .select(['m.user_id', 'm.kind', 'm.content', 'm.tip', 'u.nickname', 'u.avatar'])
     .where('m.group_id', '=', groupId)
     .orderBy('m.id', 'desc')
     .limit(limit)
@@ -181,6 +188,7 @@ export async function roomLines(db: Db, groupId: number, origin: string, limit =
     type: r.kind,
     tx: withOrigin(origin, r.avatar),
     rank: 1,
+    ...(r.tip ? { tip: contactWarning } : {}),
   }))
 }
 

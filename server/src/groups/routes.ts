@@ -23,6 +23,9 @@ import {
   visibilities,
 } from './rooms'
 import { creditTalk, seatState, tapSeat } from './seats'
+import { hasContact } from '../safety/contact'
+import { markLine, roomConversation } from '../safety/marking'
+import { contactRefusal, postingRefusal } from '../safety/rules'
 
 const id = rowId
 const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
@@ -122,7 +125,9 @@ export default async function groupRoutes(app: FastifyInstance) {
               ? `标题最多${roomLimits.title}个字`
               : [...intro].length > roomLimits.text
                 ? `内容最多${roomLimits.text}个字`
-                : undefined
+                : hasContact(title) || hasContact(intro)
+                  ? contactRefusal
+                  : undefined
       if (refusal) return ok(refused(refusal))
       if ((await roomsMadeSince(app.db, me, now - roomLimits.createWindowSeconds)) >= roomLimits.creations)
         return ok(refused('创建太频繁，请稍后再试'))
@@ -207,7 +212,15 @@ export default async function groupRoutes(app: FastifyInstance) {
       const me = currentUser(request)
       const { groupid, content } = request.body as { groupid: number; content: string }
       await roomFor(request, groupid)
-      await storeRoomLine(app.db, { groupId: groupid, userId: me, content, now: app.clock.now() })
+      const now = app.clock.now()
+      const muted = await postingRefusal(app.db, me, now)
+      if (muted) throw new ServiceFailure('forbidden', muted)
+      const tip = await markLine(
+        app.db,
+        { hitsForReport: app.config.contactHitsForReport },
+        { conversation: roomConversation(groupid), senderId: me, content, now, count: true },
+      )
+      await storeRoomLine(app.db, { groupId: groupid, userId: me, content, now, tip })
       return ok(200)
     },
   )

@@ -47,6 +47,8 @@ export interface GroupMessageTable {
   /** 0 text */
   kind: Generated<number>
   content: string
+  /** 1: the line carried contact details and shows the platform's warning */
+  tip: Generated<number>
   created_at: number
 }
 

@@ -3,6 +3,8 @@ import type { FastifyRequest } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { clipSeconds } from '../media/duration'
 import { ownUpload, storedPath } from '../media/store'
+import { hasContact } from '../safety/contact'
+import { contactRefusal } from '../safety/rules'
 import { partnersSeeProfileChange } from '../chat/messages'
 
 export const nicknameMax = 20
@@ -93,6 +95,7 @@ export async function saveProfile(
   const nickname = fields.nickname.trim()
   if (!nickname) return refused('昵称不能为空')
   if ([...nickname].length > nicknameMax) return refused(`昵称最多${nicknameMax}个字`)
+  if (hasContact(nickname)) return refused(contactRefusal)
   const { earliest, latest } = birthdayRange(now)
   if (!isRealDate(fields.birthday) || fields.birthday < earliest || fields.birthday > latest)
     return refused('生日不正确')
@@ -159,6 +162,7 @@ export async function saveSignature(
 ): Promise<SaveAnswer> {
   const sign = desc.trim()
   if ([...sign].length > signatureMax) return refused(`签名最多${signatureMax}个字`)
+  if (hasContact(sign)) return refused(contactRefusal)
   await request.server.db.updateTable('users').set({ sign }).where('id', '=', userId).execute()
   return saved
 }

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db'
 import { skillStatus } from '../discovery/tables'
 import type { MoodTable } from './tables'
+import { unblockedWith } from '../safety/rules'
 
 /** The stored picture list; a broken value reads as no pictures rather than failing the whole page. */
 export function moodPictures(pictures: string): string[] {
@@ -53,9 +54,16 @@ export const feedPageSize = 10
  * One page of the feed, newest first. Ids only grow, so counting pages among the moods up to the newest id of
  * page 1 keeps every later page where it was while new moods arrive.
  */
-export async function feedPage(db: Db, page: number, maxId: number | undefined): Promise<Mood[]> {
+/** `viewerId`: moods of users across a block from the viewer are left out. */
+export async function feedPage(
+  db: Db,
+  page: number,
+  maxId: number | undefined,
+  viewerId: number | null = null,
+): Promise<Mood[]> {
   // the page's ids first, from the moods' own index: the skipped rows are then never joined
   let ids = db.selectFrom('moods').select('id').where('hidden_at', 'is', null)
+  if (viewerId !== null) ids = ids.where(unblockedWith(viewerId, 'moods.user_id'))
   if (maxId !== undefined) ids = ids.where('id', '<=', maxId)
   const pageIds = ids
     .orderBy('created_at', 'desc')

@@ -2,6 +2,8 @@ import type { MoodPostAnswer } from '@zl/contract'
 import type { Db } from '../db'
 import { findUpload, ownUpload, uploadName } from '../media/store'
 import { addComment, insertMood, writtenSince } from './moods'
+import { hasContact } from '../safety/contact'
+import { contactRefusal, postingRefusal } from '../safety/rules'
 
 export const moodLimits = {
   textLength: 1000,
@@ -25,8 +27,11 @@ export async function postMood(
   db: Db,
   post: { userId: number; content: string; pictures: readonly string[]; now: number },
 ): Promise<MoodPostAnswer> {
+  const muted = await postingRefusal(db, post.userId, post.now)
+  if (muted) return refused(muted)
   if ([...post.content].length > moodLimits.textLength)
     return refused(`动态内容不能超过${moodLimits.textLength}字`)
+  if (hasContact(post.content)) return refused(contactRefusal)
   if (post.pictures.length === 0) return refused('至少上传一张图')
   if (post.pictures.length > moodLimits.pictures) return refused(`最多上传${moodLimits.pictures}张图片`)
   if (new Set(post.pictures).size !== post.pictures.length) return refused('图片重复')

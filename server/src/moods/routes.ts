@@ -12,6 +12,8 @@ import { currentUser } from '../http/session'
 import { moodClipCount, moodPictureCount, moodPictureSvg } from './art'
 import { feedPage, moodComments, moodDetail } from './moods'
 import { commentOnMood, moodLimits, postMood } from './posting'
+import { hasContact } from '../safety/contact'
+import { contactRefusal, hasBlocked, postingRefusal } from '../safety/rules'
 
 const videoFolder = path.resolve(import.meta.dirname, '../../static/mood-video')
 const videoTypes = { mp4: 'video/mp4', jpg: 'image/jpeg' } as const
@@ -56,7 +58,7 @@ export default async function moodRoutes(app: FastifyInstance) {
     { schema: { body: listBody }, config: { session: 'optional' } },
     async (request) => {
       const { page, maxid } = request.body as Static<typeof listBody>
-      const moods = await feedPage(app.db, page, maxid || undefined)
+      const moods = await feedPage(app.db, page, maxid || undefined, request.userId)
       const tvgrouplist: Mood[] = moods.map((m) => ({
         ...withUrls(request, m),
         tx: absoluteUrl(request, m.tx),
@@ -74,7 +76,13 @@ export default async function moodRoutes(app: FastifyInstance) {
       if (!found) throw new ServiceFailure('notFound')
       const following = await isFollowing(app.db, request.userId, found.author.id)
       return ok({
-        fdinfo: { ...found.author, tx: absoluteUrl(request, found.author.tx), gzzt: following ? 1 : 0 },
+        fdinfo: {
+          ...found.author,
+          tx: absoluteUrl(request, found.author.tx),
+          gzzt: following ? 1 : 0,
+          lhzt:
+            request.userId !== null && (await hasBlocked(app.db, request.userId, found.author.id)) ? 1 : 0,
+        },
         moodinfo: withUrls(request, found.mood),
       })
     },
@@ -100,6 +108,9 @@ export default async function moodRoutes(app: FastifyInstance) {
     async (request) => {
       const { dtid, content } = request.body as Static<typeof commentBody>
       if (content.trim() === '') throw new ServiceFailure('badField')
+      const muted = await postingRefusal(app.db, currentUser(request), app.clock.now())
+      if (muted) throw new ServiceFailure('forbidden', muted)
+      if (hasContact(content)) throw new ServiceFailure('forbidden', contactRefusal)
       const result = await commentOnMood(app.db, {
         moodId: dtid,
         userId: currentUser(request),

@@ -10,6 +10,7 @@ import { recordAudit, listAudit } from './audit'
 import caseRoutes from './case-routes'
 import { clearSessionCookie, currentOperator, registerOperatorGuard, setSessionCookie } from './guard'
 import moneyRoutes from './money-routes'
+import reportRoutes from './report-routes'
 import reviewRoutes from './review-routes'
 import {
   addOperator,
@@ -159,4 +160,5 @@ export default async function operatorRoutes(app: FastifyInstance) {
   await app.register(caseRoutes)
   await app.register(moneyRoutes)
   await app.register(reviewRoutes)
+  await app.register(reportRoutes)
 }

@@ -2,8 +2,9 @@ import type { CallData } from '@zl/contract'
 import type { Db } from '../db'
 import { isFollowing } from '../companions/follows'
 import { skillStatus } from '../discovery/tables'
+import { adultListing } from '../safety/rules'
 
-async function listedSkill(db: Db, listingId: number) {
+async function listedSkill(db: Db, listingId: number, now: number) {
   return db
     .selectFrom('skills')
     .innerJoin('games', 'games.id', 'skills.game_id')
@@ -29,6 +30,7 @@ async function listedSkill(db: Db, listingId: number) {
     ])
     .where('skills.id', '=', listingId)
     .where('skills.status', '=', skillStatus.listed)
+    .where(adultListing(now))
     .executeTakeFirst()
 }
 
@@ -37,8 +39,9 @@ export async function skillPage(
   db: Db,
   listingId: number,
   viewerId: number | null,
+  now: number,
 ): Promise<CallData<'/pwapi/order/addorder'> | null> {
-  const s = await listedSkill(db, listingId)
+  const s = await listedSkill(db, listingId, now)
   if (!s) return null
   return {
     fdinfo: {
@@ -58,8 +61,9 @@ export async function skillPage(
 export async function confirmationPage(
   db: Db,
   listingId: number,
+  now: number,
 ): Promise<CallData<'/pwapi/order/confirmorder'> | null> {
-  const s = await listedSkill(db, listingId)
+  const s = await listedSkill(db, listingId, now)
   if (!s) return null
   return {
     fdinfo: { tx: s.avatar, nickname: s.nickname },

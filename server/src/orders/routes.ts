@@ -8,6 +8,7 @@ import { code, rowId as id } from '../http/fields'
 import { currentUser } from '../http/session'
 import { orderAction, reviewOrder, sweepOrders, type transitions } from './lifecycle'
 import { confirmationPage, skillPage } from './listing'
+import { orderRefusal, payRefusal } from '../safety/rules'
 import { expireUnpaidOrders, listOrders, orderForParty, placeOrder } from './orders'
 
 const score = Type.Integer({ minimum: 1, maximum: 5 })
@@ -54,7 +55,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     { schema: { body: byId }, config: { session: 'optional' } },
     async (request) => {
       const { id: listingId } = request.body as Static<typeof byId>
-      const page = await skillPage(app.db, listingId, request.userId)
+      const page = await skillPage(app.db, listingId, request.userId, app.clock.now())
       if (!page) throw new ServiceFailure('notFound')
       const url = (stored: string) => absoluteUrl(request, stored)
       return ok({
@@ -67,7 +68,7 @@ export default async function orderRoutes(app: FastifyInstance) {
 
   app.post('/pwapi/order/confirmorder', { schema: { body: byId }, config: session }, async (request) => {
     const { id: listingId } = request.body as Static<typeof byId>
-    const page = await confirmationPage(app.db, listingId)
+    const page = await confirmationPage(app.db, listingId, app.clock.now())
     if (!page) throw new ServiceFailure('notFound')
     return ok({ ...page, fdinfo: { ...page.fdinfo, tx: absoluteUrl(request, page.fdinfo.tx) } })
   })
@@ -77,6 +78,8 @@ export default async function orderRoutes(app: FastifyInstance) {
     { schema: { body: placeBody }, config: session },
     async (request) => {
       const body = request.body as Static<typeof placeBody>
+      const refusal = await orderRefusal(app.db, currentUser(request), body.sqskillsuserid, app.clock.now())
+      if (refusal) return ok({ zt: 0 as const, msg: refusal })
       const result = await placeOrder(
         app.db,
         {
@@ -108,6 +111,9 @@ export default async function orderRoutes(app: FastifyInstance) {
   for (const [path, action] of Object.entries(actionPaths)) {
     app.post(path, { schema: { body: actionBody }, config: session }, async (request) => {
       const { orderid } = request.body as Static<typeof actionBody>
+      const refusal =
+        action === 'pay' && (await payRefusal(app.db, orderid, currentUser(request), app.clock.now()))
+      if (refusal) return ok({ zt: 0, msg: refusal })
       return ok(await orderAction(app.db, action, orderid, currentUser(request), app.clock.now()))
     })
   }

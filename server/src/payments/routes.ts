@@ -2,6 +2,7 @@ import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
+import { birthdayStanding, minorPayRefusal } from '../safety/rules'
 import { code, figuresBody } from '../http/fields'
 import { currentUser } from '../http/session'
 import { displayTime } from '../notices/time'
@@ -53,6 +54,8 @@ export default async function paymentRoutes(app: FastifyInstance) {
 
   app.post('/pay/index/alipay', { schema: { body: payBody }, config: session }, async (request) => {
     const { tcid } = request.body as Static<typeof payBody>
+    if ((await birthdayStanding(app.db, currentUser(request), app.clock.now())) === 'minor')
+      return ok({ code: 1, msg: minorPayRefusal })
     const result = await createPaymentOrder(
       app.db,
       provider,
@@ -64,6 +67,8 @@ export default async function paymentRoutes(app: FastifyInstance) {
   })
 
   app.post('/pay/index/alipayvip', { schema: { body: payBody }, config: session }, async (request) => {
+    if ((await birthdayStanding(app.db, currentUser(request), app.clock.now())) === 'minor')
+      return ok({ code: 1, msg: minorPayRefusal })
     const result = await createPaymentOrder(
       app.db,
       provider,

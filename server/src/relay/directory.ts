@@ -4,7 +4,24 @@ import { enterableRoom } from '../groups/rooms'
 import { enterRoom, leaveRoom, seatOf, seatState } from '../groups/seats'
 import type { MediaKind } from '../media/sniff'
 import { ownUpload, storedPath } from '../media/store'
+import { hasContact } from '../safety/contact'
+import { standingGeneration } from '../safety/generation'
+import { markLine, privateConversation, roomConversation } from '../safety/marking'
+import {
+  blockBetween,
+  contactWarning,
+  type NewAccountLimit,
+  newConversationRefusal,
+  postingRefusal,
+} from '../safety/rules'
+import type { ChatLine, JoinRequest } from './protocol'
 import type { RoomDirectory } from './rooms'
+
+/** Whether a line goes out, and the warning it carries when it has contact details. */
+export interface LineVerdict {
+  deliver: boolean
+  tip?: string
+}
 
 /** What the relay asks of the service's records. */
 export interface RelayDirectory extends RoomDirectory {
@@ -23,6 +40,10 @@ export interface RelayDirectory extends RoomDirectory {
    * their conversations); undefined otherwise.
    */
   chatFile(senderId: number, url: string, kinds: readonly MediaKind[]): Promise<string | undefined>
+  /** a muted sender's lines and a blocked one's private lines go nowhere */
+  checkLine(senderId: number, joined: JoinRequest, line: ChatLine): Promise<LineVerdict>
+  /** checkLine's answer when it is known without a read (a text line without contact details, a known sender) */
+  knownVerdict?(senderId: number, joined: JoinRequest, line: ChatLine): LineVerdict | undefined
 }
 
 /** Ids past the id columns' range name nobody; PostgreSQL would refuse to compare them at all. */
@@ -38,8 +59,57 @@ async function inBatches<T>(ids: T[], query: (batch: T[]) => Promise<T[]>): Prom
   return found
 }
 
+export interface SafetyPolicy {
+  hitsForReport: number
+  newAccounts: NewAccountLimit
+  now: () => number
+}
+
+/** A relay in its own process learns of a new block or mute within this. */
+const standingMs = 2000
+/** the room's seat-state request: no line of anyone's, so a mute does not hold it back */
+const seatRequest = 3
+
 /** `origin`: the service's public address, where its uploads are served, when it is known. */
-export function dbDirectory(db: Db, origin?: string): RelayDirectory {
+export function dbDirectory(db: Db, origin?: string, policy?: SafetyPolicy): RelayDirectory {
+  const now = policy?.now ?? (() => Math.floor(Date.now() / 1000))
+  const hitsForReport = policy?.hitsForReport ?? 3
+  const newAccounts = policy?.newAccounts ?? { days: 3, conversations: 10 }
+
+  // what a sender may do in a conversation, remembered for a short while: reading it for every line costs most
+  // of the relay's throughput
+  const standing = new Map<string, { until: number; generation: number }>()
+
+  const keyOf = (senderId: number, joined: JoinRequest) =>
+    joined.kind === 'private' ? `${senderId}:p${joined.partnerId}` : `${senderId}:g${joined.groupId}`
+  function knownGood(key: string): boolean {
+    const known = standing.get(key)
+    return known !== undefined && known.generation === standingGeneration() && known.until > performance.now()
+  }
+
+  async function allowed(senderId: number, joined: JoinRequest): Promise<boolean> {
+    const key = keyOf(senderId, joined)
+    if (knownGood(key)) return true
+    const generation = standingGeneration()
+    const ok = await readStanding(senderId, joined)
+    if (standing.size > 50_000) standing.clear()
+    // only a standing that lets lines out is kept: a refused first line is read again, it may be stored by then
+    if (ok) standing.set(key, { until: performance.now() + standingMs, generation })
+    else standing.delete(key)
+    return ok
+  }
+
+  /** A block or a mute holds from the very next line. */
+  async function readStanding(senderId: number, joined: JoinRequest): Promise<boolean> {
+    const at = now()
+    if ((await postingRefusal(db, senderId, at)) !== undefined) return false
+    if (joined.kind === 'group') return true
+    const blocks = await blockBetween(db, senderId, joined.partnerId)
+    if (blocks.iBlocked || blocks.blockedMe) return false
+    // a new account's first line to someone goes out only when the service would accept it
+    return (await newConversationRefusal(db, newAccounts, senderId, joined.partnerId, at)) === undefined
+  }
+
   return {
     async hasLiveSession(userId, now) {
       return (await this.usersWithLiveSessions([userId], now)).has(userId)
@@ -88,6 +158,32 @@ export function dbDirectory(db: Db, origin?: string): RelayDirectory {
     async chatFile(senderId, url, kinds) {
       const row = await usableChatFile(db, senderId, url, kinds)
       return row ? storedPath(row) : undefined
+    },
+    knownVerdict(senderId, joined, line) {
+      if (line.xxtype !== undefined && line.xxtype !== 0) return undefined
+      if (!knownGood(keyOf(senderId, joined)) || hasContact(line.content)) return undefined
+      return { deliver: true }
+    },
+    async checkLine(senderId, joined, line) {
+      if (joined.kind === 'group' && line.xxtype === seatRequest) return { deliver: true }
+      if (!(await allowed(senderId, joined))) return { deliver: false }
+      if (line.xxtype !== undefined && line.xxtype !== 0) return { deliver: true }
+      const tip = await markLine(
+        db,
+        { hitsForReport },
+        {
+          conversation:
+            joined.kind === 'private'
+              ? privateConversation(senderId, joined.partnerId)
+              : roomConversation(joined.groupId),
+          senderId,
+          content: line.content,
+          now: now(),
+          // lines are counted where they are stored
+          count: false,
+        },
+      )
+      return { deliver: true, tip: tip ? contactWarning : undefined }
     },
   }
 }

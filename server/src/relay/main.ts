@@ -28,7 +28,11 @@ const relay = new Relay({
   secret: loadSecret(config, true),
   ...relaySettings(config),
   now,
-  directory: dbDirectory(db, config.publicUrl),
+  directory: dbDirectory(db, config.publicUrl, {
+    hitsForReport: config.contactHitsForReport,
+    newAccounts: { days: config.newAccountDays, conversations: config.newAccountConversations },
+    now,
+  }),
   takeLine: (userId) => takeChatLine(counters, config.chatLinesPerMinute, userId, now()),
   log: {
     info: (obj, msg) => console.log(msg, obj),

@@ -104,9 +104,10 @@ export function senderPrefix(sender: Sender): string {
 }
 
 /** The frame the other side receives; built once per line, whatever the number of receivers. */
-export function deliveryFrame(prefix: string, line: ChatLine): Buffer {
+export function deliveryFrame(prefix: string, line: ChatLine, tip?: string): Buffer {
   let text = prefix + JSON.stringify(line.content)
   if (line.xxtype !== undefined) text += `,"xxtype":${line.xxtype}`
   if (line.lynum !== undefined) text += `,"lynum":${line.lynum}`
+  if (tip) text += `,"tip":${JSON.stringify(tip)}`
   return Buffer.from(`${text}}}`)
 }

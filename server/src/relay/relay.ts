@@ -74,6 +74,8 @@ interface Client {
   kind?: JoinRequest['kind']
   /** the start of every frame carrying this user's lines: the sender fields, from the user's own record */
   prefix?: string
+  /** where the init frame joined: whom a private line goes to, or the room */
+  joined?: JoinRequest
   joining: boolean
   heard: boolean
   /** lines are being skipped because this receiver does not keep up */
@@ -337,18 +339,24 @@ export class Relay {
         this.options.log?.warn({ err: error }, 'relay could not check an init frame')
         client.ws.terminate()
       })
-    if (frame.type !== 'chatMessage' || !client.room || !client.kind || !client.prefix) return true
+    if (frame.type !== 'chatMessage' || !client.room || !client.kind || !client.prefix || !client.joined)
+      return true
     const line = readChatLine(frame, client.kind)
     if (!line) return false
-    if (!this.options.takeLine && !client.pending && !fileKinds(client.kind, line)) {
-      this.pass(client, line)
-      return true
+    // a line whose sender is known to be in good standing, and that needs nothing else checked, goes out at once;
+    // every other one waits for its check (mutes, blocks, contact details, files), so lines keep their order
+    if (!this.options.takeLine && !client.pending && !fileKinds(client.kind, line) && client.joined) {
+      const known = this.options.directory.knownVerdict?.(client.userId, client.joined, line)
+      if (known) {
+        if (known.deliver) this.pass(client, line)
+        return true
+      }
     }
     const previous = client.pending ?? Promise.resolve()
     const checked = previous
       .then(() => this.checkedLine(client, line))
       .then((ready) => {
-        if (ready) this.pass(client, ready)
+        if (ready) this.pass(client, ready.line, ready.tip)
       })
       .catch((error: unknown) => this.options.log?.warn({ err: error }, 'relay could not check a line'))
       .finally(() => {
@@ -359,24 +367,30 @@ export class Relay {
   }
 
   /** Hands a checked line on: a room's rules decide what its lines become; a private line goes to the partner. */
-  private pass(client: Client, line: ChatLine): void {
+  private pass(client: Client, line: ChatLine, tip?: string): void {
     if (!client.room || !client.prefix) return
-    if (client.kind === 'group') this.roomRules.line(client as Client & { prefix: string }, line)
-    else this.broadcast(client.room, deliveryFrame(client.prefix, line), client.userId)
+    if (client.kind === 'group') this.roomRules.line(client as Client & { prefix: string }, line, tip)
+    else this.broadcast(client.room, deliveryFrame(client.prefix, line, tip), client.userId)
   }
 
   /**
    * The line as it may go out, or undefined: over the user's share of lines, or a file line that does not name an
    * upload the sender may send. A file goes out by its stored name under our own address, never as sent.
    */
-  private async checkedLine(client: Client, line: ChatLine): Promise<ChatLine | undefined> {
+  private async checkedLine(
+    client: Client,
+    line: ChatLine,
+  ): Promise<{ line: ChatLine; tip?: string } | undefined> {
     const { takeLine, directory, origin } = this.options
     if (takeLine && !(await takeLine(client.userId))) {
       if (client.ws.readyState === WebSocket.OPEN) client.ws.send(tooFastFrame, { binary: false })
       return undefined
     }
+    if (!client.joined) return undefined
+    const verdict = await directory.checkLine(client.userId, client.joined, line)
+    if (!verdict.deliver) return undefined
     const kinds = client.kind && fileKinds(client.kind, line)
-    if (!kinds) return line
+    if (!kinds) return { line, tip: verdict.tip }
     const file = await directory.chatFile(client.userId, line.content, kinds)
     if (file === undefined) {
       this.options.log?.info(
@@ -385,7 +399,7 @@ export class Relay {
       )
       return undefined
     }
-    return { ...line, content: (origin ?? '') + file }
+    return { line: { ...line, content: (origin ?? '') + file } }
   }
 
   /** Closes every connection whose session has ended since it opened. */
@@ -438,6 +452,7 @@ export class Relay {
           : `g:${request.groupId}`
       client.room = room
       client.kind = request.kind
+      client.joined = request
       const { avatar } = profile
       const full =
         avatar.startsWith('/') && !avatar.startsWith('//') ? (this.options.origin ?? '') + avatar : avatar

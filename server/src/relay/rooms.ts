@@ -71,14 +71,15 @@ export class RoomRules {
     }
   }
 
-  line(member: RoomMember, line: ChatLine): void {
+  /** `tip`: the platform's warning a text line with contact details carries */
+  line(member: RoomMember, line: ChatLine, tip?: string): void {
     const waiting = this.pending.get(member)
     if (!waiting && (line.xxtype === undefined || line.xxtype === 0)) {
-      this.options.broadcast(member.groupId, deliveryFrame(member.prefix, line), member.userId)
+      this.options.broadcast(member.groupId, deliveryFrame(member.prefix, line, tip), member.userId)
       return
     }
     const next = (waiting ?? Promise.resolve())
-      .then(() => this.checked(member, line))
+      .then(() => this.checked(member, line, tip))
       .then((frame) => {
         if (frame) this.options.broadcast(member.groupId, frame, member.userId)
       })
@@ -89,12 +90,12 @@ export class RoomRules {
     this.pending.set(member, next)
   }
 
-  private async checked(member: RoomMember, line: ChatLine): Promise<Buffer | undefined> {
+  private async checked(member: RoomMember, line: ChatLine, tip?: string): Promise<Buffer | undefined> {
     const { directory } = this.options
     switch (line.xxtype) {
       case undefined:
       case 0:
-        return deliveryFrame(member.prefix, line)
+        return deliveryFrame(member.prefix, line, tip)
       case kinds.seats:
         return this.seatFrame(member.prefix, member.groupId)
       case kinds.voice: {

@@ -15,7 +15,11 @@ export default async function relayRoutes(app: FastifyInstance) {
     secret: app.secret,
     ...relaySettings(config),
     now: () => app.clock.now(),
-    directory: dbDirectory(app.db, config.publicUrl),
+    directory: dbDirectory(app.db, config.publicUrl, {
+      hitsForReport: config.contactHitsForReport,
+      newAccounts: { days: config.newAccountDays, conversations: config.newAccountConversations },
+      now: () => app.clock.now(),
+    }),
     // the same counters as addchat: both paths share one user's minute
     takeLine: (userId) => takeChatLine(app.rateCounters, config.chatLinesPerMinute, userId, app.clock.now()),
     log: app.log,

@@ -2,9 +2,10 @@ import type { SearchCard } from '@zl/contract'
 import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db'
-import { cardRows, toCard } from '../discovery/feed'
+import { cardRows, toCard, viewerOf } from '../discovery/feed'
 import { isPostgres } from '../db/migrate'
 import { skillStatus } from '../discovery/tables'
+import { adultListing, unblockedWith } from '../safety/rules'
 import { containsPattern, foldedColumn, foldKeyword } from './keyword'
 
 export const searchPageSize = 10
@@ -20,6 +21,7 @@ export async function searchCompanions(
   keyword: string,
   page: number,
 ): Promise<SearchCard[]> {
+  const viewer = viewerOf(request)
   const folded = foldKeyword(keyword)
   if (folded === '') return []
   const pattern = containsPattern(folded)
@@ -39,9 +41,11 @@ export async function searchCompanions(
           .select('skills.id')
           .whereRef('skills.user_id', '=', 'users.id')
           .where('skills.status', '=', skillStatus.listed)
+          .where(adultListing(viewer.now))
           .where((inner) => inner.or([nameMatches, titleMatches])),
       ),
     )
+    .where(unblockedWith(viewer.userId, 'users.id'))
     .orderBy('rank')
     .orderBy('users.id')
     .limit(searchPageSize)
@@ -49,7 +53,7 @@ export async function searchCompanions(
     .execute()
   if (people.length === 0) return []
 
-  const rows = await cardRows(db)
+  const rows = await cardRows(db, viewer)
     .select(['skills.user_id', sql<number>`case when ${titleMatches} then 0 else 1 end`.as('rank')])
     .where(
       'skills.user_id',

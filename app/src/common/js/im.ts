@@ -246,5 +246,6 @@ export function dispatchFrame(text: string, onLine: (line: ArrivedLine) => void)
     rank: 1,
     xxtype: d.xxtype,
     lynum: d.lynum,
+    ...(typeof d.tip === 'string' && d.tip ? { tip: d.tip } : {}),
   })
 }

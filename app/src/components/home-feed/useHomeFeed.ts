@@ -1,6 +1,6 @@
 import type { BannerSlide, Category, CompanionCard, IndexListData, PromotionCard } from '@zl/contract'
 import { reactive } from 'vue'
-import { globalData, type SessionRecord, sessionKey } from '@/App'
+import { globalData, type SessionRecord, sessionField, sessionKey } from '@/App'
 import { drawnByService } from '@/boot/drawn-page'
 import { $http } from '@/common/js/api'
 import { listOf } from '@/common/js/listOf'
@@ -85,7 +85,12 @@ export function useHomeFeed() {
     platform.feedback.showLoading('加载中')
     const page = state.page
     const asked = categoryTaps
-    const data = await $http.post('/pwapi/index/tvlist', { id, page, appid: '' })
+    const data = await $http.post('/pwapi/index/tvlist', {
+      id,
+      page,
+      appid: '',
+      ...sessionField(),
+    })
     if (asked !== categoryTaps) return
     if (!data) return failed()
     const found = listOf(data.item4)
@@ -119,6 +124,7 @@ export function useHomeFeed() {
       appid: '',
       xb: state.sotype.xb,
       money: state.sotype.money,
+      ...sessionField(),
     })
     if (asked !== categoryTaps) return
     if (!data) return failed()

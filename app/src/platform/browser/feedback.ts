@@ -1,5 +1,4 @@
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/index.css'
 import type { PageStack } from '../stack'
 import type { Feedback, ModalResult } from '../types'
 import { loadIconFont } from './library-styles'

@@ -1,17 +1,19 @@
 import { entryPage } from '../../pages'
 import type { PageStack } from '../stack'
 import { resolveUrl } from '../url'
+import { openOverlays, watchOverlays } from './overlay'
 
 interface EntryState {
-  /** this entry's depth in the page stack: 0 is the entry page */
+  /** this entry's depth in the page stack (0 is the entry page), then one more for each overlay over the top page */
   zlDepth: number
   /** which run of the app wrote it; entries of an earlier run (before a reload) are not ours to show */
   zlRun: string
 }
 
 /**
- * Mirrors the page stack in the browser's history, one entry per page, so the phone's back button pops
- * exactly one page however fast it is pressed, and back on the entry page leaves the app.
+ * Mirrors the page stack in the browser's history, one entry per page and one per open overlay, so the phone's
+ * back button closes the overlay or pops exactly one page however fast it is pressed, and back on the entry page
+ * leaves the app. Without the overlay's own entry, back over a dialog on the entry page would leave the app.
  * The address bar shows the top page's path, which also lets a page be opened by its path.
  */
 export function bindHistory(stack: PageStack): void {
@@ -24,8 +26,9 @@ export function bindHistory(stack: PageStack): void {
     return state?.zlRun === run && typeof state.zlDepth === 'number' ? (state as EntryState) : undefined
   }
   const stackDepth = () => stack.pages.length - 1
+  const depth = () => stackDepth() + openOverlays(stack)
   const addressOf = (index: number) => {
-    const page = stack.pages[index]
+    const page = stack.pages[Math.min(index, stackDepth())]
     const query = new URLSearchParams(page.query).toString()
     return page.path === entryPage ? '/' : `/${page.path}${query ? `?${query}` : ''}`
   }
@@ -35,7 +38,7 @@ export function bindHistory(stack: PageStack): void {
   const reconcile = () => {
     if (travelling) return
     const current = stateOf(history.state)?.zlDepth ?? 0
-    const target = stackDepth()
+    const target = depth()
     if (current > target) {
       travelling = true
       history.go(target - current)
@@ -58,14 +61,15 @@ export function bindHistory(stack: PageStack): void {
       history.back()
       return
     }
-    const steps = stackDepth() - state.zlDepth
+    const steps = depth() - state.zlDepth
     // one step is a back press the top page may refuse; several (a long press on back) go straight
     if (steps === 1) stack.backPress()
-    else if (steps > 1) stack.back(steps)
+    else if (steps > 1) stack.back(Math.max(1, steps - openOverlays(stack)))
     reconcile()
   })
 
   stack.listen({ changed: reconcile })
+  watchOverlays(stack, reconcile)
   stack.onLeaveApp = () => history.back()
 
   // a page opened by its path sits on the entry page; the query is read before the address is reset

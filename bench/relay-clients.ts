@@ -1,0 +1,112 @@
+// What the relay benchmarks share: their clients, the users behind them, and the talk with their child processes.
+import type { ChildProcess } from 'node:child_process'
+import { WebSocket } from 'ws'
+import type { Db } from '../server/src/db'
+import { createSession } from '../server/src/http/session'
+
+/** How one client reaches its conversation or room, on the relay or on the bare server. */
+export interface Seat {
+  url: string
+  /** relay only: the init frame */
+  init?: string
+}
+
+const ping = '{"type":"ping"}'
+
+/** One connected client; resolves once it may send (open, and for the relay, its init frame accepted). */
+export function connect(seat: Seat, onLine: (ws: WebSocket) => void): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(seat.url, { perMessageDeflate: false })
+    ws.on('open', () => {
+      if (seat.init) ws.send(seat.init)
+      else resolve(ws)
+    })
+    ws.on('message', (data) => {
+      const text = data.toString()
+      if (text === ping) ws.send(ping)
+      else if (text.startsWith('{"message_type":"init"')) resolve(ws)
+      else onLine(ws)
+    })
+    ws.on('error', reject)
+  })
+}
+
+/**
+ * A client worker's side of the talk with the run: `open` connects its share of the clients, calling `delivered`
+ * for each line one receives; lines count between "count" and "stop", "go" and "stop" reach `on`, "close" ends it.
+ */
+export async function clientWorker(
+  open: (delivered: () => void) => Promise<WebSocket[]>,
+  on: { go?(): void; stop?(): void } = {},
+): Promise<void> {
+  let counting = false
+  let delivered = 0
+  const sockets = await open(() => {
+    if (counting) delivered += 1
+  })
+  process.on('message', (message: string) => {
+    if (message === 'go') on.go?.()
+    else if (message === 'count') {
+      delivered = 0
+      counting = true
+    } else if (message === 'stop') {
+      counting = false
+      on.stop?.()
+      process.send?.({ delivered })
+    } else if (message === 'close') {
+      for (const ws of sockets) ws.terminate()
+      process.exit(0)
+    }
+  })
+  process.send?.({ ready: true })
+}
+
+/** `count` users with a session each; phones are `phonePrefix` and a four-digit number. */
+export async function usersWithSessions(
+  db: Db,
+  count: number,
+  phonePrefix: string,
+  nickname: string,
+  now: number,
+): Promise<number[]> {
+  const users: number[] = []
+  for (let i = 0; i < count; i += 1) {
+    const { id } = await db
+      .insertInto('users')
+      .values({
+        phone: `${phonePrefix}${String(i).padStart(4, '0')}`,
+        nickname: `${nickname}${i}`,
+        avatar: '/a.png',
+        password_hash: 'x',
+        password_salt: 'x',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await createSession(db, id, now, 1)
+    users.push(id)
+  }
+  return users
+}
+
+export const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** The next message from `proc` that carries `key`. */
+export function nextMessage<T>(proc: ChildProcess, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const listen = (message: Record<string, unknown>) => {
+      if (key in message) {
+        proc.off('message', listen)
+        resolve(message as T)
+      }
+    }
+    proc.on('message', listen)
+  })
+}
+
+/** Sends `message` and waits for the answer that carries `key`. */
+export function ask<T>(proc: ChildProcess, message: string, key: string): Promise<T> {
+  const answer = nextMessage<T>(proc, key)
+  proc.send(message)
+  return answer
+}
