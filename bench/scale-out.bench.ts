@@ -1,7 +1,8 @@
 // Scaling out: the same clients against one process and against three, measured in the same run.
-//   relay deliveries/s: 600 clients in 300 one-to-one conversations keep lines bouncing; with three relays the two
-//     people of every conversation sit on different processes, so each line crosses Redis. Baselines: one relay
-//     alone (the default, nothing through Redis) and one relay with its lines through Redis.
+//   relay deliveries/s: 600 clients in 300 one-to-one conversations keep lines bouncing. With three relays each
+//     client is sent to one of them at random, on its own, as a load balancer without affinity would (a fixed seed,
+//     so every run places them alike): about a third of the conversations have both people on one process, the rest
+//     cross Redis. Baselines: one relay alone (the default, nothing through Redis) and one relay with Redis set.
 //   poll requests/s: three autocannon processes poll as the demo player, all at one service process, then one
 //     each at three service processes (PostgreSQL, Redis and the object store shared).
 // The relay's per-connection and socket limits are policy, not cost: they are lifted so every setup carries the load.
@@ -29,6 +30,17 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const secret = 'bench-secret'
 const sign = '10086'
 const self = import.meta.filename
+
+/** The same pseudo-random sequence every run. */
+function seeded(seed: number): () => number {
+  let state = seed
+  return () => {
+    state = (state + 0x6d2b79f5) | 0
+    let t = Math.imul(state ^ (state >>> 15), 1 | state)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
 
 const line = (n: number) =>
   JSON.stringify({ type: 'chatMessage', data: { mine: { mine: true, xxtype: 0, content: `line ${n}` } } })
@@ -152,12 +164,14 @@ async function relayDeliveries(
   redisUrl: string,
   users: number[],
   processes: number,
-): Promise<number> {
+): Promise<{ rate: number; split: number }> {
   const relays = Array.from({ length: processes }, () => child(['relay', databaseUrl, redisUrl]))
   const ports = await Promise.all(relays.map((r) => nextMessage<{ port: number }>(r, 'port')))
   const now = Math.floor(Date.now() / 1000)
+  const pick = seeded(16)
+  const placed = users.map(() => Math.floor(pick() * processes))
   const seat = (index: number, userId: number, partnerId: number): Seat => ({
-    url: `ws://127.0.0.1:${ports[index % processes]?.port}/im?ticket=${issueTicket(secret, userId, now + 3600)}`,
+    url: `ws://127.0.0.1:${ports[placed[index] ?? 0]?.port}/im?ticket=${issueTicket(secret, userId, now + 3600)}`,
     init: JSON.stringify({
       type: 'init',
       groupid: 0,
@@ -184,7 +198,9 @@ async function relayDeliveries(
   const counts = await Promise.all(clients.map((c) => ask<{ delivered: number }>(c, 'stop', 'delivered')))
   for (const c of clients) c.send('close')
   for (const r of relays) r.send('exit')
-  return counts.reduce((s, c) => s + c.delivered, 0) / seconds
+  let split = 0
+  for (let i = 0; i < users.length; i += 2) if (placed[i] !== placed[i + 1]) split += 1
+  return { rate: counts.reduce((s, c) => s + c.delivered, 0) / seconds, split }
 }
 
 async function relayPart(): Promise<void> {
@@ -210,17 +226,20 @@ async function relayPart(): Promise<void> {
     for (const id of users) await createSession(db, id, now, 1)
     await db.destroy()
 
-    const alone = await relayDeliveries(postgres.url, '', users, 1)
-    const oneThroughRedis = await relayDeliveries(postgres.url, redis.url, users, 1)
-    const three = await relayDeliveries(postgres.url, redis.url, users, 3)
+    const alone = (await relayDeliveries(postgres.url, '', users, 1)).rate
+    const oneThroughRedis = (await relayDeliveries(postgres.url, redis.url, users, 1)).rate
+    const { rate: three, split } = await relayDeliveries(postgres.url, redis.url, users, 3)
     console.table([
       { setup: '1 relay alone', 'deliveries/s': Math.round(alone) },
-      { setup: '1 relay, through Redis', 'deliveries/s': Math.round(oneThroughRedis) },
-      { setup: '3 relays, every line across', 'deliveries/s': Math.round(three) },
+      { setup: '1 relay, Redis set', 'deliveries/s': Math.round(oneThroughRedis) },
+      {
+        setup: `3 relays, ${split} of ${pairsTotal} conversations across`,
+        'deliveries/s': Math.round(three),
+      },
     ])
     console.log(
       `relay, 3 processes / 1: ${(three / alone).toFixed(2)}× the relay alone, ` +
-        `${(three / oneThroughRedis).toFixed(2)}× one relay through Redis (target ≥ 2×)`,
+        `${(three / oneThroughRedis).toFixed(2)}× one relay with Redis set (target ≥ 2×)`,
     )
   } finally {
     await Promise.all([postgres.stop(), redis.stop()])
@@ -267,7 +286,9 @@ else if (role === 'clients')
   process.once('message', (pairs: string) => void clientProcess(JSON.parse(pairs) as [Seat, Seat][]))
 else if (role === 'poll') await pollProcess(args[0] as string, args[1] as string)
 else {
-  await relayPart()
-  await pollPart()
+  // BENCH_PART=relay or BENCH_PART=poll runs one half only
+  const part = process.env.BENCH_PART
+  if (part !== 'poll') await relayPart()
+  if (part !== 'relay') await pollPart()
   process.exit(0)
 }

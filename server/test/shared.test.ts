@@ -172,6 +172,32 @@ describe('the relay across processes', () => {
     for (const c of [annHere, bobThere, annThere]) c.ws.close()
   })
 
+  it('reaches a process that joins a conversation so far held on one process, from its first line on', async () => {
+    const eve = await user('eve')
+    const fay = await user('fay')
+    const eveHere = join(bases[0], eve, fay)
+    const fayHere = join(bases[0], fay, eve)
+    await Promise.all([eveHere.joined, fayHere.joined])
+    eveHere.say('一')
+    await until(() => fayHere.lines.length === 1)
+
+    const fayThere = join(bases[1], fay, eve)
+    await fayThere.joined
+    eveHere.say('二')
+    fayThere.say('三')
+    await until(() => fayThere.lines.length === 1 && eveHere.lines.length === 1)
+    expect(fayThere.lines).toEqual(['eve: 二'])
+    expect(eveHere.lines).toEqual(['fay: 三'])
+    expect(fayHere.lines).toEqual(['eve: 一', 'eve: 二'])
+
+    // once the other process has nobody left, lines still arrive here
+    fayThere.ws.close()
+    eveHere.say('四')
+    await until(() => fayHere.lines.length === 3)
+    expect(fayHere.lines).toEqual(['eve: 一', 'eve: 二', 'eve: 四'])
+    for (const c of [eveHere, fayHere]) c.ws.close()
+  })
+
   it('stops hearing a conversation once its last member here has left', async () => {
     const cat = await user('cat')
     const dan = await user('dan')
