@@ -1,3 +1,4 @@
+import type { WithdrawalRow } from '@zl/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { isPostgres } from '../db/migrate'
@@ -102,22 +103,6 @@ export async function requestWithdrawal(
 export function maskAccount(account: string): string {
   if (account.length <= 4) return `${account.slice(0, 1)}***`
   return `${account.slice(0, 2)}***${account.slice(-2)}`
-}
-
-export interface WithdrawalRow {
-  id: number
-  userId: number
-  nickname: string
-  phone: string
-  coins: number
-  amountFen: number
-  accountName: string
-  accountId: string
-  status: number
-  reference: string
-  reason: string
-  time: string
-  decidedTime: string
 }
 
 export async function listWithdrawals(
