@@ -2,6 +2,7 @@ import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { decideCircle, listCircles } from '../circles'
 import { decideApplication, listApplications } from '../companions/applications'
+import type { Db } from '../db'
 import { ok } from '../http/envelope'
 import { rowId } from '../http/fields'
 import { ServiceFailure } from '../http/errors'
@@ -27,6 +28,39 @@ const reasonOf = (request: FastifyRequest) => {
   const reason = (request.body as Static<typeof reasonBody>).reason.trim()
   if (!reason) throw new ServiceFailure('badField', '请填写原因')
   return reason
+}
+
+/**
+ * Hides one thing a user posted or opened, in one transaction with the owner's notice and the audit entry. `find`
+ * names its owner and the notice's text; false when it is unknown or hidden already.
+ */
+async function hideAndTell(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  what: {
+    action: string
+    target: string
+    find: (trx: Db) => Promise<{ userId: number; title: string } | undefined>
+    hide: (trx: Db, reason: string, now: number) => Promise<boolean>
+  },
+): Promise<boolean> {
+  const operator = currentOperator(request)
+  const reason = reasonOf(request)
+  const now = app.clock.now()
+  return app.db.transaction().execute(async (trx) => {
+    const owner = await what.find(trx)
+    if (!owner || !(await what.hide(trx, reason, now))) return false
+    await addNotices(trx, [{ userId: owner.userId, title: `${owner.title}${reason}`, now }])
+    await recordAudit(trx, {
+      operator,
+      action: what.action,
+      target: what.target,
+      before: { hidden: false },
+      after: { hidden: true, reason },
+      now,
+    })
+    return true
+  })
 }
 
 /** The review queues: skill applications, and hiding what users posted or opened. */
@@ -88,23 +122,15 @@ export default async function reviewRoutes(app: FastifyInstance) {
     '/admin/api/moods/:id/hide',
     { schema: { params: idParams, body: reasonBody }, config: { operator: 'circles' } },
     async (request) => {
-      const operator = currentOperator(request)
       const { id } = request.params as IdParams
-      const reason = reasonOf(request)
-      const now = app.clock.now()
-      const hidden = await app.db.transaction().execute(async (trx) => {
-        const mood = await trx.selectFrom('moods').select('user_id').where('id', '=', id).executeTakeFirst()
-        if (!mood || !(await hideMood(trx, id, reason, now))) return false
-        await addNotices(trx, [{ userId: mood.user_id, title: `你的动态已被平台隐藏：${reason}`, now }])
-        await recordAudit(trx, {
-          operator,
-          action: '隐藏动态',
-          target: `动态 ${id}`,
-          before: { hidden: false },
-          after: { hidden: true, reason },
-          now,
-        })
-        return true
+      const hidden = await hideAndTell(app, request, {
+        action: '隐藏动态',
+        target: `动态 ${id}`,
+        find: async (trx) => {
+          const mood = await trx.selectFrom('moods').select('user_id').where('id', '=', id).executeTakeFirst()
+          return mood && { userId: mood.user_id, title: '你的动态已被平台隐藏：' }
+        },
+        hide: (trx, reason, now) => hideMood(trx, id, reason, now),
       })
       if (!hidden) throw new ServiceFailure('badField', '该动态不存在或已隐藏')
       return ok({})
@@ -153,29 +179,19 @@ export default async function reviewRoutes(app: FastifyInstance) {
     '/admin/api/rooms/:id/hide',
     { schema: { params: idParams, body: reasonBody }, config: { operator: 'circles' } },
     async (request) => {
-      const operator = currentOperator(request)
       const { id } = request.params as IdParams
-      const reason = reasonOf(request)
-      const now = app.clock.now()
-      const hidden = await app.db.transaction().execute(async (trx) => {
-        const room = await trx
-          .selectFrom('groups')
-          .select(['user_id', 'title'])
-          .where('id', '=', id)
-          .executeTakeFirst()
-        if (!room || !(await hideRoom(trx, id, reason, now))) return false
-        await addNotices(trx, [
-          { userId: room.user_id, title: `你的房间「${room.title}」已被平台隐藏：${reason}`, now },
-        ])
-        await recordAudit(trx, {
-          operator,
-          action: '隐藏房间',
-          target: `房间 ${id}`,
-          before: { hidden: false },
-          after: { hidden: true, reason },
-          now,
-        })
-        return true
+      const hidden = await hideAndTell(app, request, {
+        action: '隐藏房间',
+        target: `房间 ${id}`,
+        find: async (trx) => {
+          const room = await trx
+            .selectFrom('groups')
+            .select(['user_id', 'title'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+          return room && { userId: room.user_id, title: `你的房间「${room.title}」已被平台隐藏：` }
+        },
+        hide: (trx, reason, now) => hideRoom(trx, id, reason, now),
       })
       if (!hidden) throw new ServiceFailure('badField', '该房间不存在或已隐藏')
       return ok({})
