@@ -1,4 +1,4 @@
-import { type ApplicationAnswer, priceUnits, type SkillChoice } from '@zl/contract'
+import { type ApplicationAnswer, type ApplicationRow, priceUnits, type SkillChoice } from '@zl/contract'
 import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db'
@@ -112,22 +112,6 @@ export const applicationReference: UploadReference = async (db, name) => {
 
 export type ApplicationState = keyof typeof applicationStatus
 
-/** What a reviewer needs to decide one application. */
-export interface ApplicationForReview {
-  id: number
-  status: ApplicationState
-  applicant: { id: number; nickname: string; avatar: string; phone: string }
-  game: { id: number; title: string }
-  price: number
-  unit: string
-  reason: string
-  /** stored paths ("/uploads/…") */
-  pictures: string[]
-  decisionReason: string
-  createdAt: number
-  decidedAt: number | null
-}
-
 const stateOf = (status: number): ApplicationState =>
   status === applicationStatus.approved
     ? 'approved'
@@ -139,7 +123,7 @@ const stateOf = (status: number): ApplicationState =>
 export async function listApplications(
   db: Db,
   filter: { status: ApplicationState },
-): Promise<ApplicationForReview[]> {
+): Promise<ApplicationRow[]> {
   const rows = await db
     .selectFrom('skill_applications as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')

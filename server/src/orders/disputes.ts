@@ -1,4 +1,4 @@
-import { orderStatus } from '@zl/contract'
+import { type DisputeRow, orderStatus } from '@zl/contract'
 import type { Db } from '../db'
 import { addNotices } from '../notices/notices'
 import { displayTime } from '../notices/time'
@@ -19,20 +19,8 @@ const finalStatus: Record<DisputeOutcome, number> = {
   split: orderStatus.completed,
 }
 
-export interface OpenDispute {
-  orderId: number
-  buyerId: number
-  buyerName: string
-  companionId: number
-  companionName: string
-  skill: string
-  num: number
-  money: number
-  disputedTime: string
-}
-
 /** Orders the buyer disputed that still await the platform, oldest first. */
-export async function listOpenDisputes(db: Db): Promise<OpenDispute[]> {
+export async function listOpenDisputes(db: Db): Promise<DisputeRow[]> {
   const rows = await db
     .selectFrom('orders')
     .innerJoin('users as buyer', 'buyer.id', 'orders.buyer_id')

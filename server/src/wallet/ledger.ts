@@ -1,3 +1,4 @@
+import type { LedgerCheck } from '@zl/contract'
 import type { Transaction } from 'kysely'
 import { type Db, preparedQuery } from '../db'
 import type { Database } from '../db/schema'
@@ -96,20 +97,8 @@ export async function moveCoins(trx: Trx, movement: Movement): Promise<number> {
   return updated.coins
 }
 
-export interface LedgerTotals {
-  balances: number
-  holds: number
-  /** coins that came in from outside: recharges and grants */
-  credited: number
-  /** coins paid to the platform for good */
-  spent: number
-  /** coins held by withdrawals not yet paid or rejected */
-  pendingWithdrawals: number
-  /** coins that left through paid withdrawals */
-  paidOut: number
-  /** users whose balance differs from the sum of their movements, or whose last surplus is not their balance */
-  driftingUsers: number[]
-}
+/** The books' figures; the check's verdict is worked out from them by ledgerHolds. */
+export type LedgerTotals = Omit<LedgerCheck, 'holdsTrue'>
 
 /** Whether the books balance. */
 export function ledgerHolds(t: LedgerTotals): boolean {
