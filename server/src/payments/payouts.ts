@@ -1,6 +1,6 @@
-import { createPrivateKey, createPublicKey, type KeyObject, sign, verify } from 'node:crypto'
+import { type KeyObject, sign, verify } from 'node:crypto'
 import type { Config } from '../config'
-import { pemKey, providerTimestamp, signingText, yuan } from './providers'
+import { providerKeys, providerTimestamp, signingText, yuan } from './providers'
 
 /** A withdrawal to pay out: our reference (the provider refuses a second transfer with it) and the payee. */
 export interface PayoutRequest {
@@ -81,11 +81,9 @@ export class AlipayPayout implements PayoutProvider {
     >,
     private readonly post: GatewayPost = postToGateway,
   ) {
-    if (!settings.alipayAppId || !settings.alipayPrivateKey || !settings.alipayPublicKey) {
-      throw new Error('PAY_PROVIDER=alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY')
-    }
-    this.privateKey = createPrivateKey(pemKey(settings.alipayPrivateKey, 'PRIVATE'))
-    this.publicKey = createPublicKey(pemKey(settings.alipayPublicKey, 'PUBLIC'))
+    const keys = providerKeys(settings)
+    this.privateKey = keys.privateKey
+    this.publicKey = keys.publicKey
   }
 
   /** The signed form of one transfer. */

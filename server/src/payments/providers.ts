@@ -105,6 +105,19 @@ export function pemKey(text: string, kind: 'PRIVATE' | 'PUBLIC'): string {
 }
 
 /** "2026-12-23 18:46:05" in China time, the provider's timestamp form. */
+/** Our signing key and the provider's verifying key, refusing to start without the settings they come from. */
+export function providerKeys(
+  settings: Pick<Config, 'alipayAppId' | 'alipayPrivateKey' | 'alipayPublicKey'>,
+): { privateKey: KeyObject; publicKey: KeyObject } {
+  if (!settings.alipayAppId || !settings.alipayPrivateKey || !settings.alipayPublicKey) {
+    throw new Error('PAY_PROVIDER=alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY')
+  }
+  return {
+    privateKey: createPrivateKey(pemKey(settings.alipayPrivateKey, 'PRIVATE')),
+    publicKey: createPublicKey(pemKey(settings.alipayPublicKey, 'PUBLIC')),
+  }
+}
+
 export function providerTimestamp(now: number): string {
   const seconds = String(new Date((now + 8 * 3600) * 1000).getUTCSeconds()).padStart(2, '0')
   return `${displayTime(now)}:${seconds}`
@@ -122,11 +135,9 @@ export class AlipayProvider implements PaymentProvider {
       'alipayAppId' | 'alipayPrivateKey' | 'alipayPublicKey' | 'alipayNotifyUrl'
     >,
   ) {
-    if (!settings.alipayAppId || !settings.alipayPrivateKey || !settings.alipayPublicKey) {
-      throw new Error('PAY_PROVIDER=alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY')
-    }
-    this.privateKey = createPrivateKey(pemKey(settings.alipayPrivateKey, 'PRIVATE'))
-    this.publicKey = createPublicKey(pemKey(settings.alipayPublicKey, 'PUBLIC'))
+    const keys = providerKeys(settings)
+    this.privateKey = keys.privateKey
+    this.publicKey = keys.publicKey
   }
 
   orderString(order: PayableOrder, now: number): string {
