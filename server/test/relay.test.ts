@@ -506,6 +506,37 @@ describe('relay sessions', () => {
     await expect(connect(ticket(sessionId))).rejects.toThrow('refused 401')
     staying.ws.close()
   })
+
+  it('keeps a socket that opened while the session check was still reading', async () => {
+    const directory = dbDirectory(ctx.db)
+    let hold: (() => void) | undefined
+    const checking = new Promise<void>((started) => {
+      const read = directory.usersWithLiveSessions.bind(directory)
+      // the upgrade's own check reads at once; the periodic one waits until the second socket is open
+      directory.hasLiveSession = async (userId, now) => (await read([userId], now)).has(userId)
+      directory.usersWithLiveSessions = async (userIds, now) => {
+        if (!hold) {
+          await new Promise<void>((go) => {
+            hold = go
+            started()
+          })
+        }
+        return read(userIds, now)
+      }
+    })
+    const slow = await ownRelay({ directory, sessionCheckMs: 50 })
+    try {
+      const first = await connect(ticketFor(ann), slow.url)
+      await checking
+      const second = await connect(ticketFor(bob), slow.url)
+      hold?.()
+      await new Promise((r) => setTimeout(r, 200))
+      expect([first.ws.readyState, second.ws.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN])
+      for (const peer of [first, second]) peer.ws.close()
+    } finally {
+      await slow.close()
+    }
+  })
 })
 
 describe('relay send buffer', () => {

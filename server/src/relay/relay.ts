@@ -404,9 +404,11 @@ export class Relay {
 
   /** Closes every connection whose session has ended since it opened. */
   private async closeEndedSessions(): Promise<void> {
+    // only the connections asked about are judged: one that opens while the check reads was never asked about
+    const asked = [...this.clients]
     const sessions = new Set<number>()
     const users = new Set<number>()
-    for (const client of this.clients) {
+    for (const client of asked) {
       if (client.sessionId === undefined) users.add(client.userId)
       else sessions.add(client.sessionId)
     }
@@ -417,7 +419,8 @@ export class Relay {
       sessions.size ? directory.liveSessions([...sessions], now) : new Set<number>(),
       users.size ? directory.usersWithLiveSessions([...users], now) : new Set<number>(),
     ])
-    for (const client of this.clients) {
+    for (const client of asked) {
+      if (!this.clients.has(client)) continue
       const live =
         client.sessionId === undefined ? liveUsers.has(client.userId) : liveSessions.has(client.sessionId)
       if (!live) {
