@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/App'
 import TabBarBubble from '@/components/tab-bar-bubble/tab-bar-bubble.vue'
 import goindex from '@/pages/video/goindex.vue'
@@ -70,6 +70,16 @@ describe('tab bar badge', () => {
 
 describe('the shell', () => {
   const stubs = { TVuserinfo: true, TVshop: true, PWgroup: true, TVvip: true }
+
+  // the shell loads its tabs lazily; loaded here first, no load is still running when the file's tests end
+  beforeAll(() =>
+    Promise.all([
+      import('@/components/unizel/PWgroup/PWgroup.vue'),
+      import('@/components/unizel/TVshop/TVshop.vue'),
+      import('@/components/unizel/TVuserinfo/TVuserinfo.vue'),
+      import('@/components/unizel/TVvip/TVvip.vue'),
+    ]),
+  )
 
   async function shell(loginzt: number) {
     const fake = createFakePlatform()
