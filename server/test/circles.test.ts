@@ -113,6 +113,92 @@ describe('/tvapi/tvmessage circles', () => {
   })
 })
 
+describe('/tvapi/tvmessage/entergroup password guesses', () => {
+  type Guess = [
+    who: 'stranger' | 'companion',
+    circle: 0 | 1 | 2,
+    password: 'right' | 'wrong',
+    answer: 0 | 1 | 429,
+  ]
+  type Step = Guess | ['wait', seconds: number]
+  const cases: { name: string; steps: Step[] }[] = [
+    {
+      name: 'three wrong guesses on a circle refuse the next, the right one too, until the window passes',
+      steps: [
+        ['stranger', 0, 'wrong', 0],
+        ['stranger', 0, 'wrong', 0],
+        ['stranger', 0, 'wrong', 0],
+        ['stranger', 0, 'right', 429],
+        ['companion', 0, 'right', 1],
+        ['wait', 15 * 60],
+        ['stranger', 0, 'right', 1],
+      ],
+    },
+    {
+      name: 'five wrong guesses over several circles refuse the user everywhere for the hour',
+      steps: [
+        ['stranger', 0, 'wrong', 0],
+        ['stranger', 0, 'wrong', 0],
+        ['stranger', 1, 'wrong', 0],
+        ['stranger', 1, 'wrong', 0],
+        ['stranger', 2, 'wrong', 0],
+        ['stranger', 2, 'right', 429],
+        ['wait', 15 * 60],
+        ['stranger', 2, 'right', 429],
+        ['wait', 45 * 60],
+        ['stranger', 2, 'right', 1],
+      ],
+    },
+    {
+      name: 'right passwords, and a circle already entered, use up no guesses',
+      steps: [
+        ['stranger', 0, 'wrong', 0],
+        ['stranger', 0, 'wrong', 0],
+        ['stranger', 1, 'wrong', 0],
+        ['stranger', 1, 'wrong', 0],
+        ['stranger', 2, 'right', 1],
+        ['stranger', 2, 'wrong', 1],
+        ['stranger', 0, 'wrong', 0],
+        ['stranger', 1, 'right', 429],
+      ],
+    },
+  ]
+
+  async function guessWorld() {
+    w = await moneyWorld({ config: { circlePasswordFailures: 3, circlePasswordUserFailures: 5 } })
+    const t = { ...w, ...(await demoSeries(w.db, w.clock.now())) }
+    const circles: { id: number }[] = []
+    for (const n of [0, 1, 2])
+      circles.push((await create(t, t.buyer, { groupqx: '1', grouppw: `pass-${n}` })).circle)
+    const guess = (who: Person, circle: number, grouppw: string) =>
+      post(t.app, '/tvapi/tvmessage/entergroup', { tvgroupid: circles[circle].id, grouppw, code: who.code })
+    return { t, circles, guess }
+  }
+
+  it.each(cases)('$name', async ({ steps }) => {
+    const { t, circles, guess } = await guessWorld()
+    for (const [i, step] of steps.entries()) {
+      if (step[0] === 'wait') {
+        t.clock.advance(step[1])
+        continue
+      }
+      const [who, circle, password, answer] = step
+      const { body } = await guess(t[who], circle, password === 'right' ? `pass-${circle}` : 'nope')
+      const seen = body.status === 200 ? body.data.zt : [body.status, body.msg]
+      expect([i, seen]).toEqual([i, answer === 429 ? [429, '密码错误次数过多，请稍后再试'] : answer])
+      // a refused guess lets nobody in
+      if (answer === 429) expect((await lines(t, circles[circle].id, t[who])).body.status).toBe(403)
+    }
+  })
+
+  it('a burst of wrong guesses sent at once gets no more checks than the limit', async () => {
+    const { guess, t } = await guessWorld()
+    const answers = await Promise.all(Array.from({ length: 10 }, () => guess(t.stranger, 0, 'nope')))
+    const statuses = answers.map((a) => a.body.status).sort()
+    expect(statuses).toEqual([...Array(3).fill(200), ...Array(7).fill(429)])
+  })
+})
+
 describe('circle review', () => {
   it('a topic with contact details waits; an operator decides it once, and the creator is told', async () => {
     const t = await world()

@@ -168,15 +168,22 @@ export async function enteredCircle(db: Db, userId: number, circleId: number): P
   return circle
 }
 
+/**
+ * Enters a private circle with its password; `limit` runs the check only while the user has guesses left and
+ * answers undefined otherwise, which leaves the user outside unchecked.
+ */
 export async function enterCircle(
   db: Db,
   userId: number,
   circleId: number,
   password: string,
-): Promise<0 | 1> {
+  limit: (check: () => Promise<boolean>) => Promise<boolean | undefined>,
+): Promise<0 | 1 | undefined> {
   const { circle, entered } = await circleFor(db, userId, circleId)
   if (entered) return 1
-  if (!(await passwordMatches(password, circle.password_hash, circle.password_salt))) return 0
+  const right = await limit(() => passwordMatches(password, circle.password_hash, circle.password_salt))
+  if (right === undefined) return undefined
+  if (!right) return 0
   await db
     .insertInto('circle_members')
     .values({ circle_id: circleId, user_id: userId })

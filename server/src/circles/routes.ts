@@ -1,5 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config'
 import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
@@ -10,6 +11,7 @@ import { code, idText, optionalId, readId, requireId, shortText } from '../video
 import { playAddress } from '../video/stream'
 import { addCircleLine, circleFor, circleLines, createCircle, enterCircle, enteredCircle } from './circles'
 import { postingRefusal } from '../safety/rules'
+import { type GuessLimits, limitedGuess } from './guesses'
 
 const session = { session: 'required' as const }
 const index = Type.Optional(Type.String({ maxLength: 10 }))
@@ -64,6 +66,11 @@ const chatBody = Type.Object({
 const topicLength = 30
 const passwordLength = { min: 4, max: 32 }
 const longestStamp = 100 * 3600
+
+const guessLimits = (config: Config): GuessLimits => ({
+  perCircle: { max: config.circlePasswordFailures, windowSeconds: 15 * 60 },
+  perUser: { max: config.circlePasswordUserFailures, windowSeconds: 3600 },
+})
 
 export default async function circleRoutes(app: FastifyInstance) {
   const { db } = app
@@ -120,7 +127,14 @@ export default async function circleRoutes(app: FastifyInstance) {
     { schema: { body: enterBody }, config: session },
     async (request) => {
       const body = request.body as Static<typeof enterBody>
-      return ok({ zt: await enterCircle(db, currentUser(request), requireId(body.tvgroupid), body.grouppw) })
+      const userId = currentUser(request)
+      const circleId = requireId(body.tvgroupid)
+      const guess = { userId, circleId, now: app.clock.now() }
+      const zt = await enterCircle(db, userId, circleId, body.grouppw, (check) =>
+        limitedGuess(app.rateCounters, guessLimits(app.config), guess, check),
+      )
+      if (zt === undefined) throw new ServiceFailure('tooMany', '密码错误次数过多，请稍后再试')
+      return ok({ zt })
     },
   )
 
