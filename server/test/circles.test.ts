@@ -106,6 +106,38 @@ describe('/tvapi/tvmessage circles', () => {
     expect((await playIn(t, circle.id, t.stranger)).body.data.needpw).toBe(0)
   })
 
+  it('lines with contact details are counted against the sender and the first of the day carries the warning', async () => {
+    w = await moneyWorld({ config: { contactHitsForReport: 2 } })
+    const t = { ...w, ...(await demoSeries(w.db, w.clock.now())) }
+    const { circle } = await create(t, t.buyer)
+    for (const content of ['加我微信 abc12345', '好看', '薇信 lucky_2026 私聊']) {
+      expect((await say(t, circle.id, t.stranger, content, 1)).body.data).toBe(200)
+    }
+    const seen = (await lines(t, circle.id, t.buyer)).body.data.chatlist
+    expect(seen.map((l: Record<string, unknown>) => [l.content, l.tip])).toEqual([
+      ['加我微信 abc12345', '平台提醒：请勿添加站外联系方式，站外交易无保障'],
+      ['好看', undefined],
+      ['薇信 lucky_2026 私聊', undefined],
+    ])
+    const reports = await t.db.selectFrom('reports').select(['reporter_id', 'reported_id']).execute()
+    expect(reports).toEqual([{ reporter_id: null, reported_id: t.stranger.id }])
+  })
+
+  it('a muted member is told why and their line is not stored', async () => {
+    const t = await world()
+    const { circle } = await create(t, t.buyer)
+    await t.db
+      .insertInto('sanctions')
+      .values({ user_id: t.stranger.id, muted_until: t.clock.now() + 3600 })
+      .execute()
+    const answer = (await say(t, circle.id, t.stranger, '还能说话吗', 1)).body
+    expect(answer).toMatchObject({
+      status: 200,
+      data: { code: 300, msg: expect.stringMatching(/^你已被禁言/) },
+    })
+    expect((await lines(t, circle.id, t.buyer)).body.data.chatlist).toEqual([])
+  })
+
   it('a public circle drops a password typed before switching back', async () => {
     const t = await world()
     const { circle } = await create(t, t.buyer, { groupqx: '0', grouppw: 'typed-before' })

@@ -3,6 +3,7 @@ import { hashPassword, passwordMatches } from '../accounts/password'
 import type { Db } from '../db'
 import { ServiceFailure } from '../http/errors'
 import { addNotices } from '../notices/notices'
+import { contactWarning } from '../safety/rules'
 import { topicNeedsReview } from './topic'
 
 export const circleRoom = (seriesId: number, circleId: number) =>
@@ -211,6 +212,7 @@ export async function circleLines(db: Db, circleId: number, viewerId: number): P
       'circle_lines.type',
       'circle_lines.content',
       'circle_lines.playtime',
+      'circle_lines.tip',
       'users.nickname',
       'users.avatar',
     ])
@@ -227,6 +229,7 @@ export async function circleLines(db: Db, circleId: number, viewerId: number): P
     rank: r.user_id === viewerId ? 0 : 1,
     playtime: stampText(r.playtime),
     playtimedata: r.playtime,
+    ...(r.tip ? { tip: contactWarning } : {}),
   }))
 }
 
@@ -234,7 +237,7 @@ export async function addCircleLine(
   db: Db,
   circleId: number,
   userId: number,
-  line: { content: string; playtime: number },
+  line: { content: string; playtime: number; tip: boolean },
   now: number,
 ) {
   await db
@@ -245,6 +248,7 @@ export async function addCircleLine(
       type: 0,
       content: line.content,
       playtime: line.playtime,
+      tip: line.tip ? 1 : 0,
       created_at: now,
     })
     .execute()

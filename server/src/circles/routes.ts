@@ -10,6 +10,7 @@ import { sourceOf } from '../video/catalogue'
 import { code, idText, optionalId, readId, requireId, shortText } from '../video/fields'
 import { playAddress } from '../video/stream'
 import { addCircleLine, circleFor, circleLines, createCircle, enterCircle, enteredCircle } from './circles'
+import { circleConversation, markLine } from '../safety/marking'
 import { postingRefusal } from '../safety/rules'
 import { type GuessLimits, limitedGuess } from './guesses'
 
@@ -161,9 +162,15 @@ export default async function circleRoutes(app: FastifyInstance) {
     const stamp = Number(body.playtime)
     const playtime = Number.isInteger(stamp) && stamp >= 0 && stamp <= longestStamp ? stamp : 0
     const circle = await enteredCircle(db, userId, requireId(body.tvgroupid))
-    const muted = await postingRefusal(db, userId, app.clock.now())
-    if (muted) throw new ServiceFailure('forbidden', muted)
-    await addCircleLine(db, circle.id, userId, { content, playtime }, app.clock.now())
+    const now = app.clock.now()
+    const muted = await postingRefusal(db, userId, now)
+    if (muted) return ok({ code: 300 as const, msg: muted })
+    const tip = await markLine(
+      db,
+      { hitsForReport: app.config.contactHitsForReport },
+      { conversation: circleConversation(circle.id), senderId: userId, content, now, count: true },
+    )
+    await addCircleLine(db, circle.id, userId, { content, playtime, tip }, now)
     return ok(200 as const)
   })
 }
