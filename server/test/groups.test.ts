@@ -219,6 +219,9 @@ describe('/pwapi/pwgroup/messagelist and grouplist', () => {
     expect(holders(data.mxzt)).toEqual([0, bob.userId, 0, 0, 0, 0])
     expect(data.chatlist.map((l: { content: string }) => l.content)).toEqual(['二', '一'])
     expect(data.groupinfo.grouptx).toEqual([data.userinfo.avatar])
+    expect(data.groupinfo.members).toEqual([
+      { userId: cat.userId, nickname: 'cat', tx: data.userinfo.avatar, lhzt: 0 },
+    ])
     await open()
     const visits = async () => {
       const { body } = await post(ctx.app, '/pwapi/pwgroup/grouplist', { index: 999, page: 1 })
@@ -400,8 +403,19 @@ describe('relay: voice rooms', () => {
       .where('group_id', '=', id)
       .execute()
     expect(seats).toEqual([{ seat: 5, user_id: cat.userId }])
+    await ctx.db
+      .insertInto('blocks')
+      .values({ blocker_id: bob.userId, blocked_id: ann.userId, created_at: ctx.clock.now() })
+      .execute()
     const { body } = await post(ctx.app, '/pwapi/pwgroup/messagelist', { id: 1, groupid: id, code: bob.code })
-    expect(body.data.groupinfo.grouptx).toHaveLength(3)
+    const { grouptx, members } = body.data.groupinfo
+    // the viewer learns whom they blocked, and the avatars stay those of the same users in the same order
+    expect(members.map((m: { userId: number; lhzt: number }) => [m.userId, m.lhzt])).toEqual([
+      [ann.userId, 1],
+      [cat.userId, 0],
+      [bob.userId, 0],
+    ])
+    expect(grouptx).toEqual(members.map((m: { tx: string }) => m.tx))
     for (const p of [a, again]) p.ws.close()
   })
 })
