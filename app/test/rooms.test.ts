@@ -258,6 +258,16 @@ describe('group room: text and leaving', () => {
     expect(toastTitles()).toEqual(['私信成功'])
   })
 
+  it('takes a refused line off the page and says why', async () => {
+    fake.service.answer('/pwapi/pwgroup/addchat', { code: 300, msg: '你已被禁言，2026-12-27 10:00后解除' })
+    await open()
+    await find('chat-input').setValue('还能说吗')
+    await find('send').trigger('click')
+    await flushPromises()
+    expect(toastTitles()).toEqual(['你已被禁言，2026-12-27 10:00后解除'])
+    expect(page.wrapper.findAll('[data-test="chat-text"]').map((l) => l.text())).toEqual(['历史'])
+  })
+
   it('follows the owner and keeps reading "关注"', async () => {
     fake.service.answer('/pwapi/member/addgz', { zt: 1 })
     await open()

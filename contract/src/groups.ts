@@ -117,7 +117,8 @@ export interface GroupCalls {
       playtime: Text
       content: string
     },
-    number
+    /** code 300: refused (a mute), with the text to show */
+    number | { code: 300; msg: string }
   >
 }
 

@@ -233,6 +233,23 @@ describe('/pwapi/pwgroup/messagelist and grouplist', () => {
     expect(await visits()).toBe(2)
   })
 
+  it('tells a muted member why their line is refused, and stores nothing', async () => {
+    const id = await room(ann)
+    const dan = await user('dan')
+    await ctx.db
+      .insertInto('sanctions')
+      .values({ user_id: dan.userId, muted_until: ctx.clock.now() + 3600 })
+      .execute()
+    const answer = await post(ctx.app, '/pwapi/pwgroup/addchat', {
+      groupid: id,
+      content: '在吗',
+      code: dan.code,
+    })
+    expect(answer.body.data).toMatchObject({ code: 300, msg: expect.stringMatching(/^你已被禁言/) })
+    const lines = await ctx.db.selectFrom('group_messages').select('id').where('group_id', '=', id).execute()
+    expect(lines).toEqual([])
+  })
+
   it('keeps hidden rooms and rooms closed to the viewer out of the list and the room', async () => {
     const hidden = await room(ann)
     const own = await room(ann, { typeindex: '仅自己可见' })

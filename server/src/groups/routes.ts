@@ -217,7 +217,7 @@ export default async function groupRoutes(app: FastifyInstance) {
       await roomFor(request, groupid)
       const now = app.clock.now()
       const muted = await postingRefusal(app.db, me, now)
-      if (muted) throw new ServiceFailure('forbidden', muted)
+      if (muted) return ok({ code: 300 as const, msg: muted })
       const tip = await markLine(
         app.db,
         { hitsForReport: app.config.contactHitsForReport },
