@@ -43,7 +43,14 @@ const room = {
   },
   groupuserinfo: { userId: 3, nickname: '房主', avatar: 'http://x/3.png' },
   mxzt: ['', '', seat(9), '', '', ''],
-  groupinfo: { grouptx: ['http://x/9.png'] },
+  groupinfo: {
+    grouptx: ['http://x/9.png', 'http://x/8.png', 'http://x/7.png'],
+    members: [
+      { userId: 9, nickname: 'u9', tx: 'http://x/9.png', lhzt: 0 },
+      { userId: 8, nickname: 'u8', tx: 'http://x/8.png', lhzt: 1 },
+      { userId: 7, nickname: '阿泽', tx: 'http://x/7.png', lhzt: 0 },
+    ],
+  },
   chatlist: [{ id: 9, nickname: 'u9', content: '历史', type: 0, tx: 'http://x/9.png', rank: 1 }],
 }
 
@@ -257,6 +264,16 @@ describe('group room: text and leaving', () => {
     expect(toastTitles()).toEqual(['私信成功'])
   })
 
+  it('takes a refused line off the page and says why', async () => {
+    fake.service.answer('/pwapi/pwgroup/addchat', { code: 300, msg: '你已被禁言，2026-12-27 10:00后解除' })
+    await open()
+    await find('chat-input').setValue('还能说吗')
+    await find('send').trigger('click')
+    await flushPromises()
+    expect(toastTitles()).toEqual(['你已被禁言，2026-12-27 10:00后解除'])
+    expect(page.wrapper.findAll('[data-test="chat-text"]').map((l) => l.text())).toEqual(['历史'])
+  })
+
   it('follows the owner and keeps reading "关注"', async () => {
     fake.service.answer('/pwapi/member/addgz', { zt: 1 })
     await open()
@@ -313,6 +330,48 @@ describe('group room: text and leaving', () => {
     await find('close').trigger('click')
     expect(socket().closedByApp).toBe(true)
     expect(fake.navCalls.at(-1)).toEqual({ kind: 'back', delta: undefined })
+  })
+})
+
+describe("group room: a member's sheet", () => {
+  const sheetItems = () => [...document.querySelectorAll('.van-action-sheet__item')] as HTMLElement[]
+  const tapMember = async (n: number) => {
+    await page.wrapper.findAll('[data-test="member"]')[n]!.trigger('click')
+    await flushPromises()
+  }
+
+  it("opens on another member's avatar, never on one's own, and offers to unblock one already blocked", async () => {
+    await open()
+    const row = page.wrapper.get('[data-test="members"]')
+    expect(row.findAll('[data-test="member"]').map((m) => m.attributes('aria-label'))).toEqual(['u9', 'u8'])
+    expect(row.findAll('img')).toHaveLength(3)
+    await tapMember(0)
+    expect(document.querySelector('.van-action-sheet__description')?.textContent).toBe('u9')
+    expect(sheetItems().map((b) => b.textContent)).toEqual(['拉黑', '举报'])
+    await tapMember(1)
+    expect(document.querySelector('.van-action-sheet__description')?.textContent).toBe('u8')
+    expect(sheetItems().map((b) => b.textContent)).toEqual(['解除拉黑', '举报'])
+  })
+
+  it('reports a member with the room as what the report is about', async () => {
+    fake.service.answer('/pwapi/member/jubao', { code: 200, msg: '举报已提交，我们会尽快核实处理' })
+    await open()
+    await tapMember(0)
+    sheetItems().at(-1)!.click()
+    await flushPromises()
+    ;(document.querySelectorAll('[data-test="report-reason"]')[1] as HTMLElement).click()
+    await flushPromises()
+    ;(document.querySelector('[data-test="report-submit"]') as HTMLElement).click()
+    await flushPromises()
+    expect(fake.service.last('/pwapi/member/jubao')?.entries).toEqual([
+      ['id', '9'],
+      ['type', 'room'],
+      ['tid', '12'],
+      ['reason', '骚扰辱骂'],
+      ['desc', ''],
+      ['code', 'c7'],
+    ])
+    expect(toastTitles().at(-1)).toBe('举报已提交，我们会尽快核实处理')
   })
 })
 
