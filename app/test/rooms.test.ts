@@ -8,7 +8,13 @@ import AddRoom from '@/pages/pwgroup/add.vue'
 import Group from '@/pages/pwgroup/group.vue'
 import loadError from '@/static/img/loadError.svg'
 import { installFakeMedia } from './fake-media'
-import { createFakePlatform, type FakePlatform, type FakeSocket, type MountedPage } from './fake-platform'
+import {
+  createFakePlatform,
+  type FakePlatform,
+  type FakeSocket,
+  type MountedPage,
+  noAnswer,
+} from './fake-platform'
 
 describe('decodeHtmlRefs', () => {
   it.each([
@@ -261,6 +267,40 @@ describe('group room: text and leaving', () => {
     expect(find('follow').text()).toBe('关注')
   })
 
+  it.each([
+    ['a visitor', 3, true],
+    ['the owner', 7, false],
+  ])('offers "关注" to %s', async (_case, ownerId, offered) => {
+    fake.service.answer('/pwapi/pwgroup/messagelist', {
+      ...room,
+      groupuserinfo: { ...room.groupuserinfo, userId: ownerId },
+    })
+    await open()
+    expect(find('members').exists()).toBe(true)
+    expect(find('follow').exists()).toBe(offered)
+  })
+
+  it('adds to the top bar whoever sends a frame, once, and on joining asks for the seats so the others see it', async () => {
+    await open()
+    const avatars = () =>
+      find('members')
+        .findAll('img')
+        .map((img) => img.attributes('src'))
+    arrive({ userid: 20, username: 'u20', avatar: 'http://x/20.png', content: '来了' })
+    const seats = JSON.stringify(room.mxzt)
+    arrive({ userid: 21, username: 'u21', avatar: 'http://x/21.png', content: seats, xxtype: 3 })
+    arrive({ userid: 9, username: 'u9', avatar: 'http://x/9.png', content: '嗨' })
+    arrive({ userid: 20, username: 'u20', avatar: 'http://x/20.png', content: '又来' })
+    // the relay's own seat frame after someone left names nobody
+    arrive({ userid: 0, username: '', avatar: '', content: seats, xxtype: 3 })
+    await flushPromises()
+    expect(avatars()).toEqual(['http://x/9.png', 'http://x/20.png', 'http://x/21.png'])
+
+    expect(chatFrames()).toEqual([])
+    socket().receive('{"message_type":"init"}')
+    expect(chatFrames().map((f) => f.data.mine.xxtype)).toEqual([3])
+  })
+
   it('closes the socket when hidden and by its close icon, and comes back live when shown again', async () => {
     await open()
     page.hide()
@@ -339,6 +379,39 @@ describe('groups tab', () => {
     expect(toastTitles()).toEqual(['没有数据,尝试其他分类', '没有数据,尝试其他分类'])
     expect(cards()).toHaveLength(3)
   })
+
+  it.each([
+    ['answered', true, [1, 2, 3], '麦上 3 人'],
+    ['not answered for one page', false, [1, 2, 3], '麦上 1 人'],
+  ])(
+    'shown again, asks again for the pages scrolled through and keeps the cards when %s',
+    async (_case, answered, ids, title) => {
+      fake.service
+        .answerOnce('/pwapi/pwgroup/grouplist', { tvgrouplist: [card(1), card(2)] })
+        .answerOnce('/pwapi/pwgroup/grouplist', { tvgrouplist: [card(3)] })
+      await openTab()
+      await scrollTo(0)
+      expect(cards()).toHaveLength(3)
+      page.hide()
+      // a new room on top pushed card 2 to the second page
+      fake.service.answer('/pwapi/pwgroup/grouplist', (fields) => {
+        if (fields.page === '1') return { tvgrouplist: [card(1, { tvtitle: '麦上 3 人' }), card(2)] }
+        return answered ? { tvgrouplist: [card(2), card(3)] } : noAnswer
+      })
+      const before = fake.loading.shown.length
+      page.show()
+      await flushPromises()
+      expect(fake.service.calls('/pwapi/pwgroup/grouplist').map((c) => c.fields.page)).toEqual([
+        '1',
+        '2',
+        '1',
+        '2',
+      ])
+      expect(cards().map((c) => c.find('.room-card__title').text())).toEqual(ids.map((id) => `房间${id}`))
+      expect(cards()[0]?.find('.room-card__sub').text()).toBe(title)
+      expect(fake.loading.shown).toHaveLength(before)
+    },
+  )
 
   it('falls back to the error picture for a cover that fails and opens the room from its card', async () => {
     fake.service.answer('/pwapi/pwgroup/grouplist', { tvgrouplist: [card(8)] })
