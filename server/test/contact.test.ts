@@ -8,20 +8,28 @@ const corpus = (name: string) =>
     .filter((line) => line.trim() && !line.startsWith('#'))
 
 describe('contact detector', () => {
-  it('catches the contact lines of the corpus and leaves the ordinary ones', () => {
-    const contact = corpus('contact-lines.txt')
-    const ordinary = corpus('ordinary-lines.txt')
-    const caught = contact.filter((line) => findContact(line)).length
-    const flagged = ordinary.filter((line) => findContact(line))
-    const recall = caught / contact.length
-    const falsePositives = flagged.length / ordinary.length
-    console.log(
-      `contact corpus: recall ${(recall * 100).toFixed(1)} % of ${contact.length}, ` +
-        `false positives ${(falsePositives * 100).toFixed(1)} % of ${ordinary.length}`,
-    )
-    expect(recall).toBeGreaterThanOrEqual(0.95)
-    expect(flagged).toEqual([])
-  })
+  // the first pair tuned the rules; the held-out pairs were written apart from them and guard the floor
+  it.each([
+    ['contact-lines.txt', 'ordinary-lines.txt', 0.95, 0],
+    ['contact-lines-heldout.txt', 'ordinary-lines-heldout.txt', 0.9, 0.05],
+    ['contact-lines-heldout2.txt', 'ordinary-lines-heldout2.txt', 0.9, 0.05],
+  ])(
+    'catches the lines of %s and leaves those of %s',
+    (contactFile, ordinaryFile, minRecall, maxFalsePositives) => {
+      const contact = corpus(contactFile)
+      const ordinary = corpus(ordinaryFile)
+      const missed = contact.filter((line) => !findContact(line))
+      const flagged = ordinary.filter((line) => findContact(line))
+      const recall = 1 - missed.length / contact.length
+      const falsePositives = flagged.length / ordinary.length
+      console.log(
+        `${contactFile}: recall ${(recall * 100).toFixed(1)} % of ${contact.length}, ` +
+          `false positives ${(falsePositives * 100).toFixed(1)} % of ${ordinary.length}`,
+      )
+      expect(recall, missed.join('\n')).toBeGreaterThanOrEqual(minRecall)
+      expect(falsePositives, flagged.join('\n')).toBeLessThanOrEqual(maxFalsePositives)
+    },
+  )
 
   it.each([
     ['加我微信 zhangsan_1998', 'wechat'],
@@ -41,6 +49,19 @@ describe('contact detector', () => {
     ['一三八 一二三四 五六七八', 'phone'],
     ['1⃣3⃣8⃣1⃣2⃣3⃣4⃣5⃣6⃣7⃣8⃣', 'phone'],
     ['+86 138 1234 5678', 'phone'],
+    ['wo de weixin shi lala_1234', 'wechat'],
+    ['add me on qq 2847561930', 'qq'],
+    ['do you have a wechat', 'invite'],
+    ['🅥🅧 nana_0321', 'wechat'],
+    ['微亻言 doudou_88', 'wechat'],
+    ['vx: k.i.k.i.2.0.2.0', 'wechat'],
+    ['nana_0321 是我的v', 'wechat'],
+    ['1938475620 我的扣扣', 'qq'],
+    ['客服热线 请拨打 400-820-1234', 'phone'],
+    ['打给我电话', 'invite'],
+    ['加我v转账 lili_1234', 'invite'],
+    ['能不能加个v', 'invite'],
+    ['有扣扣没', 'invite'],
   ])('flags %s as %s', (line, kind) => {
     expect(findContact(line)).toBe(kind)
   })
@@ -60,6 +81,12 @@ describe('contact detector', () => {
     '换个手机玩',
     '一二三四五六七，走起',
     '游戏里加我好友 我 ID 2783456190',
+    '平台不让留联系方式哦',
+    '别加陌生人的微信',
+    'add me in game, I am Xiaoyu',
+    'iPhone 14 续航不行',
+    '动物园里有 20 只企鹅',
+    '队长在队里很有威信',
   ])('leaves %s alone', (line) => {
     expect(findContact(line)).toBeUndefined()
   })
