@@ -1,10 +1,13 @@
 import type { FastifyRequest } from 'fastify'
 import { ServiceFailure } from './errors'
+import { findSessionUser } from './session'
 
 /** One file and a few text fields per upload. */
 export const uploadLimits = { files: 1, fields: 10 } as const
 
 export interface ReceivedUpload {
+  /** the sender, from the session `code` sent before the file */
+  userId: number
   bytes: Buffer
   /** the text fields of the form, whatever their order around the file */
   fields: Record<string, string>
@@ -13,6 +16,8 @@ export interface ReceivedUpload {
 /**
  * Reads a multipart upload with its one file in `fileField`, held in memory up to `maxBytes` (by default the
  * `uploadMaxBytes` setting). Refuses a body that is not multipart, lacks the file, or carries an empty or oversized one.
+ * The session `code` has to come before the file (the app sends it first): a caller without a session is refused
+ * as soon as that is known, before a byte of the file is read.
  */
 export async function readUpload(
   request: FastifyRequest,
@@ -21,6 +26,7 @@ export async function readUpload(
 ): Promise<ReceivedUpload> {
   if (!request.isMultipart()) throw new ServiceFailure('badField')
   const fields: Record<string, string> = {}
+  let userId: number | null = null
   let bytes: Buffer | undefined
   try {
     const parts =
@@ -29,7 +35,11 @@ export async function readUpload(
         : request.parts({ limits: { ...uploadLimits, fileSize: maxBytes } })
     for await (const part of parts) {
       if (part.type === 'field') {
-        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        if (typeof part.value !== 'string') continue
+        fields[part.fieldname] = part.value
+        if (part.fieldname === 'code') userId = await sessionUser(request, part.value)
+      } else if (userId === null) {
+        throw new ServiceFailure('noSession')
       } else if (part.fieldname === fileField && !bytes) {
         bytes = await part.toBuffer()
       } else {
@@ -39,9 +49,15 @@ export async function readUpload(
   } catch (error) {
     throw uploadFailure(error)
   }
-  if (!bytes) throw new ServiceFailure('badField')
+  if (!bytes || userId === null) throw new ServiceFailure('badField')
   if (bytes.length === 0) throw new ServiceFailure('badFile')
-  return { bytes, fields }
+  return { userId, bytes, fields }
+}
+
+async function sessionUser(request: FastifyRequest, code: string): Promise<number> {
+  const userId = await findSessionUser(request.server.db, code, request.server.clock.now())
+  if (userId === null) throw new ServiceFailure('noSession')
+  return userId
 }
 
 function uploadFailure(error: unknown): unknown {
