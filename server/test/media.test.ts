@@ -227,6 +227,18 @@ describe('an upload without a session', () => {
     expect(response.headers.connection).toBe('close')
     await closed
   })
+
+  it('takes a small file sent before the code, and refuses a larger one', async () => {
+    const { app, code } = await setup()
+    const fileFirst = (file: Buffer) => {
+      const form = new FormData()
+      form.append('file', new Blob([file]), 'x.png')
+      form.append('code', code)
+      return app.inject({ method: 'POST', url: '/pwapi/member/pwfile', payload: form })
+    }
+    expect((await fileFirst(png)).statusCode).toBe(200)
+    expect((await fileFirst(Buffer.concat([png, Buffer.alloc(100 * 1024)]))).statusCode).toBe(401)
+  })
 })
 
 const mp4 = mp4With('isom', 'vide')
