@@ -97,6 +97,11 @@ test.describe('a tap on the drawn page before the app has taken over', () => {
       opens: /\/pages\/video\/so/,
     },
     {
+      what: "the banner (a visitor's)",
+      tap: (page) => drawn(page).locator('[data-test="slide"]').first(),
+      opens: /\/pages\/login\/logingo/,
+    },
+    {
       what: "the me tab (a visitor's)",
       tap: (page) => drawn(page).locator('[data-test="tab"]').last(),
       opens: /\/pages\/login\/logingo/,
