@@ -20,9 +20,9 @@ function firstLoad(): Plugin {
     name: 'first-load',
     transformIndexHtml(source, { bundle }) {
       // right after the charset, ahead of the stylesheets an inline script would otherwise wait for
-      const early = `<script>(${startEarlyCalls.toString()})(${JSON.stringify(process.env.ZELURL ?? '')}, 'userInfo', '${drawnAnswersId}')</script>`
-      const firstTap = `<script>(${rememberFirstTap.toString()})('${drawnPageId}', '${firstTapMark}')</script>`
-      const html = source.replace(/(<meta charset=[^>]*>)/i, `$1\n    ${early}\n    ${firstTap}`)
+      // one element: every answer's content policy names each inline script's hash
+      const early = `<script>(${startEarlyCalls.toString()})(${JSON.stringify(process.env.ZELURL ?? '')}, 'userInfo', '${drawnAnswersId}');(${rememberFirstTap.toString()})('${drawnPageId}', '${firstTapMark}')</script>`
+      const html = source.replace(/(<meta charset=[^>]*>)/i, `$1\n    ${early}`)
       const tags: HtmlTagDescriptor[] = []
       const chunks = Object.values(bundle ?? {}).filter((c) => c.type === 'chunk')
       const page = chunks.find((c) => c.facadeModuleId?.endsWith(entryPage))
