@@ -101,20 +101,27 @@ test('two people chat live with text, a picture and a voice clip, and the unread
   await a.page.screenshot({ path: test.info().outputPath('chat-a.png') })
   await b.page.screenshot({ path: test.info().outputPath('chat-b.png') })
 
-  // B leaves for the conversation tab: three unread lines from A
+  // B leaves for the conversation tab: the three lines B watched arrive count as read
   await b.page.locator(`${chatPage} [data-test="back"]`).click()
   await expect(b.page.locator(shell)).toBeVisible()
   await b.page.locator(`${shell} [data-test="tab"]`).nth(3).click()
   const row = b.page.locator(`${shell} [data-test="conversation"]`).first()
-  await expect(row.locator('[data-test="badge"]')).toHaveText('3', { timeout: 12_000 })
-  await expect(row).toContainText('[语音]')
-  await expect(b.page.locator(`${shell} .tab-bar [data-test="badge"]`)).toHaveText('3', { timeout: 8000 })
+  const tabBadge = b.page.locator(`${shell} .tab-bar [data-test="badge"]`)
+  await expect(row).toContainText('[语音]', { timeout: 12_000 })
+  await expect(row.locator('[data-test="badge"]')).toHaveCount(0, { timeout: 12_000 })
+  await expect(tabBadge).toHaveCount(0)
+
+  // a line B was not there to see is unread, in the row and on the tab
+  await say(a.page, '到了叫我')
+  await expect(row).toContainText('到了叫我', { timeout: 12_000 })
+  await expect(row.locator('[data-test="badge"]')).toHaveText('1')
+  await expect(tabBadge).toHaveText('1', { timeout: 8000 })
   await b.page.screenshot({ path: test.info().outputPath('conversations-b.png') })
 
   // the history survives a reload, in order
   await a.page.reload()
-  await expect(a.page.locator(`${chatPage} [data-test="chat-line"]`)).toHaveCount(4)
-  await expect(texts(a.page)).toHaveText(['你好，今晚能一起排位吗？', '可以呀，八点见'])
+  await expect(a.page.locator(`${chatPage} [data-test="chat-line"]`)).toHaveCount(5)
+  await expect(texts(a.page)).toHaveText(['你好，今晚能一起排位吗？', '可以呀，八点见', '到了叫我'])
   await expect(a.page.locator(`${chatPage} [data-test="chat-picture"]`)).toHaveCount(1)
   await expect(a.page.locator(`${chatPage} [data-test="chat-voice"]`)).toHaveCount(1)
   // the picture, from its stored path, is shown under the pages' security policy

@@ -75,7 +75,10 @@ test('an owner creates a room; two members talk on its seats and in its chat', a
   const a = await phone(browser, '18900000001')
   const b = await phone(browser, '18800000003')
   await enterFromTab(a, title)
+  await expect(a.locator(`${roomPage} [data-test="members"] img`)).toHaveCount(1)
   await enterFromTab(b, title)
+  // B came in after A's room answer: A's top bar shows B all the same
+  await expect(a.locator(`${roomPage} [data-test="members"] img`)).toHaveCount(2)
 
   // A takes seat 2, records and broadcasts
   await seat(a, 2).click()
@@ -100,8 +103,10 @@ test('an owner creates a room; two members talk on its seats and in its chat', a
   await expect(a.locator(`${roomPage} [data-test="chat-text"]`).first()).toHaveText('声音好清楚！')
   await a.screenshot({ path: test.info().outputPath('room-a.png') })
 
-  // A closes the room; after the grace period seat 2 is free on B's screen
+  // A closes the room; back on the tab, the card counts the seat A still holds for the grace period
   await a.locator(`${roomPage} [data-test="close"]`).click()
+  await expect(a.locator(`${shell} [data-test="room-card"]`, { hasText: title })).toContainText('麦上 1 人')
+  // after the grace period seat 2 is free on B's screen
   await expect(seat(b, 2).locator('img')).toHaveAttribute('alt', '空麦位', { timeout: 10_000 })
   await b.screenshot({ path: test.info().outputPath('room-b-after.png') })
 })

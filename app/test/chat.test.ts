@@ -281,6 +281,40 @@ describe('private chat: sending', () => {
     expect(media.pictures.previews).toEqual([{ urls: ['p.jpg'], current: 'p.jpg' }])
   })
 
+  it('marks the conversation read one second after a burst of live lines, once', async () => {
+    await open()
+    lastSocket().open()
+    for (const content of ['一', '二', '三']) {
+      lastSocket().receive(JSON.stringify({ message_type: 'chatMessage', data: { userid: 35, content } }))
+      await vi.advanceTimersByTimeAsync(600)
+    }
+    expect(fake.service.calls('/pwapi/message/chatread')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(fake.service.calls('/pwapi/message/chatread').map((call) => call.fields)).toEqual([
+      { fid: '35', code: 'c7' },
+    ])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.service.calls('/pwapi/message/chatread')).toHaveLength(1)
+  })
+
+  it.each([
+    ['hidden', () => page.hide()],
+    ['unloaded', () => page.unload()],
+  ])('sends a pending read mark at once when %s, and none without a live line', async (_name, leave) => {
+    await open()
+    lastSocket().open()
+    await leave()
+    expect(fake.service.calls('/pwapi/message/chatread')).toHaveLength(0)
+
+    await open()
+    lastSocket().open()
+    lastSocket().receive(JSON.stringify({ message_type: 'chatMessage', data: { userid: 35, content: '在' } }))
+    await leave()
+    expect(fake.service.calls('/pwapi/message/chatread')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fake.service.calls('/pwapi/message/chatread')).toHaveLength(1)
+  })
+
   it('sends a picture: one from the album, compressed at 20, uploaded, then sent as kind 1 in place of typed text', async () => {
     fake.uploader.answer('/pwapi/message/pwfile', 'http://x/uploads/p.jpg')
     media.pictures.willPick(new Blob(['raw']))

@@ -166,6 +166,24 @@ describe('pages/tvgroup/show', () => {
     expect(fake.toasts.at(-1)?.title).toBe('不允许发送空白信息')
   })
 
+  it("shows the warning under a marked line and a refused line's reason", async () => {
+    const page = await open()
+    fake.service.answer('/tvapi/tvmessage/addchat', { code: 300, msg: '你已被禁言，2026-12-27 10:00后解除' })
+    fake.service.answer('/tvapi/tvmessage/messagelist', {
+      chatlist: [
+        { ...line(1, 1, 125), tip: '平台提醒：请勿添加站外联系方式，站外交易无保障' },
+        line(2, 0, 5),
+      ],
+    })
+    await page.wrapper.get('[data-test="line-input"]').setValue('还在吗')
+    await page.wrapper.get('[data-test="line-send"]').trigger('click')
+    await flushPromises()
+    expect(fake.toasts.at(-1)?.title).toBe('你已被禁言，2026-12-27 10:00后解除')
+    expect(page.wrapper.findAll('[data-test="chat-tip"]').map((tip) => tip.text())).toEqual([
+      '平台提醒：请勿添加站外联系方式，站外交易无保障',
+    ])
+  })
+
   it('a private circle asks its password before the video and the lines', async () => {
     fake.service.answer('/tvapi/tvmessage/messagelist', envelope({ status: 403, msg: '无权操作' }, 403))
     fake.service.answerOnce('/tvapi/tvmessage/tvgroupplay', { playurl: '', id: 4, needpw: 1 })

@@ -44,6 +44,19 @@ describe('me tab', () => {
     expect(fake.loading.visible).toBe(false)
   })
 
+  it('loads once when it opens and again each time it shows after a page that covered it', async () => {
+    fake.service.answer('/pwapi/member/myindex', figures())
+    const page = fake.mountPage(TVuserinfo, { path: 'components/unizel/TVuserinfo/TVuserinfo' })
+    await flushPromises()
+    expect(fake.service.calls('/pwapi/member/myindex')).toHaveLength(1)
+    await page.wrapper.get('[data-test="row-recharge"]').trigger('click')
+    fake.service.answer('/pwapi/member/myindex', figures({ money: 130 }))
+    fake.platform.nav.back()
+    await flushPromises()
+    expect(page.wrapper.get('[data-test="money"]').text()).toBe('130')
+    expect(fake.service.calls('/pwapi/member/myindex').map((call) => call.fields.code)).toEqual(['t1', 't1'])
+  })
+
   it('without skills shows the add banner; with one, its tile and "认证更多技能"; missing counters read 0', async () => {
     fake.service.answer('/pwapi/member/myindex', figures())
     let w = await open()

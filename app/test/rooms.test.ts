@@ -8,7 +8,13 @@ import AddRoom from '@/pages/pwgroup/add.vue'
 import Group from '@/pages/pwgroup/group.vue'
 import loadError from '@/static/img/loadError.svg'
 import { installFakeMedia } from './fake-media'
-import { createFakePlatform, type FakePlatform, type FakeSocket, type MountedPage } from './fake-platform'
+import {
+  createFakePlatform,
+  type FakePlatform,
+  type FakeSocket,
+  type MountedPage,
+  noAnswer,
+} from './fake-platform'
 
 describe('decodeHtmlRefs', () => {
   it.each([
@@ -37,7 +43,14 @@ const room = {
   },
   groupuserinfo: { userId: 3, nickname: '房主', avatar: 'http://x/3.png' },
   mxzt: ['', '', seat(9), '', '', ''],
-  groupinfo: { grouptx: ['http://x/9.png'] },
+  groupinfo: {
+    grouptx: ['http://x/9.png', 'http://x/8.png', 'http://x/7.png'],
+    members: [
+      { userId: 9, nickname: 'u9', tx: 'http://x/9.png', lhzt: 0 },
+      { userId: 8, nickname: 'u8', tx: 'http://x/8.png', lhzt: 1 },
+      { userId: 7, nickname: '阿泽', tx: 'http://x/7.png', lhzt: 0 },
+    ],
+  },
   chatlist: [{ id: 9, nickname: 'u9', content: '历史', type: 0, tx: 'http://x/9.png', rank: 1 }],
 }
 
@@ -251,6 +264,16 @@ describe('group room: text and leaving', () => {
     expect(toastTitles()).toEqual(['私信成功'])
   })
 
+  it('takes a refused line off the page and says why', async () => {
+    fake.service.answer('/pwapi/pwgroup/addchat', { code: 300, msg: '你已被禁言，2026-12-27 10:00后解除' })
+    await open()
+    await find('chat-input').setValue('还能说吗')
+    await find('send').trigger('click')
+    await flushPromises()
+    expect(toastTitles()).toEqual(['你已被禁言，2026-12-27 10:00后解除'])
+    expect(page.wrapper.findAll('[data-test="chat-text"]').map((l) => l.text())).toEqual(['历史'])
+  })
+
   it('follows the owner and keeps reading "关注"', async () => {
     fake.service.answer('/pwapi/member/addgz', { zt: 1 })
     await open()
@@ -259,6 +282,40 @@ describe('group room: text and leaving', () => {
     expect(fake.service.last('/pwapi/member/addgz')?.fields).toEqual({ id: '3', code: 'room-code' })
     expect(toastTitles()).toEqual(['关注成功'])
     expect(find('follow').text()).toBe('关注')
+  })
+
+  it.each([
+    ['a visitor', 3, true],
+    ['the owner', 7, false],
+  ])('offers "关注" to %s', async (_case, ownerId, offered) => {
+    fake.service.answer('/pwapi/pwgroup/messagelist', {
+      ...room,
+      groupuserinfo: { ...room.groupuserinfo, userId: ownerId },
+    })
+    await open()
+    expect(find('members').exists()).toBe(true)
+    expect(find('follow').exists()).toBe(offered)
+  })
+
+  it('adds to the top bar whoever sends a frame, once, and on joining asks for the seats so the others see it', async () => {
+    await open()
+    const avatars = () =>
+      find('members')
+        .findAll('img')
+        .map((img) => img.attributes('src'))
+    arrive({ userid: 20, username: 'u20', avatar: 'http://x/20.png', content: '来了' })
+    const seats = JSON.stringify(room.mxzt)
+    arrive({ userid: 21, username: 'u21', avatar: 'http://x/21.png', content: seats, xxtype: 3 })
+    arrive({ userid: 9, username: 'u9', avatar: 'http://x/9.png', content: '嗨' })
+    arrive({ userid: 20, username: 'u20', avatar: 'http://x/20.png', content: '又来' })
+    // the relay's own seat frame after someone left names nobody
+    arrive({ userid: 0, username: '', avatar: '', content: seats, xxtype: 3 })
+    await flushPromises()
+    expect(avatars()).toEqual(['http://x/9.png', 'http://x/20.png', 'http://x/21.png'])
+
+    expect(chatFrames()).toEqual([])
+    socket().receive('{"message_type":"init"}')
+    expect(chatFrames().map((f) => f.data.mine.xxtype)).toEqual([3])
   })
 
   it('closes the socket when hidden and by its close icon, and comes back live when shown again', async () => {
@@ -273,6 +330,48 @@ describe('group room: text and leaving', () => {
     await find('close').trigger('click')
     expect(socket().closedByApp).toBe(true)
     expect(fake.navCalls.at(-1)).toEqual({ kind: 'back', delta: undefined })
+  })
+})
+
+describe("group room: a member's sheet", () => {
+  const sheetItems = () => [...document.querySelectorAll('.van-action-sheet__item')] as HTMLElement[]
+  const tapMember = async (n: number) => {
+    await page.wrapper.findAll('[data-test="member"]')[n]!.trigger('click')
+    await flushPromises()
+  }
+
+  it("opens on another member's avatar, never on one's own, and offers to unblock one already blocked", async () => {
+    await open()
+    const row = page.wrapper.get('[data-test="members"]')
+    expect(row.findAll('[data-test="member"]').map((m) => m.attributes('aria-label'))).toEqual(['u9', 'u8'])
+    expect(row.findAll('img')).toHaveLength(3)
+    await tapMember(0)
+    expect(document.querySelector('.van-action-sheet__description')?.textContent).toBe('u9')
+    expect(sheetItems().map((b) => b.textContent)).toEqual(['拉黑', '举报'])
+    await tapMember(1)
+    expect(document.querySelector('.van-action-sheet__description')?.textContent).toBe('u8')
+    expect(sheetItems().map((b) => b.textContent)).toEqual(['解除拉黑', '举报'])
+  })
+
+  it('reports a member with the room as what the report is about', async () => {
+    fake.service.answer('/pwapi/member/jubao', { code: 200, msg: '举报已提交，我们会尽快核实处理' })
+    await open()
+    await tapMember(0)
+    sheetItems().at(-1)!.click()
+    await flushPromises()
+    ;(document.querySelectorAll('[data-test="report-reason"]')[1] as HTMLElement).click()
+    await flushPromises()
+    ;(document.querySelector('[data-test="report-submit"]') as HTMLElement).click()
+    await flushPromises()
+    expect(fake.service.last('/pwapi/member/jubao')?.entries).toEqual([
+      ['id', '9'],
+      ['type', 'room'],
+      ['tid', '12'],
+      ['reason', '骚扰辱骂'],
+      ['desc', ''],
+      ['code', 'c7'],
+    ])
+    expect(toastTitles().at(-1)).toBe('举报已提交，我们会尽快核实处理')
   })
 })
 
@@ -339,6 +438,39 @@ describe('groups tab', () => {
     expect(toastTitles()).toEqual(['没有数据,尝试其他分类', '没有数据,尝试其他分类'])
     expect(cards()).toHaveLength(3)
   })
+
+  it.each([
+    ['answered', true, [1, 2, 3], '麦上 3 人'],
+    ['not answered for one page', false, [1, 2, 3], '麦上 1 人'],
+  ])(
+    'shown again, asks again for the pages scrolled through and keeps the cards when %s',
+    async (_case, answered, ids, title) => {
+      fake.service
+        .answerOnce('/pwapi/pwgroup/grouplist', { tvgrouplist: [card(1), card(2)] })
+        .answerOnce('/pwapi/pwgroup/grouplist', { tvgrouplist: [card(3)] })
+      await openTab()
+      await scrollTo(0)
+      expect(cards()).toHaveLength(3)
+      page.hide()
+      // a new room on top pushed card 2 to the second page
+      fake.service.answer('/pwapi/pwgroup/grouplist', (fields) => {
+        if (fields.page === '1') return { tvgrouplist: [card(1, { tvtitle: '麦上 3 人' }), card(2)] }
+        return answered ? { tvgrouplist: [card(2), card(3)] } : noAnswer
+      })
+      const before = fake.loading.shown.length
+      page.show()
+      await flushPromises()
+      expect(fake.service.calls('/pwapi/pwgroup/grouplist').map((c) => c.fields.page)).toEqual([
+        '1',
+        '2',
+        '1',
+        '2',
+      ])
+      expect(cards().map((c) => c.find('.room-card__title').text())).toEqual(ids.map((id) => `房间${id}`))
+      expect(cards()[0]?.find('.room-card__sub').text()).toBe(title)
+      expect(fake.loading.shown).toHaveLength(before)
+    },
+  )
 
   it('falls back to the error picture for a cover that fails and opens the room from its card', async () => {
     fake.service.answer('/pwapi/pwgroup/grouplist', { tvgrouplist: [card(8)] })

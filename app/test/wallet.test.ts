@@ -120,6 +120,26 @@ describe('recharge page', () => {
     expect(fake.toasts).toEqual([{ title: '升级成功。', icon: 'success' }])
   })
 
+  it.each([
+    ['went through', (request: { succeed(): void }) => request.succeed(), '140', 2],
+    ['failed', (request: { fail(errMsg: string): void }) => request.fail('用户取消支付'), '40', 1],
+  ])('shows the balance as it stands after a payment that %s', async (_case, settle, money, loads) => {
+    fake.service.answer('/pay/index/alipay', { code: 0, orderInfo: 'o1', msg: '' })
+    const { w, pay } = await open()
+    await payWith(w)
+    fake.service.answer('/pwapi/member/myindex', {
+      userinfo: { id: 7, money: 140 },
+      jnlist: [],
+      moodlist: [],
+    })
+    settle(pay.requests[0])
+    await flushPromises()
+    expect([w.get('[data-test="total"]').text(), w.get('[data-test="money"]').text()]).toEqual([money, money])
+    expect(fake.service.calls('/pwapi/member/myindex').map((call) => call.fields.code)).toEqual(
+      Array(loads).fill('t1'),
+    )
+  })
+
   it('reports a payment failure with its errMsg and ends the busy state', async () => {
     fake.service.answer('/pay/index/alipay', { code: 0, orderInfo: 'o1', msg: '' })
     const { w, pay } = await open()
@@ -164,6 +184,23 @@ describe('VIP page', () => {
     await flushPromises()
     expect(fake.service.last('/pay/index/alipayvip')?.fields).toEqual({ id: '7', tcid: '3', code: 't1' })
   })
+
+  it('shows the new term once the payment went through', async () => {
+    const pay = installFakePayment(fake, { providers: ['alipay'] })
+    const vip = (fields: object) => ({
+      userinfo: { id: 7, bjimg: '', vipmoney: '30.00', vipdays: 30, vip: 0, viptime: '', ...fields },
+    })
+    fake.service.answer('/tvapi/member/myindexsj', vip({}))
+    fake.service.answer('/pay/index/alipayvip', { code: 0, orderInfo: 'o2', msg: '' })
+    const page = fake.mountPage(VipSj, { path: 'pages/video/vipsj' })
+    await flushPromises()
+    await page.wrapper.get('[data-test="pay-alipay"]').trigger('click')
+    await flushPromises()
+    fake.service.answer('/tvapi/member/myindexsj', vip({ vip: 1, viptime: '2027-01-23' }))
+    pay.requests[0].succeed()
+    await flushPromises()
+    expect(page.wrapper.get('[data-test="viptime"]').text()).toBe('VIP有效期至 2027-01-23')
+  })
 })
 
 describe('a load that never answers', () => {
@@ -196,6 +233,25 @@ describe('wallet', () => {
     expect(page.wrapper.get('[data-test="txmoney"]').text()).toBe('15')
     await page.wrapper.get('[data-test="pwcz"]').trigger('click')
     expect(fake.current.path).toBe('pages/video/tvvip')
+  })
+
+  it('shows the figures as they stand when it shows again, back from recharging', async () => {
+    fake.service.answer('/pwapi/member/mymoney', { userinfo: { money: 42, srmoney: 30 }, tx: figures })
+    const page = fake.mountPage(MyMoney, { path: 'pages/pwuser/mymoney' })
+    await flushPromises()
+    await page.wrapper.get('[data-test="pwcz"]').trigger('click')
+    fake.service.answer('/pwapi/member/mymoney', {
+      userinfo: { money: 142, srmoney: 30 },
+      tx: { ...figures, txmoney: 20 },
+    })
+    fake.platform.nav.back()
+    await flushPromises()
+    expect(page.wrapper.get('[data-test="money"]').text()).toBe('142')
+    expect(page.wrapper.get('[data-test="txmoney"]').text()).toBe('20')
+    expect(fake.service.calls('/pwapi/member/mymoney').map((call) => call.fields)).toEqual([
+      { index: '999', code: 't1' },
+      { index: '999', code: 't1' },
+    ])
   })
 
   async function withdrawSheet() {

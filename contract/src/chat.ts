@@ -72,6 +72,8 @@ export interface ChatCalls {
     { fid: number | string; id: number | string | undefined; code: string | undefined },
     ChatHistoryData
   >
+  /** marks read what the partner sent so far: the lines the open chat received live; answers the number 200 */
+  '/pwapi/message/chatread': Call<{ fid: number | string; code: string | undefined }, number>
   /**
    * answers the number 200 when the line was stored; code 200 with the warning when it carried contact details;
    * code 300 with the msg to show when it was refused

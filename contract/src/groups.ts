@@ -48,11 +48,25 @@ export interface RoomOwner {
   gzzt?: number
 }
 
+/** A user in the room now, as the top bar's row of avatars shows them. */
+export interface RoomMember {
+  userId: number
+  nickname: string
+  /** avatar */
+  tx: string
+  /** 1 when the viewer has blocked them */
+  lhzt: number
+}
+
 export interface RoomData {
   userinfo: RoomUser
   groupuserinfo: RoomOwner
   mxzt: SeatState
-  groupinfo: { grouptx: string[] }
+  groupinfo: {
+    grouptx: string[]
+    /** the same users as `grouptx`, in its order */
+    members: RoomMember[]
+  }
   /** newest first */
   chatlist: ChatLine[]
 }
@@ -103,7 +117,8 @@ export interface GroupCalls {
       playtime: Text
       content: string
     },
-    number
+    /** code 300: refused (a mute), with the text to show */
+    number | { code: 300; msg: string }
   >
 }
 

@@ -92,6 +92,8 @@ export interface CircleLine {
   playtime: string
   /** the stamp in seconds */
   playtimedata: number
+  /** the platform's warning shown under a line with contact details */
+  tip?: string
 }
 
 /** A circle as the operator console reviews it. */
@@ -194,6 +196,7 @@ export interface VideoCalls {
       playtime: number | string
       content: string
     },
-    200
+    /** 200 stored; code 300: refused (a mute), with the text to show */
+    200 | { code: 300; msg: string }
   >
 }

@@ -72,6 +72,10 @@ export interface Config {
   loginSlowMs: number
   /** registrations per address in an hour */
   registrationsPerAddress: number
+  /** wrong passwords a user may give one private circle in 15 minutes, after which their guesses there are refused */
+  circlePasswordFailures: number
+  /** wrong circle passwords a user may give in an hour over all circles, after which their guesses are refused */
+  circlePasswordUserFailures: number
   /** open relay sockets per user, per address and in all */
   relaySocketsPerUser: number
   relaySocketsPerAddress: number
@@ -157,6 +161,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginAccountFailures: int(env.LOGIN_ACCOUNT_FAILURES, 10),
     loginSlowMs: int(env.LOGIN_SLOW_MS, 2000),
     registrationsPerAddress: int(env.REGISTRATIONS_PER_ADDRESS, 20),
+    circlePasswordFailures: int(env.CIRCLE_PASSWORD_FAILURES, 5),
+    circlePasswordUserFailures: int(env.CIRCLE_PASSWORD_USER_FAILURES, 20),
     relaySocketsPerUser: int(env.RELAY_SOCKETS_PER_USER, 8),
     relaySocketsPerAddress: int(env.RELAY_SOCKETS_PER_ADDRESS, 64),
     relaySocketsTotal: int(env.RELAY_SOCKETS_TOTAL, 10_000),

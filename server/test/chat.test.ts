@@ -195,6 +195,32 @@ describe('conversation rows of the reminder poll', () => {
     expect((await remind(bob)).body.data).toMatchObject({ desktop: 0, reminder: 0 })
   })
 
+  it('/pwapi/message/chatread clears only the conversation it names and refuses what it cannot mark', async () => {
+    await send(bob, ann, 'one')
+    await send(bob, ann, 'two')
+    await send(cat, ann, 'three')
+    expect((await post(ctx.app, '/pwapi/message/chatread', { fid: bob.id, code: ann.code })).body).toEqual({
+      status: 200,
+      data: 200,
+    })
+    const after = (await remind(ann)).body.data
+    expect(after.desktop).toBe(1)
+    expect(after.messagelist.map((e: { fdnickname: string; wd: number }) => [e.fdnickname, e.wd])).toEqual([
+      ['cat', 1],
+      ['bob', 0],
+    ])
+
+    for (const fields of [
+      { fid: ann.id, code: ann.code },
+      { fid: 99999, code: ann.code },
+      { fid: 'x', code: ann.code },
+      { fid: cat.id, code: 'nope' },
+    ]) {
+      expect((await post(ctx.app, '/pwapi/message/chatread', fields)).body.status).not.toBe(200)
+    }
+    expect((await remind(ann)).body.data.desktop).toBe(1)
+  })
+
   it('shows a picture as the last line of a conversation as "[图片]"', async () => {
     await send(cat, ann, await stored(cat, 'image'), 1)
     expect((await remind(ann)).body.data.messagelist[0].chatcontent).toBe('[图片]')

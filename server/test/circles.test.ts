@@ -106,10 +106,128 @@ describe('/tvapi/tvmessage circles', () => {
     expect((await playIn(t, circle.id, t.stranger)).body.data.needpw).toBe(0)
   })
 
+  it('lines with contact details are counted against the sender and the first of the day carries the warning', async () => {
+    w = await moneyWorld({ config: { contactHitsForReport: 2 } })
+    const t = { ...w, ...(await demoSeries(w.db, w.clock.now())) }
+    const { circle } = await create(t, t.buyer)
+    for (const content of ['加我微信 abc12345', '好看', '薇信 lucky_2026 私聊']) {
+      expect((await say(t, circle.id, t.stranger, content, 1)).body.data).toBe(200)
+    }
+    const seen = (await lines(t, circle.id, t.buyer)).body.data.chatlist
+    expect(seen.map((l: Record<string, unknown>) => [l.content, l.tip])).toEqual([
+      ['加我微信 abc12345', '平台提醒：请勿添加站外联系方式，站外交易无保障'],
+      ['好看', undefined],
+      ['薇信 lucky_2026 私聊', undefined],
+    ])
+    const reports = await t.db.selectFrom('reports').select(['reporter_id', 'reported_id']).execute()
+    expect(reports).toEqual([{ reporter_id: null, reported_id: t.stranger.id }])
+  })
+
+  it('a muted member is told why and their line is not stored', async () => {
+    const t = await world()
+    const { circle } = await create(t, t.buyer)
+    await t.db
+      .insertInto('sanctions')
+      .values({ user_id: t.stranger.id, muted_until: t.clock.now() + 3600 })
+      .execute()
+    const answer = (await say(t, circle.id, t.stranger, '还能说话吗', 1)).body
+    expect(answer).toMatchObject({
+      status: 200,
+      data: { code: 300, msg: expect.stringMatching(/^你已被禁言/) },
+    })
+    expect((await lines(t, circle.id, t.buyer)).body.data.chatlist).toEqual([])
+  })
+
   it('a public circle drops a password typed before switching back', async () => {
     const t = await world()
     const { circle } = await create(t, t.buyer, { groupqx: '0', grouppw: 'typed-before' })
     expect([circle.private, circle.password_hash]).toEqual([0, ''])
+  })
+})
+
+describe('/tvapi/tvmessage/entergroup password guesses', () => {
+  type Guess = [
+    who: 'stranger' | 'companion',
+    circle: 0 | 1 | 2,
+    password: 'right' | 'wrong',
+    answer: 0 | 1 | 429,
+  ]
+  type Step = Guess | ['wait', seconds: number]
+  const cases: { name: string; steps: Step[] }[] = [
+    {
+      name: 'three wrong guesses on a circle refuse the next, the right one too, until the window passes',
+      steps: [
+        ['stranger', 0, 'wrong', 0],
+        ['stranger', 0, 'wrong', 0],
+        ['stranger', 0, 'wrong', 0],
+        ['stranger', 0, 'right', 429],
+        ['companion', 0, 'right', 1],
+        ['wait', 15 * 60],
+        ['stranger', 0, 'right', 1],
+      ],
+    },
+    {
+      name: 'five wrong guesses over several circles refuse the user everywhere for the hour',
+      steps: [
+        ['stranger', 0, 'wrong', 0],
+        ['stranger', 0, 'wrong', 0],
+        ['stranger', 1, 'wrong', 0],
+        ['stranger', 1, 'wrong', 0],
+        ['stranger', 2, 'wrong', 0],
+        ['stranger', 2, 'right', 429],
+        ['wait', 15 * 60],
+        ['stranger', 2, 'right', 429],
+        ['wait', 45 * 60],
+        ['stranger', 2, 'right', 1],
+      ],
+    },
+    {
+      name: 'right passwords, and a circle already entered, use up no guesses',
+      steps: [
+        ['stranger', 0, 'wrong', 0],
+        ['stranger', 0, 'wrong', 0],
+        ['stranger', 1, 'wrong', 0],
+        ['stranger', 1, 'wrong', 0],
+        ['stranger', 2, 'right', 1],
+        ['stranger', 2, 'wrong', 1],
+        ['stranger', 0, 'wrong', 0],
+        ['stranger', 1, 'right', 429],
+      ],
+    },
+  ]
+
+  async function guessWorld() {
+    w = await moneyWorld({ config: { circlePasswordFailures: 3, circlePasswordUserFailures: 5 } })
+    const t = { ...w, ...(await demoSeries(w.db, w.clock.now())) }
+    const circles: { id: number }[] = []
+    for (const n of [0, 1, 2])
+      circles.push((await create(t, t.buyer, { groupqx: '1', grouppw: `pass-${n}` })).circle)
+    const guess = (who: Person, circle: number, grouppw: string) =>
+      post(t.app, '/tvapi/tvmessage/entergroup', { tvgroupid: circles[circle].id, grouppw, code: who.code })
+    return { t, circles, guess }
+  }
+
+  it.each(cases)('$name', async ({ steps }) => {
+    const { t, circles, guess } = await guessWorld()
+    for (const [i, step] of steps.entries()) {
+      if (step[0] === 'wait') {
+        t.clock.advance(step[1])
+        continue
+      }
+      const [who, circle, password, answer] = step
+      const { body } = await guess(t[who], circle, password === 'right' ? `pass-${circle}` : 'nope')
+      const seen = body.status === 200 ? body.data.zt : [body.status, body.msg]
+      expect([i, seen]).toEqual([i, answer === 429 ? [429, '密码错误次数过多，请稍后再试'] : answer])
+      // a refused guess lets nobody in
+      if (answer === 429) expect((await lines(t, circles[circle].id, t[who])).body.status).toBe(403)
+    }
+  })
+
+  it('a burst of wrong guesses sent at once gets no more checks than the limit', async () => {
+    const { guess, t } = await guessWorld()
+    const answers = await Promise.all(Array.from({ length: 10 }, () => guess(t.stranger, 0, 'nope')))
+    const statuses = answers.map((a) => a.body.status).sort()
+    expect(statuses).toEqual([...Array(3).fill(200), ...Array(7).fill(429)])
   })
 })
 

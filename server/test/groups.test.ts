@@ -219,6 +219,9 @@ describe('/pwapi/pwgroup/messagelist and grouplist', () => {
     expect(holders(data.mxzt)).toEqual([0, bob.userId, 0, 0, 0, 0])
     expect(data.chatlist.map((l: { content: string }) => l.content)).toEqual(['二', '一'])
     expect(data.groupinfo.grouptx).toEqual([data.userinfo.avatar])
+    expect(data.groupinfo.members).toEqual([
+      { userId: cat.userId, nickname: 'cat', tx: data.userinfo.avatar, lhzt: 0 },
+    ])
     await open()
     const visits = async () => {
       const { body } = await post(ctx.app, '/pwapi/pwgroup/grouplist', { index: 999, page: 1 })
@@ -228,6 +231,23 @@ describe('/pwapi/pwgroup/messagelist and grouplist', () => {
     ctx.clock.advance(86400)
     await open()
     expect(await visits()).toBe(2)
+  })
+
+  it('tells a muted member why their line is refused, and stores nothing', async () => {
+    const id = await room(ann)
+    const dan = await user('dan')
+    await ctx.db
+      .insertInto('sanctions')
+      .values({ user_id: dan.userId, muted_until: ctx.clock.now() + 3600 })
+      .execute()
+    const answer = await post(ctx.app, '/pwapi/pwgroup/addchat', {
+      groupid: id,
+      content: '在吗',
+      code: dan.code,
+    })
+    expect(answer.body.data).toMatchObject({ code: 300, msg: expect.stringMatching(/^你已被禁言/) })
+    const lines = await ctx.db.selectFrom('group_messages').select('id').where('group_id', '=', id).execute()
+    expect(lines).toEqual([])
   })
 
   it('keeps hidden rooms and rooms closed to the viewer out of the list and the room', async () => {
@@ -400,8 +420,19 @@ describe('relay: voice rooms', () => {
       .where('group_id', '=', id)
       .execute()
     expect(seats).toEqual([{ seat: 5, user_id: cat.userId }])
+    await ctx.db
+      .insertInto('blocks')
+      .values({ blocker_id: bob.userId, blocked_id: ann.userId, created_at: ctx.clock.now() })
+      .execute()
     const { body } = await post(ctx.app, '/pwapi/pwgroup/messagelist', { id: 1, groupid: id, code: bob.code })
-    expect(body.data.groupinfo.grouptx).toHaveLength(3)
+    const { grouptx, members } = body.data.groupinfo
+    // the viewer learns whom they blocked, and the avatars stay those of the same users in the same order
+    expect(members.map((m: { userId: number; lhzt: number }) => [m.userId, m.lhzt])).toEqual([
+      [ann.userId, 1],
+      [cat.userId, 0],
+      [bob.userId, 0],
+    ])
+    expect(grouptx).toEqual(members.map((m: { tx: string }) => m.tx))
     for (const p of [a, again]) p.ws.close()
   })
 })

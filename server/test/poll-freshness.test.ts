@@ -60,6 +60,16 @@ const writers: {
     },
   },
   {
+    writer: 'a read mark of lines seen live',
+    observer: (w) => w.companion,
+    before: (w) => say(w.buyer, w.companion, '在吗'),
+    write: (w) => post(w.app, '/pwapi/message/chatread', { fid: w.buyer.id, code: w.companion.code }),
+    seen: (poll) => {
+      expect(poll.desktop).toBe(0)
+      expect(rows(poll)[0]).toMatchObject({ fdnickname: '买家', wd: 0 })
+    },
+  },
+  {
     writer: 'a notice written with a payment',
     observer: (w) => w.companion,
     before: async (w) => (unpaid = await w.order()),

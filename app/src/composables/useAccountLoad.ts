@@ -12,6 +12,8 @@ export function useAccountLoad<T>(
   fetch: (session: SessionRecord) => Promise<T | undefined>,
   show: (data: T) => void,
 ) {
+  let session: SessionRecord | undefined
+
   onMounted(async () => {
     platform.feedback.showLoading('加载中')
     const stored = await platform.storage.get<SessionRecord>(sessionKey)
@@ -19,6 +21,7 @@ export function useAccountLoad<T>(
       platform.nav.restart('/pages/login/login')
       return
     }
+    session = stored
     const data = await fetch(stored)
     if (!data) return
     show(data)
@@ -27,4 +30,13 @@ export function useAccountLoad<T>(
 
   // a load that never answered leaves the overlay up; it must not outlive the page
   onUnload(hideLoadingNow)
+
+  /** The figures again, quietly, once the first load found a session (after a payment, say). */
+  async function reload(): Promise<void> {
+    if (!session) return
+    const data = await fetch(session)
+    if (data) show(data)
+  }
+
+  return { reload }
 }

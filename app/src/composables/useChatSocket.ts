@@ -9,6 +9,8 @@ export interface ChatSocketOptions {
   initFrame: () => string
   /** the page the error dialog's button opens afresh in place of this one */
   freshPage: () => string
+  /** the relay has taken the init frame: lines sent from now on reach the others */
+  joined?: () => void
 }
 
 /**
@@ -23,7 +25,7 @@ export function useChatSocket(options: ChatSocketOptions) {
   function open(): void {
     clzt.value = 0
     im.connectSocketInit()
-    im.onSocketMessage((text) => im.dispatchFrame(text, options.receive))
+    im.onSocketMessage((text) => im.dispatchFrame(text, options.receive, options.joined))
     im.onSocketError(() => {
       if (clzt.value === 0) void showSocketError()
     })

@@ -29,3 +29,16 @@ export const onReady = (handler: () => void) => register('ready', handler)
 export const onReachBottom = (handler: () => void) => register('reachBottom', handler)
 export const onPullDownRefresh = (handler: () => void) => register('pullDownRefresh', handler)
 export const onBackPress = (handler: () => boolean | undefined) => register('backPress', handler)
+
+/** Runs each time the page shows again after another page covered it, never at its first show. */
+export function onShowAgain(handler: () => void): void {
+  let covered = false
+  onHide(() => {
+    covered = true
+  })
+  onShow(() => {
+    if (!covered) return
+    covered = false
+    handler()
+  })
+}

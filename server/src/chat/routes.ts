@@ -30,6 +30,7 @@ const ownId = Type.Optional(Type.String({ maxLength: 20 }))
 
 const headerBody = Type.Object({ id: userId, userid: ownId, code })
 const historyBody = Type.Object({ fid: userId, id: ownId, code })
+const readBody = Type.Object({ fid: userId, code })
 const lineBody = Type.Object({
   id: ownId,
   fid: userId,
@@ -120,6 +121,18 @@ export default async function chatRoutes(app: FastifyInstance) {
       await markRead(app.db, me, fid)
       const data: ChatHistoryData = { xx }
       return ok(data)
+    },
+  )
+
+  app.post(
+    '/pwapi/message/chatread',
+    { schema: { body: readBody }, config: { session: 'required' } },
+    async (request) => {
+      const me = currentUser(request)
+      const { fid } = request.body as { fid: number }
+      await partnerOf(app, me, fid)
+      await markRead(app.db, me, fid)
+      return ok(200)
     },
   )
 

@@ -3,6 +3,7 @@ import { hashPassword, passwordMatches } from '../accounts/password'
 import type { Db } from '../db'
 import { ServiceFailure } from '../http/errors'
 import { addNotices } from '../notices/notices'
+import { contactWarning } from '../safety/rules'
 import { topicNeedsReview } from './topic'
 
 export const circleRoom = (seriesId: number, circleId: number) =>
@@ -168,15 +169,22 @@ export async function enteredCircle(db: Db, userId: number, circleId: number): P
   return circle
 }
 
+/**
+ * Enters a private circle with its password; `limit` runs the check only while the user has guesses left and
+ * answers undefined otherwise, which leaves the user outside unchecked.
+ */
 export async function enterCircle(
   db: Db,
   userId: number,
   circleId: number,
   password: string,
-): Promise<0 | 1> {
+  limit: (check: () => Promise<boolean>) => Promise<boolean | undefined>,
+): Promise<0 | 1 | undefined> {
   const { circle, entered } = await circleFor(db, userId, circleId)
   if (entered) return 1
-  if (!(await passwordMatches(password, circle.password_hash, circle.password_salt))) return 0
+  const right = await limit(() => passwordMatches(password, circle.password_hash, circle.password_salt))
+  if (right === undefined) return undefined
+  if (!right) return 0
   await db
     .insertInto('circle_members')
     .values({ circle_id: circleId, user_id: userId })
@@ -204,6 +212,7 @@ export async function circleLines(db: Db, circleId: number, viewerId: number): P
       'circle_lines.type',
       'circle_lines.content',
       'circle_lines.playtime',
+      'circle_lines.tip',
       'users.nickname',
       'users.avatar',
     ])
@@ -220,6 +229,7 @@ export async function circleLines(db: Db, circleId: number, viewerId: number): P
     rank: r.user_id === viewerId ? 0 : 1,
     playtime: stampText(r.playtime),
     playtimedata: r.playtime,
+    ...(r.tip ? { tip: contactWarning } : {}),
   }))
 }
 
@@ -227,7 +237,7 @@ export async function addCircleLine(
   db: Db,
   circleId: number,
   userId: number,
-  line: { content: string; playtime: number },
+  line: { content: string; playtime: number; tip: boolean },
   now: number,
 ) {
   await db
@@ -238,6 +248,7 @@ export async function addCircleLine(
       type: 0,
       content: line.content,
       playtime: line.playtime,
+      tip: line.tip ? 1 : 0,
       created_at: now,
     })
     .execute()

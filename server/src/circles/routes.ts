@@ -1,5 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config'
 import { absoluteUrl } from '../discovery/address'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
@@ -9,7 +10,9 @@ import { sourceOf } from '../video/catalogue'
 import { code, idText, optionalId, readId, requireId, shortText } from '../video/fields'
 import { playAddress } from '../video/stream'
 import { addCircleLine, circleFor, circleLines, createCircle, enterCircle, enteredCircle } from './circles'
+import { circleConversation, markLine } from '../safety/marking'
 import { postingRefusal } from '../safety/rules'
+import { type GuessLimits, limitedGuess } from './guesses'
 
 const session = { session: 'required' as const }
 const index = Type.Optional(Type.String({ maxLength: 10 }))
@@ -64,6 +67,11 @@ const chatBody = Type.Object({
 const topicLength = 30
 const passwordLength = { min: 4, max: 32 }
 const longestStamp = 100 * 3600
+
+const guessLimits = (config: Config): GuessLimits => ({
+  perCircle: { max: config.circlePasswordFailures, windowSeconds: 15 * 60 },
+  perUser: { max: config.circlePasswordUserFailures, windowSeconds: 3600 },
+})
 
 export default async function circleRoutes(app: FastifyInstance) {
   const { db } = app
@@ -120,7 +128,14 @@ export default async function circleRoutes(app: FastifyInstance) {
     { schema: { body: enterBody }, config: session },
     async (request) => {
       const body = request.body as Static<typeof enterBody>
-      return ok({ zt: await enterCircle(db, currentUser(request), requireId(body.tvgroupid), body.grouppw) })
+      const userId = currentUser(request)
+      const circleId = requireId(body.tvgroupid)
+      const guess = { userId, circleId, now: app.clock.now() }
+      const zt = await enterCircle(db, userId, circleId, body.grouppw, (check) =>
+        limitedGuess(app.rateCounters, guessLimits(app.config), guess, check),
+      )
+      if (zt === undefined) throw new ServiceFailure('tooMany', '密码错误次数过多，请稍后再试')
+      return ok({ zt })
     },
   )
 
@@ -147,9 +162,15 @@ export default async function circleRoutes(app: FastifyInstance) {
     const stamp = Number(body.playtime)
     const playtime = Number.isInteger(stamp) && stamp >= 0 && stamp <= longestStamp ? stamp : 0
     const circle = await enteredCircle(db, userId, requireId(body.tvgroupid))
-    const muted = await postingRefusal(db, userId, app.clock.now())
-    if (muted) throw new ServiceFailure('forbidden', muted)
-    await addCircleLine(db, circle.id, userId, { content, playtime }, app.clock.now())
+    const now = app.clock.now()
+    const muted = await postingRefusal(db, userId, now)
+    if (muted) return ok({ code: 300 as const, msg: muted })
+    const tip = await markLine(
+      db,
+      { hitsForReport: app.config.contactHitsForReport },
+      { conversation: circleConversation(circle.id), senderId: userId, content, now, count: true },
+    )
+    await addCircleLine(db, circle.id, userId, { content, playtime, tip }, now)
     return ok(200 as const)
   })
 }

@@ -32,6 +32,8 @@ export interface CircleLineTable {
   content: Generated<string>
   /** the playback second the line was stamped with */
   playtime: Generated<number>
+  /** 1: the line carried contact details and shows the platform's warning */
+  tip: Generated<number>
   created_at: number
 }
 

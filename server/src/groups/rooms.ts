@@ -1,4 +1,4 @@
-import type { ChatLine, RoomCard } from '@zl/contract'
+import type { ChatLine, RoomCard, RoomMember } from '@zl/contract'
 import { type SqlBool, sql } from 'kysely'
 import type { Db } from '../db'
 import { contactWarning } from '../safety/rules'
@@ -141,18 +141,32 @@ export async function countVisit(db: Db, groupId: number, userId: number, now: n
   })
 }
 
-/** Avatars of the users in the room now, the longest there first. */
-export async function memberAvatars(db: Db, groupId: number, origin: string, limit = 20): Promise<string[]> {
+/** The users in the room now, the longest there first, with whether the viewer has blocked each. */
+export async function roomMembers(
+  db: Db,
+  groupId: number,
+  origin: string,
+  viewerId: number,
+  limit = 20,
+): Promise<RoomMember[]> {
   const rows = await db
     .selectFrom('group_presence as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['u.id', 'u.avatar'])
+    .leftJoin('blocks as b', (join) =>
+      join.onRef('b.blocked_id', '=', 'u.id').on('b.blocker_id', '=', viewerId),
+    )
+    .select(['u.id', 'u.nickname', 'u.avatar', 'b.blocker_id'])
     .where('p.group_id', '=', groupId)
     .orderBy('p.joined_at')
     .orderBy('u.id')
     .limit(limit)
     .execute()
-  return rows.map((r) => withOrigin(origin, r.avatar))
+  return rows.map((r) => ({
+    userId: r.id,
+    nickname: r.nickname,
+    tx: withOrigin(origin, r.avatar),
+    lhzt: r.blocker_id === null ? 0 : 1,
+  }))
 }
 
 export async function storeRoomLine(

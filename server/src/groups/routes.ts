@@ -14,7 +14,7 @@ import {
   countVisit,
   createRoom,
   enterableRoom,
-  memberAvatars,
+  roomMembers,
   roomLines,
   roomPage,
   roomsMadeSince,
@@ -168,10 +168,14 @@ export default async function groupRoutes(app: FastifyInstance) {
           .where('id', '=', me)
           .executeTakeFirstOrThrow(),
         seatState(app.db, groupid, origin),
-        memberAvatars(app.db, groupid, origin),
+        roomMembers(app.db, groupid, origin, me),
         roomLines(app.db, groupid, origin),
       ])
       const avatar = absoluteUrl(request, self.avatar)
+      // the caller is in the room now, whether or not the relay has seen them yet
+      const members = present.some((m) => m.userId === me)
+        ? present
+        : [...present, { userId: me, nickname: self.nickname, tx: avatar, lhzt: 0 }]
       const data: RoomData = {
         userinfo: { userId: me, nickname: self.nickname, avatar, usertx: avatar, code: token },
         groupuserinfo: {
@@ -180,8 +184,7 @@ export default async function groupRoutes(app: FastifyInstance) {
           avatar: absoluteUrl(request, room.avatar),
         },
         mxzt,
-        // the caller is in the room now, whether or not the relay has seen them yet
-        groupinfo: { grouptx: present.includes(avatar) ? present : [...present, avatar] },
+        groupinfo: { grouptx: members.map((m) => m.tx), members },
         chatlist,
       }
       return ok(data)
@@ -214,7 +217,7 @@ export default async function groupRoutes(app: FastifyInstance) {
       await roomFor(request, groupid)
       const now = app.clock.now()
       const muted = await postingRefusal(app.db, me, now)
-      if (muted) throw new ServiceFailure('forbidden', muted)
+      if (muted) return ok({ code: 300 as const, msg: muted })
       const tip = await markLine(
         app.db,
         { hitsForReport: app.config.contactHitsForReport },

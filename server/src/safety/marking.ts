@@ -3,9 +3,13 @@ import { hasContact } from './contact'
 import { openReport } from './reports'
 import { chinaDay } from './rules'
 
-/** "p:<smaller id>:<larger id>" or "g:<room id>": the key of a conversation's daily warning and of its hits. */
+/**
+ * "p:<smaller id>:<larger id>", "g:<room id>" or "c:<circle id>": the key of a conversation's daily warning and of
+ * its hits.
+ */
 export const privateConversation = (a: number, b: number) => `p:${Math.min(a, b)}:${Math.max(a, b)}`
 export const roomConversation = (roomId: number) => `g:${roomId}`
+export const circleConversation = (circleId: number) => `c:${circleId}`
 
 /** How long after the stored line the relay's copy of it still counts as the same line. */
 const sameLineSeconds = 60

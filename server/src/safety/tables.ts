@@ -9,7 +9,7 @@ export interface BlockTable {
 
 /** The one contact warning a conversation gets in a day (China time), and the line that earned it. */
 export interface ContactWarningTable {
-  /** "p:<smaller id>:<larger id>" for a private chat, "g:<room id>" for a room */
+  /** "p:<smaller id>:<larger id>" for a private chat, "g:<room id>" for a room, "c:<circle id>" for a circle */
   conversation: string
   /** YYYY-MM-DD */
   day: string

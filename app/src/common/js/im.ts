@@ -217,10 +217,15 @@ function kindOf(xxtype: unknown): number | undefined {
 }
 
 /**
- * Handles one arriving frame: answers heartbeats (once for `type` "ping", once more for `message_type` "ping")
- * and hands chat lines to the page. Frames that are not JSON objects are dropped.
+ * Handles one arriving frame: answers heartbeats (once for `type` "ping", once more for `message_type` "ping"),
+ * hands chat lines to the page and tells it when the relay confirmed its init frame. Frames that are not JSON
+ * objects are dropped.
  */
-export function dispatchFrame(text: string, onLine: (line: ArrivedLine) => void): void {
+export function dispatchFrame(
+  text: string,
+  onLine: (line: ArrivedLine) => void,
+  onJoined: () => void = () => {},
+): void {
   let frame: unknown
   try {
     frame = JSON.parse(text)
@@ -235,6 +240,7 @@ export function dispatchFrame(text: string, onLine: (line: ArrivedLine) => void)
   } = frame as { type?: unknown; message_type?: unknown; data?: unknown }
   if (type === 'ping') sendSocketMessage(heartbeatAnswer)
   if (kind === 'ping') sendSocketMessage(heartbeatAnswer)
+  if (kind === 'init') onJoined()
   if (kind !== 'chatMessage' || typeof data !== 'object' || data === null) return
   const d = data as Record<string, unknown>
   onLine({

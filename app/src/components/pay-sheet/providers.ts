@@ -14,8 +14,12 @@ const offered: Record<string, string> = { alipay: '支付宝', wxpay1: '微信' 
 /**
  * The provider buttons of the recharge and VIP pages and paying with one of them. `orderCall` asks the service
  * for the payment order string; each tap is one attempt, handled on its own, and a button is never left busy.
+ * `paid` runs after a payment went through, for the page to show what it bought.
  */
-export function useProviderPayment(orderCall: () => Promise<PaymentOrderData | undefined>) {
+export function useProviderPayment(
+  orderCall: () => Promise<PaymentOrderData | undefined>,
+  paid: () => void = () => {},
+) {
   const providerList = ref<ProviderButton[]>([])
 
   async function loadProviders(): Promise<void> {
@@ -44,8 +48,10 @@ export function useProviderPayment(orderCall: () => Promise<PaymentOrderData | u
         errMsg: String((error as Error)?.message ?? error),
       }),
     )
-    if (outcome.ok) platform.feedback.toast({ title: '升级成功。', icon: 'success' })
-    else void platform.feedback.modal({ content: `支付失败,原因为: ${outcome.errMsg}`, showCancel: false })
+    if (outcome.ok) {
+      platform.feedback.toast({ title: '升级成功。', icon: 'success' })
+      paid()
+    } else void platform.feedback.modal({ content: `支付失败,原因为: ${outcome.errMsg}`, showCancel: false })
     button.loading = false
   }
 
