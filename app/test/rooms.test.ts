@@ -311,7 +311,17 @@ describe('group room: text and leaving', () => {
     // the relay's own seat frame after someone left names nobody
     arrive({ userid: 0, username: '', avatar: '', content: seats, xxtype: 3 })
     await flushPromises()
-    expect(avatars()).toEqual(['http://x/9.png', 'http://x/20.png', 'http://x/21.png'])
+    expect(avatars()).toEqual([
+      'http://x/9.png',
+      'http://x/8.png',
+      'http://x/7.png',
+      'http://x/20.png',
+      'http://x/21.png',
+    ])
+    // a later arrival opens the sheet like the others
+    expect(page.wrapper.findAll('[data-test="member"]').map((m) => m.attributes('aria-label'))).toContain(
+      'u20',
+    )
 
     expect(chatFrames()).toEqual([])
     socket().receive('{"message_type":"init"}')
