@@ -146,6 +146,8 @@ export interface WithdrawalRow {
   reason: string
   time: string
   decidedTime: string
+  /** while its payout runs (支付中): when the latest attempt started */
+  payingTime: string
 }
 
 export interface AuditRow {

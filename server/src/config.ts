@@ -60,6 +60,8 @@ export interface Config {
   s3PublicUrl: string
   /** how long an order may wait for payment before the service drops it */
   unpaidOrderMinutes: number
+  /** a withdrawal whose payout has had no answer for this long may be sent to the provider again */
+  payoutRetryMinutes: number
   /** a voice room's seat is freed once its holder has had no relay connection to the room for this long */
   seatGraceSeconds: number
   /** refused logins per account and address pair in 15 minutes, after which that pair is refused */
@@ -156,6 +158,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     s3PublicUrl: (env.S3_PUBLIC_URL ?? '').replace(/\/+$/, ''),
     unpaidOrderMinutes: Math.max(1, int(env.UNPAID_ORDER_MINUTES, 30)),
     seatGraceSeconds: int(env.SEAT_GRACE_SECONDS, 20),
+    payoutRetryMinutes: Math.max(1, int(env.PAYOUT_RETRY_MINUTES, 10)),
     loginPairFailures: int(env.LOGIN_PAIR_FAILURES, 5),
     loginAddressFailures: int(env.LOGIN_ADDRESS_FAILURES, 50),
     loginAccountFailures: int(env.LOGIN_ACCOUNT_FAILURES, 10),

@@ -29,6 +29,7 @@ const routes: [method: 'GET' | 'POST', url: string, body: unknown, roles: Operat
   ['GET', '/admin/api/money/ledger', undefined, finance],
   ['GET', '/admin/api/withdrawals', undefined, finance],
   ['POST', '/admin/api/withdrawals/1/pay', {}, finance],
+  ['POST', '/admin/api/withdrawals/1/retry', {}, finance],
   ['POST', '/admin/api/withdrawals/1/reject', { reason: '测试' }, finance],
   ['GET', '/admin/api/applications', undefined, reviewer],
   ['POST', '/admin/api/applications/1/approve', {}, reviewer],
@@ -331,11 +332,11 @@ describe('audit log', () => {
   it('gets one entry for every change an operator makes, naming what it changed', async () => {
     const w = await moneyWorld()
     ctx = w
-    // two completed orders earn the companion 36 coins, enough for two withdrawals
+    // two completed orders earn the companion 36 coins, enough for three withdrawals
     await orderIn(w, '3')
     await orderIn(w, '3')
     const disputed = await orderIn(w, '5d')
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < 3; i++) {
       await post(w.app, '/pwapi/member/txapply', {
         money: 10,
         zhname: '甲',
@@ -343,7 +344,13 @@ describe('audit log', () => {
         code: w.companion.code,
       })
     }
-    const [first, second] = await w.db.selectFrom('withdrawals').select('id').orderBy('id').execute()
+    const [first, second, third] = await w.db.selectFrom('withdrawals').select('id').orderBy('id').execute()
+    // a payout whose process ended before the provider answered
+    await w.db
+      .updateTable('withdrawals')
+      .set({ status: 1, paying_since: w.clock.now() - 3600 })
+      .where('id', '=', third.id)
+      .execute()
     const [application, refused] = await posted(w)
     const { moodId, commentId } = await moodWithComment(w)
     const roomId = await room(w)
@@ -355,6 +362,7 @@ describe('audit log', () => {
       [`/admin/api/users/${w.stranger.id}/lift`, {}, `用户 ${w.stranger.id}`],
       [`/admin/api/withdrawals/${first.id}/pay`, {}, `提现 ${first.id}`],
       [`/admin/api/withdrawals/${second.id}/reject`, { reason: '测试' }, `提现 ${second.id}`],
+      [`/admin/api/withdrawals/${third.id}/retry`, {}, `提现 ${third.id}`],
       [`/admin/api/applications/${application}/approve`, {}, `技能申请 ${application}`],
       [`/admin/api/applications/${refused}/reject`, { reason: '图片不清楚' }, `技能申请 ${refused}`],
       [

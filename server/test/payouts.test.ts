@@ -78,24 +78,60 @@ describe('transfers through the provider', () => {
     })
   })
 
+  const refusedConnection = Object.assign(new TypeError('fetch failed'), {
+    cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+  })
   it.each([
     [
       'a refusal of the provider',
       gateway({ code: '40004', msg: 'Business Failed', sub_msg: '收款账号不存在' }).post,
+      false,
       '支付宝转账未成功：收款账号不存在',
     ],
     [
+      'a transfer the provider failed',
+      gateway({ code: '10000', msg: 'Success', status: 'FAIL', sub_msg: '收款方账户异常' }).post,
+      false,
+      '支付宝转账未成功：收款方账户异常',
+    ],
+    [
+      'a gateway that refused the connection',
+      (async () => Promise.reject(refusedConnection)) as GatewayPost,
+      false,
+      '支付宝接口暂时无法连接，请稍后重试',
+    ],
+    // the transfer may have gone through: only asking again under the same reference tells
+    [
       'an answer signed by someone else',
       gateway({ code: '10000', order_id: '1', status: 'SUCCESS' }, { forge: true }).post,
+      'unknown',
       '支付宝接口的应答签名无效',
     ],
     [
       'no answer',
-      (async () => Promise.reject(new Error('timeout'))) as GatewayPost,
-      '支付宝接口暂时无法连接，请稍后重试',
+      (async () => Promise.reject(new DOMException('timed out', 'TimeoutError'))) as GatewayPost,
+      'unknown',
+      '支付宝接口没有应答',
     ],
-    ['an answer that is no JSON', (async () => '<html>') as GatewayPost, '支付宝接口的应答无法识别'],
-  ])('reports %s as not paid', async (_case, post, msg) => {
-    expect(await payout(post).transfer(request, 1_800_000_000)).toEqual({ paid: false, msg })
+    [
+      'an answer that is no JSON',
+      (async () => '<html>') as GatewayPost,
+      'unknown',
+      '支付宝接口的应答无法识别',
+    ],
+    [
+      'an unavailable gateway',
+      gateway({ code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error' }).post,
+      'unknown',
+      '支付宝正在处理或暂时无法确认该转账',
+    ],
+    [
+      'a transfer still being processed',
+      gateway({ code: '10000', msg: 'Success', order_id: '2', status: 'DEALING' }).post,
+      'unknown',
+      '支付宝正在处理或暂时无法确认该转账',
+    ],
+  ])('reports %s as paid: %s', async (_case, post, paid, msg) => {
+    expect(await payout(post).transfer(request, 1_800_000_000)).toEqual({ paid, msg })
   })
 })

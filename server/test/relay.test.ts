@@ -8,6 +8,7 @@ import { block } from '../src/safety/blocks'
 import { contactWarning } from '../src/safety/rules'
 import { Relay } from '../src/relay/relay'
 import { issueTicket } from '../src/relay/ticket'
+import { operatorAs } from './console.fixture'
 import { testApp, watchFrames } from './helpers'
 
 const sign = '10086'
@@ -505,6 +506,21 @@ describe('relay sessions', () => {
     expect(staying.ws.readyState).toBe(WebSocket.OPEN)
     await expect(connect(ticket(sessionId))).rejects.toThrow('refused 401')
     staying.ws.close()
+  })
+
+  it('closes a suspended user’s sockets though the console’s process holds none of them', async () => {
+    const user = await addUser('suspended')
+    const { sessionId } = await openSession(ctx.db, user, ctx.clock.now(), 30)
+    const ticket = (id?: number) => issueTicket(ctx.app.secret, user, ctx.clock.now() + 3600, id)
+    const open = [await connect(ticket(sessionId)), await connect(ticket())]
+    const reviewer = await operatorAs(ctx.app, 'reviewer', 'relay-reviewer')
+    await reviewer.post(`/admin/api/users/${user}/suspend`, { reason: '骚扰他人' })
+    const started = performance.now()
+    expect(await Promise.all(open.map((peer) => peer.closed))).toEqual([4401, 4401])
+    expect(performance.now() - started).toBeLessThan(1000)
+    // a login that checked the account just before the suspension and opened its session just after
+    const late = await openSession(ctx.db, user, ctx.clock.now(), 30)
+    await expect(connect(ticket(late.sessionId))).rejects.toThrow('refused 401')
   })
 
   it('keeps a socket that opened while the session check was still reading', async () => {

@@ -1,5 +1,6 @@
+import type { KyselyPlugin } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { InsufficientCoins, moveCoins } from '../src/wallet/ledger'
+import { InsufficientCoins, ledgerTotals, moveCoins } from '../src/wallet/ledger'
 import { post } from './helpers'
 import { expectBooksBalance, type MoneyWorld, moneyWorld } from './orders.fixture'
 
@@ -35,6 +36,64 @@ describe('the ledger', () => {
       { delta: 5, surplus: 5 },
       { delta: -5, surplus: 0 },
     ])
+  })
+})
+
+describe('the books check', () => {
+  /** Counts the statements run through the database it is plugged into. */
+  function queryCounter() {
+    const counter = { count: 0, plugin: {} as KyselyPlugin }
+    counter.plugin = {
+      transformQuery: ({ node }) => {
+        counter.count++
+        return node
+      },
+      transformResult: async ({ result }) => result,
+    }
+    return counter
+  }
+
+  it.each([
+    [
+      'a balance changed without a movement',
+      (db: MoneyWorld['db'], id: number) =>
+        db.updateTable('users').set({ coins: 999 }).where('id', '=', id).execute(),
+    ],
+    [
+      'a last movement whose balance after it is wrong',
+      (db: MoneyWorld['db'], id: number) =>
+        db
+          .updateTable('coin_movements')
+          .set({ surplus: 1 })
+          .where(
+            'id',
+            '=',
+            db
+              .selectFrom('coin_movements')
+              .select((eb) => eb.fn.max('id').as('id'))
+              .where('user_id', '=', id),
+          )
+          .execute(),
+    ],
+  ])('names only the user whose books drift: %s', async (_case, tamper) => {
+    w = await moneyWorld({ coins: 100 })
+    for (let i = 0; i < 4; i++) await w.person(`用户${i}`, 10 + i)
+    const drifting = (await w.person('漂移', 50)).id
+    expect((await ledgerTotals(w.db)).driftingUsers).toEqual([])
+    await tamper(w.db, drifting)
+    expect((await ledgerTotals(w.db)).driftingUsers).toEqual([drifting])
+  })
+
+  it('asks the same few queries however many users there are', async () => {
+    w = await moneyWorld({ coins: 100 })
+    const counted = async () => {
+      const counter = queryCounter()
+      await ledgerTotals(w!.db.withPlugin(counter.plugin))
+      return counter.count
+    }
+    const few = await counted()
+    for (let i = 0; i < 20; i++) await w.person(`用户${i}`, 5)
+    expect(await counted()).toBe(few)
   })
 })
 

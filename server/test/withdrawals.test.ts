@@ -1,5 +1,7 @@
 import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
+import { type PayoutRun, payWithdrawal, retryWithdrawal } from '../src/operators/withdrawal-payouts'
+import type { PayoutRequest, PayoutResult } from '../src/payments/payouts'
 import { auditRows, operatorAs } from './console.fixture'
 import { post } from './helpers'
 import { expectBooksBalance, type MoneyWorld, moneyWorld, orderIn, type Person } from './orders.fixture'
@@ -164,5 +166,136 @@ describe('withdrawal decisions', () => {
     })
     expect(await w.coins(companion.id)).toBe(6)
     expect((await auditRows(w.app)).map((r) => r.action)).not.toContain('提现已支付')
+  })
+})
+
+describe('payouts without an answer', () => {
+  /** A provider that answers each transfer from the script, in turn; `gate` holds an answer back until opened. */
+  function scriptedPayouts(...answers: PayoutResult[]) {
+    const requests: PayoutRequest[] = []
+    let open: () => void = () => {}
+    const gate = new Promise<void>((resolve) => {
+      open = resolve
+    })
+    let held = false
+    return {
+      requests,
+      hold: () => {
+        held = true
+      },
+      release: () => open(),
+      provider: {
+        name: 'alipay' as const,
+        async transfer(request: PayoutRequest) {
+          requests.push(request)
+          const answer = answers.shift()
+          if (!answer) throw new Error('no answer scripted')
+          if (held) await gate
+          return answer
+        },
+      },
+    }
+  }
+
+  const unknown: PayoutResult = { paid: 'unknown', msg: '支付宝接口没有应答' }
+  const refused: PayoutResult = { paid: false, msg: '支付宝转账未成功：收款账号不存在' }
+  const paid: PayoutResult = { paid: true, reference: 'ALI-20261224' }
+
+  async function stuck(...answers: PayoutResult[]) {
+    const companion = await earned()
+    await apply(companion, 12)
+    const { id } = await w.db.selectFrom('withdrawals').select('id').executeTakeFirstOrThrow()
+    const finance = await operatorAs(w.app, 'finance')
+    const operator = await w.db
+      .selectFrom('operators')
+      .select(['id', 'name'])
+      .where('name', '=', 'finance')
+      .executeTakeFirstOrThrow()
+    const script = scriptedPayouts(unknown, ...answers)
+    const run: PayoutRun = {
+      db: w.db,
+      payouts: script.provider,
+      now: () => w.clock.now(),
+      retryMinutes: 10,
+      log: { warn: () => {}, error: () => {} },
+    }
+    await expect(payWithdrawal(run, id, operator)).rejects.toThrow(
+      '支付宝接口没有应答，支付结果未知：该提现留在“支付中”，10分钟后可重新发起',
+    )
+    return { companion, id, finance, operator, script, run }
+  }
+  const statusOf = async (id: number) =>
+    (await w.db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+      .status
+
+  it('keeps an unanswered payout paying, coins held, out of reach of paying or rejecting it again', async () => {
+    const { companion, id, finance, operator, run } = await stuck(paid)
+    expect(await statusOf(id)).toBe(1)
+    expect(await w.coins(companion.id)).toBe(6)
+    expect((await finance.post(`/admin/api/withdrawals/${id}/reject`, { reason: '超时' })).statusCode).toBe(
+      400,
+    )
+    expect((await finance.post(`/admin/api/withdrawals/${id}/pay`)).statusCode).toBe(400)
+    await expect(retryWithdrawal(run, id, operator)).rejects.toThrow('支付发起不足10分钟，请稍后再重新发起')
+    expect(await expectBooksBalance(w)).toMatchObject({ balanced: true, pendingWithdrawals: 12 })
+  })
+
+  it('retries under the same reference once the period has passed, and pays once', async () => {
+    const { companion, id, operator, script, run } = await stuck(paid)
+    w.clock.advance(10 * 60)
+    expect(await retryWithdrawal(run, id, operator)).toEqual({ reference: 'ALI-20261224' })
+    expect(script.requests.map((r) => [r.reference, r.amountFen, r.accountId])).toEqual([
+      [`W${id}`, 120, 'lisi@example.com'],
+      [`W${id}`, 120, 'lisi@example.com'],
+    ])
+    expect(await statusOf(id)).toBe(2)
+    await expect(retryWithdrawal(run, id, operator)).rejects.toThrow('该提现不在支付中')
+    expect(await w.coins(companion.id)).toBe(6)
+    expect(await expectBooksBalance(w)).toMatchObject({ balanced: true, pendingWithdrawals: 0, paidOut: 12 })
+    expect((await auditRows(w.app)).map((r) => r.action).slice(-2)).toEqual([
+      '提现支付结果未知',
+      '重新发起提现：已支付',
+    ])
+  })
+
+  it('puts a retry the provider refuses back in the queue, where rejecting returns the coins once', async () => {
+    const { companion, id, finance, operator, run } = await stuck(refused)
+    w.clock.advance(10 * 60)
+    await expect(retryWithdrawal(run, id, operator)).rejects.toThrow(refused.msg)
+    expect(await statusOf(id)).toBe(0)
+    const rejections = await Promise.all([
+      finance.post(`/admin/api/withdrawals/${id}/reject`, { reason: '收款账号不存在' }),
+      finance.post(`/admin/api/withdrawals/${id}/reject`, { reason: '收款账号不存在' }),
+    ])
+    expect(rejections.map((r) => r.statusCode).sort()).toEqual([200, 400])
+    expect(await w.coins(companion.id)).toBe(18)
+    expect(await expectBooksBalance(w)).toMatchObject({ balanced: true, pendingWithdrawals: 0, paidOut: 0 })
+    expect((await auditRows(w.app)).map((r) => r.action).slice(-2)).toEqual([
+      '重新发起提现：被拒，退回待处理',
+      '驳回提现',
+    ])
+  })
+
+  it.each([
+    ['pays', paid, 2, 12],
+    ['refuses', refused, 0, 0],
+  ])('sends one transfer when two retries race and the provider %s', async (_c, answer, status, out) => {
+    const { companion, id, operator, script, run } = await stuck(answer, paid)
+    w.clock.advance(10 * 60)
+    script.hold()
+    const racing = [retryWithdrawal(run, id, operator), retryWithdrawal(run, id, operator)]
+    // the winner's transfer is held back, so the first to settle is the loser
+    await Promise.race(racing.map((r) => r.catch(() => undefined)))
+    script.release()
+    const outcomes = (await Promise.allSettled(racing)).map((o) =>
+      o.status === 'fulfilled' ? 'paid' : String(o.reason.message),
+    )
+    expect(outcomes.sort()).toEqual(
+      [answer.paid === true ? 'paid' : refused.msg, '支付发起不足10分钟，请稍后再重新发起'].sort(),
+    )
+    expect(script.requests).toHaveLength(2)
+    expect(await statusOf(id)).toBe(status)
+    expect(await w.coins(companion.id)).toBe(6)
+    expect(await expectBooksBalance(w)).toMatchObject({ balanced: true, paidOut: out })
   })
 })

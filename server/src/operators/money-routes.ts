@@ -1,21 +1,16 @@
 import { type Static, Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope'
 import { rowId } from '../http/fields'
 import { ServiceFailure } from '../http/errors'
 import { payoutProviderFor } from '../payments/payouts'
 import { withdrawalStatus } from '../wallet/ledger'
-import {
-  claimWithdrawal,
-  listWithdrawals,
-  markPaid,
-  rejectWithdrawal,
-  releaseClaim,
-} from '../wallet/withdrawals'
+import { listWithdrawals, rejectWithdrawal } from '../wallet/withdrawals'
 import { recordAudit } from './audit'
 import { idParams } from './case-routes'
 import { currentOperator } from './guard'
 import { ledgerCheck, listMovements, type MovementGroup, movementGroups } from './money'
+import { type PayoutRun, payWithdrawal, retryWithdrawal } from './withdrawal-payouts'
 
 type IdParams = Static<typeof idParams>
 const moneyQuery = Type.Object({
@@ -56,50 +51,30 @@ export default async function moneyRoutes(app: FastifyInstance) {
       ok({ list: await listWithdrawals(app.db, request.query as Static<typeof withdrawalQuery>) }),
   )
 
+  const run = (request: FastifyRequest): PayoutRun => ({
+    db: app.db,
+    payouts,
+    now: () => app.clock.now(),
+    retryMinutes: app.config.payoutRetryMinutes,
+    log: request.log,
+  })
+
   // claimed first, so two clicks or two operators can't start two payouts of one withdrawal
   app.post(
     '/admin/api/withdrawals/:id/pay',
     { schema: { params: idParams }, config: { operator: 'withdrawals' } },
     async (request) => {
-      const operator = currentOperator(request)
       const { id } = request.params as IdParams
-      const claimed = await claimWithdrawal(app.db, id)
-      if (!claimed) throw new ServiceFailure('badField', '该提现已处理或正在处理')
-      let result: Awaited<ReturnType<typeof payouts.transfer>>
-      try {
-        result = await payouts.transfer(
-          {
-            reference: `W${claimed.id}`,
-            amountFen: claimed.amountFen,
-            accountId: claimed.accountId,
-            accountName: claimed.accountName,
-            title: '泽乐陪玩收入提现',
-          },
-          app.clock.now(),
-        )
-      } catch (error) {
-        await releaseClaim(app.db, id)
-        throw error
-      }
-      if (!result.paid) {
-        await releaseClaim(app.db, id)
-        request.log.warn({ withdrawal: id, msg: result.msg }, 'payout refused')
-        throw new ServiceFailure('badField', result.msg)
-      }
-      const reference = result.reference
-      const now = app.clock.now()
-      await app.db.transaction().execute(async (trx) => {
-        if (!(await markPaid(trx, claimed, reference, operator.id, now))) return
-        await recordAudit(trx, {
-          operator,
-          action: '提现已支付',
-          target: `提现 ${id}`,
-          before: { status: withdrawalStatus.pending },
-          after: { status: withdrawalStatus.paid, reference, coins: claimed.coins },
-          now,
-        })
-      })
-      return ok({ reference })
+      return ok(await payWithdrawal(run(request), id, currentOperator(request)))
+    },
+  )
+
+  app.post(
+    '/admin/api/withdrawals/:id/retry',
+    { schema: { params: idParams }, config: { operator: 'withdrawals' } },
+    async (request) => {
+      const { id } = request.params as IdParams
+      return ok(await retryWithdrawal(run(request), id, currentOperator(request)))
     },
   )
 

@@ -11,9 +11,14 @@ export interface PayoutRequest {
   title: string
 }
 
-export type PayoutResult = { paid: true; reference: string } | { paid: false; msg: string }
+/**
+ * paid; refused (nothing was transferred: the request never left, or the provider said no); or unknown — no
+ * answer we can trust, so the transfer may have happened, and only asking again with the same reference tells.
+ */
+export type PayoutResult =
+  { paid: true; reference: string } | { paid: false; msg: string } | { paid: 'unknown'; msg: string }
 
-/** Pays withdrawals out; the console's "支付" goes through it. */
+/** Pays withdrawals out; the console's "支付" and "重新发起" go through it. */
 export interface PayoutProvider {
   readonly name: 'sandbox' | 'alipay'
   transfer(request: PayoutRequest, now: number): Promise<PayoutResult>
@@ -40,6 +45,17 @@ export const postToGateway: GatewayPost = async (url, form) => {
     signal: AbortSignal.timeout(gatewayTimeoutMs),
   })
   return response.text()
+}
+
+/** Failures that happen before a connection exists, so the request surely never reached the provider. */
+const beforeConnecting = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH'])
+
+function neverConnected(error: unknown): boolean {
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause
+  // fetch itself refuses ports it blocks, before connecting
+  return (
+    (typeof cause?.code === 'string' && beforeConnecting.has(cause.code)) || cause?.message === 'bad port'
+  )
 }
 
 const method = 'alipay.fund.trans.uni.transfer'
@@ -117,15 +133,16 @@ export class AlipayPayout implements PayoutProvider {
     let body: string
     try {
       body = await this.post(this.settings.alipayGateway, this.requestForm(request, now))
-    } catch {
-      return { paid: false, msg: '支付宝接口暂时无法连接，请稍后重试' }
+    } catch (error) {
+      if (neverConnected(error)) return { paid: false, msg: '支付宝接口暂时无法连接，请稍后重试' }
+      return { paid: 'unknown', msg: '支付宝接口没有应答' }
     }
     const signed = signedObjectText(body, responseKey)
     let parsed: { sign?: unknown } & Record<string, Record<string, unknown> | undefined>
     try {
       parsed = JSON.parse(body)
     } catch {
-      return { paid: false, msg: '支付宝接口的应答无法识别' }
+      return { paid: 'unknown', msg: '支付宝接口的应答无法识别' }
     }
     const answer = parsed[responseKey]
     const signature = typeof parsed.sign === 'string' ? parsed.sign : ''
@@ -135,13 +152,20 @@ export class AlipayPayout implements PayoutProvider {
       !signature ||
       !verify('sha256', Buffer.from(signed), this.publicKey, Buffer.from(signature, 'base64'))
     ) {
-      return { paid: false, msg: '支付宝接口的应答签名无效' }
+      return { paid: 'unknown', msg: '支付宝接口的应答签名无效' }
     }
-    if (answer.code !== '10000' || answer.status !== 'SUCCESS') {
-      const why = String(answer.sub_msg ?? answer.msg ?? '转账未成功')
-      return { paid: false, msg: `支付宝转账未成功：${why}` }
+    if (answer.code === '10000' && answer.status === 'SUCCESS') {
+      return {
+        paid: true,
+        reference: String(answer.order_id ?? answer.pay_fund_order_id ?? request.reference),
+      }
     }
-    return { paid: true, reference: String(answer.order_id ?? answer.pay_fund_order_id ?? request.reference) }
+    // the gateway was unavailable, or the transfer is still being processed
+    if (answer.code === '20000' || (answer.code === '10000' && answer.status === 'DEALING')) {
+      return { paid: 'unknown', msg: '支付宝正在处理或暂时无法确认该转账' }
+    }
+    const why = String(answer.sub_msg ?? answer.msg ?? '转账未成功')
+    return { paid: false, msg: `支付宝转账未成功：${why}` }
   }
 }
 

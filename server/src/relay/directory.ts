@@ -27,9 +27,9 @@ export interface LineVerdict {
 export interface RelayDirectory extends RoomDirectory {
   /** the user still has a live session (logging out everywhere retires the user's tickets) */
   hasLiveSession(userId: number, now: number): Promise<boolean>
-  /** which of these sessions are still live */
+  /** which of these sessions are still live (a suspended account has none) */
   liveSessions(sessionIds: number[], now: number): Promise<Set<number>>
-  /** which of these users still have a live session */
+  /** which of these users still have a live session (a suspended account has none) */
   usersWithLiveSessions(userIds: number[], now: number): Promise<Set<number>>
   /** nickname and avatar, the sender fields of every line the user sends; undefined for an unknown user */
   profile(userId: number): Promise<{ nickname: string; avatar: string } | undefined>
@@ -48,6 +48,19 @@ export interface RelayDirectory extends RoomDirectory {
 
 /** Ids past the id columns' range name nobody; PostgreSQL would refuse to compare them at all. */
 const storable = (id: number) => id <= 2 ** 31 - 1
+
+/**
+ * Sessions that still hold: not expired, not revoked, and not of a suspended account, so that a session opened by a
+ * login racing the suspension (after it revoked the others) ends on every relay too.
+ */
+function liveSessionsOf(db: Db, now: number) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .where('sessions.expires_at', '>', now)
+    .where('sessions.revoked_at', 'is', null)
+    .where('users.suspended_at', '=', 0)
+}
 
 /** Sessions asked about in one query; a relay with more open sockets asks in several. */
 const sessionBatch = 500
@@ -116,25 +129,19 @@ export function dbDirectory(db: Db, origin?: string, policy?: SafetyPolicy): Rel
     },
     async liveSessions(sessionIds, now) {
       return inBatches(sessionIds.filter(storable), async (batch) => {
-        const rows = await db
-          .selectFrom('sessions')
-          .select('id')
-          .where('id', 'in', batch)
-          .where('expires_at', '>', now)
-          .where('revoked_at', 'is', null)
+        const rows = await liveSessionsOf(db, now)
+          .select('sessions.id')
+          .where('sessions.id', 'in', batch)
           .execute()
         return rows.map((r) => r.id)
       })
     },
     async usersWithLiveSessions(userIds, now) {
       return inBatches(userIds.filter(storable), async (batch) => {
-        const rows = await db
-          .selectFrom('sessions')
-          .select('user_id')
+        const rows = await liveSessionsOf(db, now)
+          .select('sessions.user_id')
           .distinct()
-          .where('user_id', 'in', batch)
-          .where('expires_at', '>', now)
-          .where('revoked_at', 'is', null)
+          .where('sessions.user_id', 'in', batch)
           .execute()
         return rows.map((r) => r.user_id)
       })

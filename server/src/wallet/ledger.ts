@@ -109,6 +109,31 @@ export function ledgerHolds(t: LedgerTotals): boolean {
 }
 
 /**
+ * Users whose balance is not the sum of their movements, or not the balance their last movement left: one grouped
+ * read, however many users there are (the console asks every few seconds).
+ */
+function driftingBalances(db: Db) {
+  const moved = db
+    .selectFrom('coin_movements')
+    .select((eb) => ['user_id', eb.fn.sum<number>('delta').as('sum'), eb.fn.max<number>('id').as('last_id')])
+    .groupBy('user_id')
+    .as('moved')
+  return db
+    .selectFrom('users')
+    .leftJoin(moved, 'moved.user_id', 'users.id')
+    .leftJoin('coin_movements as last', 'last.id', 'moved.last_id')
+    .select('users.id')
+    .where((eb) =>
+      eb.or([
+        eb(eb.fn.coalesce('moved.sum', eb.lit(0)), '!=', eb.ref('users.coins')),
+        eb('last.surplus', '!=', eb.ref('users.coins')),
+      ]),
+    )
+    .orderBy('users.id')
+    .execute()
+}
+
+/**
  * The books: balances + holds + spent + pending withdrawals must equal what was credited less what was paid out,
  * and every balance must be its movements' sum.
  */
@@ -141,29 +166,7 @@ export async function ledgerTotals(db: Db): Promise<LedgerTotals> {
     withdrawn([withdrawalStatus.pending, withdrawalStatus.paying]),
     withdrawn([withdrawalStatus.paid]),
   ])
-  const perUser = await db
-    .selectFrom('users')
-    .leftJoin('coin_movements', 'coin_movements.user_id', 'users.id')
-    .select((eb) => [
-      'users.id',
-      'users.coins',
-      eb.fn.coalesce(eb.fn.sum<number>('coin_movements.delta'), eb.lit(0)).as('sum'),
-      eb.fn.max<number | null>('coin_movements.id').as('lastId'),
-    ])
-    .groupBy(['users.id', 'users.coins'])
-    .execute()
-  const driftingUsers: number[] = []
-  for (const row of perUser) {
-    if (Number(row.sum) !== row.coins) driftingUsers.push(row.id)
-    else if (row.lastId !== null) {
-      const last = await db
-        .selectFrom('coin_movements')
-        .select('surplus')
-        .where('id', '=', row.lastId)
-        .executeTakeFirstOrThrow()
-      if (last.surplus !== row.coins) driftingUsers.push(row.id)
-    }
-  }
+  const drifting = await driftingBalances(db)
   return {
     balances: Number(balances.total),
     holds: Number(holds.total),
@@ -171,6 +174,6 @@ export async function ledgerTotals(db: Db): Promise<LedgerTotals> {
     spent: -Number(spent.total),
     pendingWithdrawals: Number(pending.total),
     paidOut: Number(paid.total),
-    driftingUsers,
+    driftingUsers: drifting.map((r) => r.id),
   }
 }

@@ -42,6 +42,8 @@ export interface WithdrawalTable {
   operator_id: number | null
   created_at: number
   decided_at: Generated<number>
+  /** when the latest payout attempt started (status paying) */
+  paying_since: Generated<number>
 }
 
 export interface WalletTables {

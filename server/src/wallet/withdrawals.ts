@@ -132,6 +132,7 @@ export async function listWithdrawals(
     reason: r.reason,
     time: displayTime(r.created_at),
     decidedTime: r.decided_at ? displayTime(r.decided_at) : '',
+    payingTime: r.status === withdrawalStatus.paying ? displayTime(r.paying_since) : '',
   }))
 }
 
@@ -142,18 +143,62 @@ export interface ClaimedWithdrawal {
   amountFen: number
   accountName: string
   accountId: string
+  /** when this payout attempt started; only this attempt may give its claim back */
+  attemptAt: number
 }
 
+const claimedColumns = [
+  'id',
+  'user_id',
+  'coins',
+  'amount_fen',
+  'account_name',
+  'account_id',
+  'paying_since',
+] as const
+
 /** Pending → paying, once: whoever loses the race (a second click, a second operator) gets null. */
-export async function claimWithdrawal(db: Db, id: number): Promise<ClaimedWithdrawal | null> {
+export async function claimWithdrawal(db: Db, id: number, now: number): Promise<ClaimedWithdrawal | null> {
   const row = await db
     .updateTable('withdrawals')
-    .set({ status: withdrawalStatus.paying })
+    .set({ status: withdrawalStatus.paying, paying_since: now })
     .where('id', '=', id)
     .where('status', '=', withdrawalStatus.pending)
-    .returning(['id', 'user_id', 'coins', 'amount_fen', 'account_name', 'account_id'])
+    .returning(claimedColumns)
     .executeTakeFirst()
-  if (!row) return null
+  return row ? claimedOf(row) : null
+}
+
+/**
+ * A payout attempt that started before `startedBefore` and never settled becomes this attempt, once: a second
+ * retry racing it finds the attempt just started and gets null.
+ */
+export async function reclaimStuckWithdrawal(
+  db: Db,
+  id: number,
+  now: number,
+  startedBefore: number,
+): Promise<ClaimedWithdrawal | null> {
+  const row = await db
+    .updateTable('withdrawals')
+    .set({ paying_since: now })
+    .where('id', '=', id)
+    .where('status', '=', withdrawalStatus.paying)
+    .where('paying_since', '<=', startedBefore)
+    .returning(claimedColumns)
+    .executeTakeFirst()
+  return row ? claimedOf(row) : null
+}
+
+function claimedOf(row: {
+  id: number
+  user_id: number
+  coins: number
+  amount_fen: number
+  account_name: string
+  account_id: string
+  paying_since: number
+}): ClaimedWithdrawal {
   return {
     id: row.id,
     userId: row.user_id,
@@ -161,17 +206,24 @@ export async function claimWithdrawal(db: Db, id: number): Promise<ClaimedWithdr
     amountFen: row.amount_fen,
     accountName: row.account_name,
     accountId: row.account_id,
+    attemptAt: row.paying_since,
   }
 }
 
-/** A payout that failed at the provider goes back to the queue. */
-export async function releaseClaim(db: Db, id: number): Promise<void> {
-  await db
+/**
+ * A payout the provider refused (nothing was transferred) goes back to the queue, unless a later attempt has
+ * taken the withdrawal over meanwhile.
+ */
+export async function releaseClaim(trx: Trx, w: ClaimedWithdrawal): Promise<boolean> {
+  const row = await trx
     .updateTable('withdrawals')
     .set({ status: withdrawalStatus.pending })
-    .where('id', '=', id)
+    .where('id', '=', w.id)
     .where('status', '=', withdrawalStatus.paying)
-    .execute()
+    .where('paying_since', '=', w.attemptAt)
+    .returning('id')
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /** Paying → paid with the provider's reference; the companion is told. */
