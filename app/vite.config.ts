@@ -4,20 +4,24 @@ import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
+import { drawnPageId } from './src/boot/drawn-page'
 import { drawnAnswersId, startEarlyCalls } from './src/boot/early-calls'
+import { firstTapMark, rememberFirstTap } from './src/boot/first-tap'
 
 const entryPage = '/src/pages/video/goindex.vue'
 
 /**
  * The shell in one round of requests: the entry page's files are announced in index.html with the entry's own,
- * and its first calls start inline, before any script has arrived.
+ * and its first calls start inline, before any script has arrived; a tap on the service's drawn page is kept for
+ * the app.
  */
 function firstLoad(): Plugin {
   return {
     name: 'first-load',
     transformIndexHtml(source, { bundle }) {
       // right after the charset, ahead of the stylesheets an inline script would otherwise wait for
-      const early = `<script>(${startEarlyCalls.toString()})(${JSON.stringify(process.env.ZELURL ?? '')}, 'userInfo', '${drawnAnswersId}')</script>`
+      // one element: every answer's content policy names each inline script's hash
+      const early = `<script>(${startEarlyCalls.toString()})(${JSON.stringify(process.env.ZELURL ?? '')}, 'userInfo', '${drawnAnswersId}');(${rememberFirstTap.toString()})('${drawnPageId}', '${firstTapMark}')</script>`
       const html = source.replace(/(<meta charset=[^>]*>)/i, `$1\n    ${early}`)
       const tags: HtmlTagDescriptor[] = []
       const chunks = Object.values(bundle ?? {}).filter((c) => c.type === 'chunk')

@@ -1,7 +1,8 @@
 import type { IndexListData } from '@zl/contract'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { drawnPageId } from '@/boot/drawn-page'
 import { renderFirstScreen } from '@/boot/first-screen'
+import { firstTapFreshMs, firstTapMark, rememberFirstTap } from '@/boot/first-tap'
 import goindex from '@/pages/video/goindex.vue'
 import { createFakePlatform, settle } from './fake-platform'
 
@@ -77,5 +78,47 @@ describe('the entry page the service draws', () => {
     fake.mountPage(goindex, { path: 'pages/video/goindex' })
     await settle(10)
     expect(fake.loading.shown).toEqual(['加载中'])
+  })
+})
+
+describe('a tap on the drawn page before the app has taken over', () => {
+  beforeAll(() => rememberFirstTap(drawnPageId, firstTapMark))
+
+  const opened = (id: number) => ({ kind: 'push', url: `/pages/pworder/addorder?id=${id}&playnum=1` })
+  const cases: { what: string; live: IndexListData['item4']; waitMs: number; opens: object[] }[] = [
+    { what: "is made on the app's copy of the card", live: answer.item4, waitMs: 0, opens: [opened(2)] },
+    {
+      what: "follows the card to its place in the app's feed",
+      live: [answer.item4[1]!],
+      waitMs: 0,
+      opens: [opened(2)],
+    },
+    {
+      what: "is dropped when the app's feed shows another card there",
+      live: [answer.item4[0]!, card(3, '小虎')],
+      waitMs: 0,
+      opens: [],
+    },
+    {
+      what: 'is dropped when older than a few seconds',
+      live: answer.item4,
+      waitMs: firstTapFreshMs + 1,
+      opens: [],
+    },
+  ]
+  it.each(cases)('$what', async ({ live, waitMs, opens }) => {
+    const fake = createFakePlatform()
+    fake.service.answer('/pwapi/index/apptablist', { tablist: tabs })
+    fake.service.answer('/pwapi/index/appindexlist', { ...answer, item4: live })
+    document.body.insertAdjacentHTML('afterbegin', await renderFirstScreen(answer, tabs))
+    const drawnCard = document.getElementById(drawnPageId)!.querySelectorAll('[data-test="card"]')[1]!
+    drawnCard.querySelector<HTMLElement>('.companion-card__title')!.click()
+    expect(drawnCard.hasAttribute(firstTapMark)).toBe(true)
+    vi.advanceTimersByTime(waitMs)
+
+    fake.mountPage(goindex, { path: 'pages/video/goindex' })
+    await settle(10)
+    expect(document.getElementById(drawnPageId)).toBeNull()
+    expect(fake.navCalls).toEqual(opens)
   })
 })

@@ -82,6 +82,8 @@ export interface Config {
   relaySocketsPerUser: number
   relaySocketsPerAddress: number
   relaySocketsTotal: number
+  /** a relay socket that has not sent an accepted init frame within this is closed */
+  relayInitSeconds: number
   /** chat lines a user sends per minute, through addchat and the relay together */
   chatLinesPerMinute: number
   /** what one user may upload per day */
@@ -169,6 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     relaySocketsPerUser: int(env.RELAY_SOCKETS_PER_USER, 8),
     relaySocketsPerAddress: int(env.RELAY_SOCKETS_PER_ADDRESS, 64),
     relaySocketsTotal: int(env.RELAY_SOCKETS_TOTAL, 10_000),
+    relayInitSeconds: Math.max(1, int(env.RELAY_INIT_SECONDS, 10)),
     chatLinesPerMinute: int(env.CHAT_LINES_PER_MINUTE, 60),
     uploadDailyBytes: int(env.UPLOAD_DAILY_BYTES, 200 * 1024 * 1024),
     uploadDailyFiles: int(env.UPLOAD_DAILY_FILES, 200),

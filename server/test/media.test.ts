@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Config } from '../src/config'
@@ -184,6 +186,58 @@ describe('direct uploads', () => {
     const response = await app.inject({ method: 'GET', url })
     expect(response.statusCode).toBe(404)
     expect(response.body).not.toContain('do not serve')
+  })
+})
+
+describe('an upload without a session', () => {
+  const boundary = 'zeleboundary'
+  const fieldPart = (name: string, value: string) =>
+    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+  const fileHead = `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="big.mp4"\r\n\r\n`
+
+  it.each<[string, string]>([
+    ['the file first', fileHead],
+    ['an unknown code', fieldPart('code', 'x'.repeat(43)) + fileHead],
+  ])('with %s is refused before the file is read, and its connection ends', async (_name, head) => {
+    const { app } = await setup()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    // announces far more than it ever sends: only a refusal that does not wait for the file can answer
+    const request = http.request({
+      port,
+      method: 'POST',
+      path: control.video,
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': String(200 * 1024 * 1024),
+      },
+    })
+    request.on('error', () => {})
+    const closed = new Promise((done) => request.on('close', done))
+    request.write(head)
+    request.write(Buffer.alloc(256 * 1024))
+    const response = await new Promise<http.IncomingMessage>((done) => request.on('response', done))
+    const body = await new Promise<string>((done) => {
+      let text = ''
+      response.on('data', (chunk) => (text += chunk))
+      response.on('end', () => done(text))
+    })
+    expect(response.statusCode).toBe(401)
+    expect(JSON.parse(body)).toMatchObject({ status: 401 })
+    expect(response.headers.connection).toBe('close')
+    await closed
+  })
+
+  it('takes a small file sent before the code, and refuses a larger one', async () => {
+    const { app, code } = await setup()
+    const fileFirst = (file: Buffer) => {
+      const form = new FormData()
+      form.append('file', new Blob([file]), 'x.png')
+      form.append('code', code)
+      return app.inject({ method: 'POST', url: '/pwapi/member/pwfile', payload: form })
+    }
+    expect((await fileFirst(png)).statusCode).toBe(200)
+    expect((await fileFirst(Buffer.concat([png, Buffer.alloc(100 * 1024)]))).statusCode).toBe(401)
   })
 })
 

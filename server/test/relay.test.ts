@@ -2,6 +2,7 @@ import http from 'node:http'
 import net, { type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { seatState, tapSeat } from '../src/groups/seats'
 import { createSession, openSession, revokeSession } from '../src/http/session'
 import { dbDirectory } from '../src/relay/directory'
 import { block } from '../src/safety/blocks'
@@ -358,14 +359,14 @@ describe('relay heartbeat and abuse', () => {
   })
 })
 
-describe('relay safety', () => {
-  const joinRoom = async (userId: number) => {
-    const peer = await connect(ticketFor(userId))
-    peer.ws.send(JSON.stringify({ groupid: String(room), userid: userId, sign, type: 'init' }))
-    await peer.next(joined)
-    return peer
-  }
+async function joinRoom(userId: number, groupId = room): Promise<Peer> {
+  const peer = await connect(ticketFor(userId))
+  peer.ws.send(JSON.stringify({ groupid: String(groupId), userid: userId, sign, type: 'init' }))
+  await peer.next(joined)
+  return peer
+}
 
+describe('relay safety', () => {
   it('marks a line with contact details with the warning, once per conversation per day', async () => {
     const [dan, eve] = [await addUser('dan'), await addUser('eve')]
     const a = await joinPrivate(dan, eve)
@@ -552,6 +553,59 @@ describe('relay sessions', () => {
     } finally {
       await slow.close()
     }
+  })
+})
+
+describe('relay init deadline', () => {
+  it('closes a socket that sends no init frame in time, logs it and gives its place back at once', async () => {
+    const infos: string[] = []
+    const strict = await ownRelay({
+      initDeadlineMs: 300,
+      socketLimits: { perUser: 2, perAddress: 100, total: 100 },
+      log: { info: (_obj, msg) => void infos.push(msg), warn: () => {} },
+    })
+    const join = async (peer: Peer) => {
+      peer.ws.send(privateInit(ann, merge(ann, bob)))
+      await peer.next(joined)
+      return peer
+    }
+    try {
+      const talking = await join(await connect(ticketFor(ann), strict.url))
+      const silent = await connect(ticketFor(ann), strict.url)
+      expect(await silent.closed).toBe(4408)
+      expect(infos).toContain('relay closed a socket that sent no init frame')
+      const next = await join(await connect(ticketFor(ann), strict.url))
+      expect([talking.ws.readyState, next.ws.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN])
+      for (const peer of [talking, next]) peer.ws.close()
+    } finally {
+      await strict.close()
+    }
+  })
+})
+
+describe('relay and a hidden room', () => {
+  it('closes the connections in it and frees its seats though the console’s process holds none of them', async () => {
+    const { id: hidden } = await ctx.db
+      .insertInto('groups')
+      .values({ title: 'to hide', user_id: ann, created_at: ctx.clock.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const [a, b] = await Promise.all([joinRoom(ann, hidden), joinRoom(bob, hidden)])
+    const elsewhere = await joinRoom(cat)
+    await tapSeat(ctx.db, { groupId: hidden, userId: bob, seat: 2, now: ctx.clock.now() })
+    const reviewer = await operatorAs(ctx.app, 'reviewer', 'room-reviewer')
+    const answer = await reviewer.post(`/admin/api/rooms/${hidden}/hide`, { reason: '违规内容' })
+    expect(answer.statusCode).toBe(200)
+    expect(await Promise.all([a.closed, b.closed])).toEqual([4410, 4410])
+    expect((await seatState(ctx.db, hidden)).every((seat) => seat === '')).toBe(true)
+    const present = ctx.db.selectFrom('group_presence').select('user_id').where('group_id', '=', hidden)
+    expect(await present.execute()).toEqual([])
+    // the members of other rooms stay, and nobody comes back in
+    expect(elsewhere.ws.readyState).toBe(WebSocket.OPEN)
+    const again = await connect(ticketFor(ann))
+    again.ws.send(JSON.stringify({ groupid: String(hidden), userid: ann, sign, type: 'init' }))
+    expect(await again.closed).toBe(4403)
+    elsewhere.ws.close()
   })
 })
 

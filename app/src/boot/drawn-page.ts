@@ -1,3 +1,5 @@
+import { carryOutFirstTap } from './first-tap'
+
 /** The entry page as the service drew it, shown over the app until the app has drawn the same. */
 export const drawnPageId = 'zl-first'
 
@@ -5,11 +7,17 @@ export function drawnByService(): boolean {
   return typeof document !== 'undefined' && document.getElementById(drawnPageId) !== null
 }
 
-/** Removes the service's page, leaving the app's at the place the user had scrolled to. */
-export function takeOverDrawnPage(): void {
+/**
+ * Removes the service's page, leaving the app's at the place the user had scrolled to. With `withTap` (the app's
+ * page is drawn and on top) a tap the user made on the service's page is carried out on the app's; otherwise it
+ * is dropped.
+ */
+export function takeOverDrawnPage(options: { withTap?: boolean } = {}): void {
   const drawn = document.getElementById(drawnPageId)
   if (!drawn) return
-  const own = document.querySelector<HTMLElement>(`#app .zl-page[data-page="${drawn.dataset.drawnPage}"]`)
+  const own =
+    document.querySelector<HTMLElement>(`.zl-page[data-page="${drawn.dataset.drawnPage}"]`) ?? undefined
   if (own) own.scrollTop = drawn.scrollTop
   drawn.remove()
+  carryOutFirstTap(drawn, options.withTap ? own : undefined)
 }

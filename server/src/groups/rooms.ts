@@ -206,7 +206,10 @@ export async function roomLines(db: Db, groupId: number, origin: string, limit =
   }))
 }
 
-/** An operator takes a room out of sight: no list shows it and nobody can enter it any more. */
+/**
+ * An operator takes a room out of sight: no list shows it and nobody can enter it any more. Its seats and member
+ * list are emptied with it; the relays close the connections still in it.
+ */
 export async function hideRoom(db: Db, id: number, reason: string, now = Math.floor(Date.now() / 1000)) {
   if (!storableId(id)) return false
   const result = await db
@@ -215,5 +218,8 @@ export async function hideRoom(db: Db, id: number, reason: string, now = Math.fl
     .where('id', '=', id)
     .where('hidden_at', 'is', null)
     .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+  if (Number(result.numUpdatedRows) === 0) return false
+  await db.deleteFrom('group_seats').where('group_id', '=', id).execute()
+  await db.deleteFrom('group_presence').where('group_id', '=', id).execute()
+  return true
 }

@@ -1,10 +1,17 @@
+import type { Readable } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
 import { ServiceFailure } from './errors'
+import { findSessionUser } from './session'
 
 /** One file and a few text fields per upload. */
 export const uploadLimits = { files: 1, fields: 10 } as const
 
+/** How much of a file sent before the session `code` is read, to find the code after it. */
+export const fileBeforeSessionBytes = 64 * 1024
+
 export interface ReceivedUpload {
+  /** the sender, from the session `code` sent before the file */
+  userId: number
   bytes: Buffer
   /** the text fields of the form, whatever their order around the file */
   fields: Record<string, string>
@@ -13,6 +20,9 @@ export interface ReceivedUpload {
 /**
  * Reads a multipart upload with its one file in `fileField`, held in memory up to `maxBytes` (by default the
  * `uploadMaxBytes` setting). Refuses a body that is not multipart, lacks the file, or carries an empty or oversized one.
+ * The session `code` comes before the file (the app sends it first): a caller without a session is refused as soon
+ * as that is known, before a byte of the file is read. A file ahead of any code is read only up to
+ * `fileBeforeSessionBytes`; past that, the caller is refused as one without a session.
  */
 export async function readUpload(
   request: FastifyRequest,
@@ -21,6 +31,7 @@ export async function readUpload(
 ): Promise<ReceivedUpload> {
   if (!request.isMultipart()) throw new ServiceFailure('badField')
   const fields: Record<string, string> = {}
+  let userId: number | null = null
   let bytes: Buffer | undefined
   try {
     const parts =
@@ -29,9 +40,13 @@ export async function readUpload(
         : request.parts({ limits: { ...uploadLimits, fileSize: maxBytes } })
     for await (const part of parts) {
       if (part.type === 'field') {
-        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        if (typeof part.value !== 'string') continue
+        fields[part.fieldname] = part.value
+        if (part.fieldname === 'code') userId = await sessionUser(request, part.value)
       } else if (part.fieldname === fileField && !bytes) {
-        bytes = await part.toBuffer()
+        bytes = userId === null ? await readAhead(part.file, fileBeforeSessionBytes) : await part.toBuffer()
+      } else if (userId === null) {
+        throw new ServiceFailure('noSession')
       } else {
         part.file.resume()
       }
@@ -40,8 +55,27 @@ export async function readUpload(
     throw uploadFailure(error)
   }
   if (!bytes) throw new ServiceFailure('badField')
+  if (userId === null) throw new ServiceFailure('noSession')
   if (bytes.length === 0) throw new ServiceFailure('badFile')
-  return { bytes, fields }
+  return { userId, bytes, fields }
+}
+
+async function readAhead(file: Readable & { truncated?: boolean }, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of file) {
+    size += (chunk as Buffer).length
+    if (size > limit) throw new ServiceFailure('noSession')
+    chunks.push(chunk as Buffer)
+  }
+  if (file.truncated) throw new ServiceFailure('tooLarge')
+  return Buffer.concat(chunks)
+}
+
+async function sessionUser(request: FastifyRequest, code: string): Promise<number> {
+  const userId = await findSessionUser(request.server.db, code, request.server.clock.now())
+  if (userId === null) throw new ServiceFailure('noSession')
+  return userId
 }
 
 function uploadFailure(error: unknown): unknown {

@@ -52,12 +52,14 @@ const servedHeaders = {
 export default async function mediaRoutes(app: FastifyInstance) {
   // multipart only here: its hooks would otherwise run on every call of the service
   await app.register(multipart, { limits: { ...uploadLimits, fileSize: app.config.uploadMaxBytes } })
+  // a refusal sent while the body is still arriving ends the connection, so nobody is left reading the rest
+  app.addHook('onSend', async (request, reply) => {
+    if (request.isMultipart() && !request.raw.complete) reply.header('connection', 'close')
+  })
 
   for (const { url, kinds } of directUploads) {
     app.post(url, async (request, reply) => {
-      const { bytes, fields } = await readUpload(request)
-      const userId = await findSessionUser(app.db, fields.code, app.clock.now())
-      if (userId === null) throw new ServiceFailure('noSession')
+      const { userId, bytes } = await readUpload(request)
       const row = await saveUpload(app, { userId, bytes, kinds })
       return reply.type('text/plain; charset=utf-8').send(uploadUrl(app, request, row.name))
     })
@@ -66,9 +68,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
   for (const { url, field, kinds, mimes, video } of controlUploads) {
     app.post(url, async (request, reply) => {
       const maxBytes = video ? app.config.videoUploadMaxBytes : undefined
-      const { bytes, fields } = await readUpload(request, field, maxBytes)
-      const userId = await findSessionUser(app.db, fields.code, app.clock.now())
-      if (userId === null) throw new ServiceFailure('noSession')
+      const { userId, bytes } = await readUpload(request, field, maxBytes)
       const row = await saveUpload(app, { userId, bytes, kinds, mimes })
       return reply.type('text/plain; charset=utf-8').send(uploadUrl(app, request, row.name))
     })

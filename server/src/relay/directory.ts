@@ -35,6 +35,8 @@ export interface RelayDirectory extends RoomDirectory {
   profile(userId: number): Promise<{ nickname: string; avatar: string } | undefined>
   /** the room exists, is not hidden, and the user may be in it */
   mayEnterRoom(groupId: number, userId: number): Promise<boolean>
+  /** which of these rooms still exist and are not hidden */
+  openRooms(groupIds: number[]): Promise<Set<number>>
   /**
    * Our path to the upload a file line names, when the sender may send it (their own, or already in one of
    * their conversations); undefined otherwise.
@@ -62,7 +64,7 @@ function liveSessionsOf(db: Db, now: number) {
     .where('users.suspended_at', '=', 0)
 }
 
-/** Sessions asked about in one query; a relay with more open sockets asks in several. */
+/** Ids asked about in one query; a relay with more open sockets asks in several. */
 const sessionBatch = 500
 
 async function inBatches<T>(ids: T[], query: (batch: T[]) => Promise<T[]>): Promise<Set<T>> {
@@ -152,6 +154,17 @@ export function dbDirectory(db: Db, origin?: string, policy?: SafetyPolicy): Rel
     },
     async mayEnterRoom(groupId, userId) {
       return (await enterableRoom(db, groupId, userId)) !== undefined
+    },
+    async openRooms(groupIds) {
+      return inBatches(groupIds.filter(storable), async (batch) => {
+        const rows = await db
+          .selectFrom('groups')
+          .select('id')
+          .where('id', 'in', batch)
+          .where('hidden_at', 'is', null)
+          .execute()
+        return rows.map((r) => r.id)
+      })
     },
     seatOf: (groupId, userId) => seatOf(db, groupId, userId),
     async ownAudioUrl(url, userId) {

@@ -43,8 +43,13 @@ export interface RelayOptions {
   socketLimits?: SocketLimitSettings
   /** the client's address of an upgrade request (behind a proxy, from its forwarded headers) */
   addressOf?: (request: IncomingMessage) => string
-  /** how often the sessions of open connections are checked; a connection whose session ended is closed */
+  /**
+   * how often the sessions and rooms of open connections are checked; a connection whose session ended, or that
+   * is in a room that was hidden, is closed
+   */
   sessionCheckMs?: number
+  /** a connection that has not joined a conversation by an accepted init frame within this is closed */
+  initDeadlineMs?: number
   /** counts a line the user sends; false when the user has sent their share (the service's lines count too) */
   takeLine?: (userId: number) => Promise<boolean>
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
@@ -77,6 +82,8 @@ interface Client {
   /** where the init frame joined: whom a private line goes to, or the room */
   joined?: JoinRequest
   joining: boolean
+  /** closes the connection unless its init frame is accepted first */
+  initDeadline: ReturnType<typeof setTimeout> | undefined
   heard: boolean
   /** lines are being skipped because this receiver does not keep up */
   lagging: boolean
@@ -97,6 +104,10 @@ const closeCodes = {
   full: 1013,
   /** the session the socket was opened with has ended (logout, suspension, password change) */
   sessionEnded: 4401,
+  /** no accepted init frame in time */
+  noInit: 4408,
+  /** the voice room was hidden by an operator */
+  roomClosed: 4410,
 } as const
 const refusalCodes: Record<SocketRefusal, number> = {
   user: closeCodes.tooMany,
@@ -144,6 +155,7 @@ export class Relay {
       socketLimits: { perUser: 8, perAddress: 64, total: 10_000 },
       addressOf: (request) => request.socket.remoteAddress ?? '',
       sessionCheckMs: 500,
+      initDeadlineMs: 10_000,
       ...options,
     }
     this.limits = new SocketLimits(this.options.socketLimits)
@@ -167,9 +179,13 @@ export class Relay {
     })
     this.heartbeat = setInterval(() => this.beat(), this.options.heartbeatMs)
     this.heartbeat.unref()
+    // every process checks its own connections, so a change stored by any of them reaches all
     this.sessionCheck = setInterval(() => {
       this.closeEndedSessions().catch((error: unknown) =>
         this.options.log?.warn({ err: error }, 'relay could not check sessions'),
+      )
+      this.closeHiddenRooms().catch((error: unknown) =>
+        this.options.log?.warn({ err: error }, 'relay could not check rooms'),
       )
     }, this.options.sessionCheckMs)
     this.sessionCheck.unref()
@@ -310,6 +326,7 @@ export class Relay {
       pending: undefined,
       groupId: 0,
       joining: false,
+      initDeadline: undefined,
       heard: true,
       lagging: false,
       tokens: this.options.burst,
@@ -318,9 +335,23 @@ export class Relay {
       strikesSince: performance.now(),
     }
     this.clients.add(client)
+    client.initDeadline = setTimeout(() => this.closeUnjoined(client), this.options.initDeadlineMs)
+    client.initDeadline.unref()
     ws.on('message', (data, isBinary) => this.received(client, data, isBinary))
     ws.on('close', () => this.leave(client))
     ws.on('error', () => ws.terminate())
+  }
+
+  /** A socket that never says where it belongs holds one of its user's places for nothing. */
+  private closeUnjoined(client: Client): void {
+    client.initDeadline = undefined
+    // an init frame still being checked has been sent: its check decides
+    if (client.room || client.joining || !this.clients.has(client)) return
+    this.options.log?.info({ userId: client.userId }, 'relay closed a socket that sent no init frame')
+    this.leave(client)
+    client.ws.close(closeCodes.noInit, 'no init frame')
+    // it gives its places back now, so it may not linger waiting for the client's goodbye
+    setTimeout(() => client.ws.terminate(), 1000).unref()
   }
 
   private received(client: Client, data: RawData, isBinary: boolean): void {
@@ -431,6 +462,26 @@ export class Relay {
     }
   }
 
+  /** Ends a room for everyone in it here once it is hidden; nothing said there is passed on any more. */
+  private async closeHiddenRooms(): Promise<void> {
+    const groupIds = new Set<number>()
+    for (const client of this.clients)
+      if (client.kind === 'group' && client.room) groupIds.add(client.groupId)
+    if (groupIds.size === 0) return
+    const open = await this.options.directory.openRooms([...groupIds])
+    for (const groupId of groupIds) {
+      const members = this.rooms.get(`g:${groupId}`)
+      if (open.has(groupId) || !members) continue
+      this.options.log?.info({ groupId }, 'relay closed a hidden room')
+      for (const client of [...members]) {
+        this.leave(client)
+        // whatever it still sends while closing goes nowhere
+        client.room = undefined
+        client.ws.close(closeCodes.roomClosed, 'room closed')
+      }
+    }
+  }
+
   private async join(client: Client, frame: Record<string, unknown>): Promise<void> {
     if (client.room || client.joining) return
     client.joining = true
@@ -454,6 +505,7 @@ export class Relay {
           ? `p:${Math.min(client.userId, request.partnerId)}:${Math.max(client.userId, request.partnerId)}`
           : `g:${request.groupId}`
       client.room = room
+      clearTimeout(client.initDeadline)
       client.kind = request.kind
       client.joined = request
       const { avatar } = profile
@@ -516,6 +568,7 @@ export class Relay {
   }
 
   private leave(client: Client): void {
+    clearTimeout(client.initDeadline)
     // released once, whichever of close and the session check comes first
     if (!client.released) {
       client.released = true

@@ -8,7 +8,10 @@ import type { RelayOptions } from './relay'
 /** The relay options that come straight from the service's settings, the same in the service and on its own. */
 export function relaySettings(
   config: Config,
-): Pick<RelayOptions, 'chatSign' | 'origin' | 'seatGraceMs' | 'socketLimits' | 'addressOf'> {
+): Pick<
+  RelayOptions,
+  'chatSign' | 'origin' | 'seatGraceMs' | 'socketLimits' | 'addressOf' | 'initDeadlineMs'
+> {
   return {
     chatSign: config.chatSign,
     // never from a connection's own headers: the sender would choose what others are shown
@@ -20,6 +23,7 @@ export function relaySettings(
       total: config.relaySocketsTotal,
     },
     addressOf: (request) => clientAddress(request, config),
+    initDeadlineMs: config.relayInitSeconds * 1000,
   }
 }
 
