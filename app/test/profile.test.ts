@@ -109,6 +109,15 @@ describe('pwusershow', () => {
     for (const t of fake.toasts) expect(t).toMatchObject({ duration: 1000, icon: 'none' })
   })
 
+  it('reads the follow state again when the chat page above it closes', async () => {
+    const w = await open()
+    await w.get('[data-test="chat"]').trigger('click')
+    fake.service.answer('/pwapi/member/fdshowindex', companion({ gzzt: 1 }))
+    fake.platform.nav.back()
+    await flushPromises()
+    expect(button(w).text()).toBe('取消关注')
+  })
+
   it('sends a second follow when tapped again before the answer', async () => {
     const w = await open()
     fake.service.answer('/pwapi/member/addgz', { zt: 1 }, { hold: true })
