@@ -308,6 +308,7 @@ describe('group room: text and leaving', () => {
     arrive({ userid: 21, username: 'u21', avatar: 'http://x/21.png', content: seats, xxtype: 3 })
     arrive({ userid: 9, username: 'u9', avatar: 'http://x/9.png', content: '嗨' })
     arrive({ userid: 20, username: 'u20', avatar: 'http://x/20.png', content: '又来' })
+    arrive({ userid: 8, username: 'u8', avatar: '/8.png', content: '同一个人' })
     // the relay's own seat frame after someone left names nobody
     arrive({ userid: 0, username: '', avatar: '', content: seats, xxtype: 3 })
     await flushPromises()
