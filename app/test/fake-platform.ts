@@ -291,7 +291,7 @@ export class FakeSocket implements SocketTask {
     open: [] as (() => void)[],
     message: [] as ((text: string) => void)[],
     error: [] as ((error: unknown) => void)[],
-    close: [] as (() => void)[],
+    close: [] as ((code?: number) => void)[],
   }
 
   constructor(
@@ -318,7 +318,7 @@ export class FakeSocket implements SocketTask {
   onError(handler: (error: unknown) => void): void {
     this.handlers.error.push(handler)
   }
-  onClose(handler: () => void): void {
+  onClose(handler: (code?: number) => void): void {
     this.handlers.close.push(handler)
   }
 
@@ -340,19 +340,19 @@ export class FakeSocket implements SocketTask {
     for (const h of this.handlers.error) h(error)
     this.closeNow()
   }
-  /** the relay closes the connection */
-  serverClose(): void {
-    this.closeNow()
+  /** the relay closes the connection, with its close code if given */
+  serverClose(code?: number): void {
+    this.closeNow(code)
   }
   /** sent frames parsed as JSON */
   sentJson<T = unknown>(): T[] {
     return this.sent.map((text) => JSON.parse(text) as T)
   }
 
-  private closeNow(): void {
+  private closeNow(code?: number): void {
     if (this.state === 'closed') return
     this.state = 'closed'
-    for (const h of this.handlers.close) h()
+    for (const h of this.handlers.close) h(code)
   }
 }
 

@@ -342,6 +342,18 @@ describe('group room: text and leaving', () => {
     expect(socket().closedByApp).toBe(true)
     expect(fake.navCalls.at(-1)).toEqual({ kind: 'back', delta: undefined })
   })
+
+  it.each([
+    [4410, ['该房间已关闭'], true],
+    [1006, [], false],
+  ])('a relay close with code %s shows %j and leaves: %s', async (code, contents, leaves) => {
+    await open()
+    const navBefore = fake.navCalls.length
+    socket().serverClose(code)
+    await flushPromises()
+    expect(fake.modals.map((m) => m.content)).toEqual(contents)
+    expect(fake.navCalls.slice(navBefore).some((c) => c.kind === 'back')).toBe(leaves)
+  })
 })
 
 describe("group room: a member's sheet", () => {

@@ -264,6 +264,10 @@ describe('review queues', () => {
     const listed = async () =>
       (await reviewerClient.get('/admin/api/rooms')).body.data.list.map((r: { id: number }) => r.id)
     expect(await listed()).toEqual([id])
+    await w.db.updateTable('groups').set({ avatar: '/art/room/service.svg' }).where('id', '=', id).execute()
+    expect((await reviewerClient.get('/admin/api/rooms')).body.data.list[0].cover).toBe(
+      '/art/room/service.svg',
+    )
     expect((await reviewerClient.post(`/admin/api/rooms/${id}/hide`, { reason: '涉黄' })).statusCode).toBe(
       200,
     )

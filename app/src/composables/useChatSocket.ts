@@ -11,6 +11,8 @@ export interface ChatSocketOptions {
   freshPage: () => string
   /** the relay has taken the init frame: lines sent from now on reach the others */
   joined?: () => void
+  /** the relay closed the socket while the page still had it open */
+  closedByRelay?: (code?: number) => void
 }
 
 /**
@@ -28,6 +30,9 @@ export function useChatSocket(options: ChatSocketOptions) {
     im.onSocketMessage((text) => im.dispatchFrame(text, options.receive, options.joined))
     im.onSocketError(() => {
       if (clzt.value === 0) void showSocketError()
+    })
+    im.onSocketClose((code) => {
+      if (clzt.value === 0) options.closedByRelay?.(code)
     })
     const connect = ++connects
     // once this page has closed its socket, the one open by then belongs to another connect or another page

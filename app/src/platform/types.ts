@@ -90,7 +90,8 @@ export interface SocketTask {
   onOpen(handler: () => void): void
   onMessage(handler: (text: string) => void): void
   onError(handler: (error: unknown) => void): void
-  onClose(handler: () => void): void
+  /** `code`: the close code the other side gave, when it gave one */
+  onClose(handler: (code?: number) => void): void
 }
 
 export interface Sockets {

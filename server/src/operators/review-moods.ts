@@ -73,6 +73,7 @@ export async function roomsForReview(db: Db) {
       'groups.title',
       'groups.intro',
       'groups.cover',
+      'groups.avatar',
       'groups.visibility',
       'groups.visit_count',
       'groups.created_at',
@@ -87,7 +88,8 @@ export async function roomsForReview(db: Db) {
     id: r.id,
     title: r.title,
     intro: r.intro,
-    cover: r.cover,
+    // a room without a cover shows its picture, as the app's lists do
+    cover: r.cover || r.avatar,
     visibility: r.visibility,
     visits: r.visit_count,
     ownerId: r.user_id,

@@ -11,6 +11,7 @@ import type { SocketTask } from '@/platform/types'
 let socket: SocketTask | undefined
 let messageHandler: ((text: string) => void) | undefined
 let errorHandler: ((error: unknown) => void) | undefined
+let closeHandler: ((code?: number) => void) | undefined
 
 /** The relay's shared sign (a deployment setting, the relay's CHAT_SIGN), sent in every init frame. */
 export const chatSign: string = import.meta.env.VITE_CHAT_SIGN || '10086'
@@ -42,7 +43,9 @@ function open(url: string): SocketTask {
 
 /** Connects to the session's chat address; the open itself triggers nothing. */
 export function connectSocketInit(): void {
-  socket?.close()
+  const replaced = socket
+  socket = undefined
+  replaced?.close()
   const task = open(String(globalData.uesrInfo.imurl ?? ''))
   socket = task
   task.onMessage((text) => {
@@ -51,8 +54,10 @@ export function connectSocketInit(): void {
   task.onError((error) => {
     if (socket === task) errorHandler?.(error)
   })
-  task.onClose(() => {
-    if (socket === task) socket = undefined
+  task.onClose((code) => {
+    if (socket !== task) return
+    socket = undefined
+    closeHandler?.(code)
   })
 }
 
@@ -63,6 +68,14 @@ export function onSocketMessage(handler: (text: string) => void): void {
 export function onSocketError(handler: (error: unknown) => void): void {
   errorHandler = handler
 }
+
+/** The relay closed the socket (not this app): `code` says why. */
+export function onSocketClose(handler: (code?: number) => void): void {
+  closeHandler = handler
+}
+
+/** The relay's close code for a voice room an operator hid. */
+export const roomClosedCode = 4410
 
 /** A send on a closed or unopened socket is lost without a word; nothing is queued. */
 export function sendSocketMessage(text: string): void {

@@ -18,7 +18,7 @@ export const browserSockets: Sockets = {
           handler(typeof event.data === 'string' ? event.data : ''),
         ),
       onError: (handler) => socket.addEventListener('error', (event) => handler(event)),
-      onClose: (handler) => socket.addEventListener('close', () => handler()),
+      onClose: (handler) => socket.addEventListener('close', (event) => handler(event.code)),
     }
   },
 }
