@@ -207,6 +207,23 @@ describe('pages/tvgroup/show', () => {
     expect(page.wrapper.find('video').exists()).toBe(true)
   })
 
+  it.each([
+    ['a wrong password', { zt: 0 }, '密码错误'],
+    ['guesses used up', { zt: 0, msg: '密码错误次数过多，请稍后再试' }, '密码错误次数过多，请稍后再试'],
+  ])('says why a password is refused: %s', async (_case, answer, toast) => {
+    fake.service.answer('/tvapi/tvmessage/messagelist', envelope({ status: 403, msg: '无权操作' }, 403))
+    fake.service.answer('/tvapi/tvmessage/tvgroupplay', { playurl: '', id: 4, needpw: 1 })
+    fake.service.answer('/tvapi/tvmessage/entergroup', answer)
+    const page = fake.mountPage(Show, { path: 'pages/tvgroup/show', query: { id: '7', tvgroupid: '4' } })
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    await page.wrapper.get('[data-test="circle-password"]').setValue('8888')
+    await page.wrapper.get('[data-test="circle-gate"]').trigger('submit')
+    await flushPromises()
+    expect(fake.toasts.at(-1)?.title).toBe(toast)
+    expect(page.wrapper.find('[data-test="circle-gate"]').exists()).toBe(true)
+  })
+
   it('without a session goes to the login gate', async () => {
     globalData.uesrInfo = {}
     fake.mountPage(Show, { path: 'pages/tvgroup/show', query: { id: '7', tvgroupid: '4' } })

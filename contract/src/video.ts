@@ -180,7 +180,11 @@ export interface VideoCalls {
     { playurl: string; id: number; needpw: 0 | 1 }
   >
   /** Enters a private circle with its password; `zt` 1 when it matched. */
-  '/tvapi/tvmessage/entergroup': Call<{ tvgroupid: Id; grouppw: string; code: Code }, { zt: 0 | 1 }>
+  /** `msg` when the user has no guesses left for now: the password was not checked */
+  '/tvapi/tvmessage/entergroup': Call<
+    { tvgroupid: Id; grouppw: string; code: Code },
+    { zt: 0 | 1; msg?: string }
+  >
   '/tvapi/tvmessage/messagelist': Call<
     { id: number; tvgroupid: Id; playnum: string; userid: Id | undefined; code: Code },
     { chatlist: CircleLine[] }

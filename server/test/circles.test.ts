@@ -150,7 +150,7 @@ describe('/tvapi/tvmessage/entergroup password guesses', () => {
     who: 'stranger' | 'companion',
     circle: 0 | 1 | 2,
     password: 'right' | 'wrong',
-    answer: 0 | 1 | 429,
+    answer: 0 | 1 | 'limited',
   ]
   type Step = Guess | ['wait', seconds: number]
   const cases: { name: string; steps: Step[] }[] = [
@@ -160,7 +160,7 @@ describe('/tvapi/tvmessage/entergroup password guesses', () => {
         ['stranger', 0, 'wrong', 0],
         ['stranger', 0, 'wrong', 0],
         ['stranger', 0, 'wrong', 0],
-        ['stranger', 0, 'right', 429],
+        ['stranger', 0, 'right', 'limited'],
         ['companion', 0, 'right', 1],
         ['wait', 15 * 60],
         ['stranger', 0, 'right', 1],
@@ -174,9 +174,9 @@ describe('/tvapi/tvmessage/entergroup password guesses', () => {
         ['stranger', 1, 'wrong', 0],
         ['stranger', 1, 'wrong', 0],
         ['stranger', 2, 'wrong', 0],
-        ['stranger', 2, 'right', 429],
+        ['stranger', 2, 'right', 'limited'],
         ['wait', 15 * 60],
-        ['stranger', 2, 'right', 429],
+        ['stranger', 2, 'right', 'limited'],
         ['wait', 45 * 60],
         ['stranger', 2, 'right', 1],
       ],
@@ -191,7 +191,7 @@ describe('/tvapi/tvmessage/entergroup password guesses', () => {
         ['stranger', 2, 'right', 1],
         ['stranger', 2, 'wrong', 1],
         ['stranger', 0, 'wrong', 0],
-        ['stranger', 1, 'right', 429],
+        ['stranger', 1, 'right', 'limited'],
       ],
     },
   ]
@@ -216,18 +216,19 @@ describe('/tvapi/tvmessage/entergroup password guesses', () => {
       }
       const [who, circle, password, answer] = step
       const { body } = await guess(t[who], circle, password === 'right' ? `pass-${circle}` : 'nope')
-      const seen = body.status === 200 ? body.data.zt : [body.status, body.msg]
-      expect([i, seen]).toEqual([i, answer === 429 ? [429, '密码错误次数过多，请稍后再试'] : answer])
+      expect(body.status).toBe(200)
+      const seen = body.data.msg ? [body.data.zt, body.data.msg] : body.data.zt
+      expect([i, seen]).toEqual([i, answer === 'limited' ? [0, '密码错误次数过多，请稍后再试'] : answer])
       // a refused guess lets nobody in
-      if (answer === 429) expect((await lines(t, circles[circle].id, t[who])).body.status).toBe(403)
+      if (answer === 'limited') expect((await lines(t, circles[circle].id, t[who])).body.status).toBe(403)
     }
   })
 
   it('a burst of wrong guesses sent at once gets no more checks than the limit', async () => {
     const { guess, t } = await guessWorld()
     const answers = await Promise.all(Array.from({ length: 10 }, () => guess(t.stranger, 0, 'nope')))
-    const statuses = answers.map((a) => a.body.status).sort()
-    expect(statuses).toEqual([...Array(3).fill(200), ...Array(7).fill(429)])
+    const limited = answers.filter((a) => a.body.data.msg !== undefined)
+    expect([answers.length - limited.length, limited.length]).toEqual([3, 7])
   })
 })
 

@@ -123,6 +123,7 @@ export default async function circleRoutes(app: FastifyInstance) {
     return ok({ playurl: playAddress(request, userId, source.id, now), id: episode.id, needpw: 0 as const })
   })
 
+  const guessesUsedUp = '密码错误次数过多，请稍后再试'
   app.post(
     '/tvapi/tvmessage/entergroup',
     { schema: { body: enterBody }, config: session },
@@ -134,7 +135,8 @@ export default async function circleRoutes(app: FastifyInstance) {
       const zt = await enterCircle(db, userId, circleId, body.grouppw, (check) =>
         limitedGuess(app.rateCounters, guessLimits(app.config), guess, check),
       )
-      if (zt === undefined) throw new ServiceFailure('tooMany', '密码错误次数过多，请稍后再试')
+      // inside the answer, so the page can say why even the right password is refused for now
+      if (zt === undefined) return ok({ zt: 0 as const, msg: guessesUsedUp })
       return ok({ zt })
     },
   )
