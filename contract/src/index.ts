@@ -28,6 +28,7 @@ export * from './payments'
 export * from './profile'
 export * from './reminder'
 export * from './safety'
+export * from './time'
 export * from './video'
 export * from './wallet'
 
