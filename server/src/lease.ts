@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
 import type { Redis } from 'ioredis'
 import { redisPrefix } from './redis'
 
@@ -31,4 +32,39 @@ export class RedisLease implements Lease {
     const key = `${redisPrefix}lease:${name}`
     return (await this.redis.set(key, this.holder, 'EX', Math.max(1, seconds), 'NX')) === 'OK'
   }
+}
+
+/** Timed work run in the one process that holds its lease. */
+export interface LeasedJob {
+  name: string
+  everySeconds: number
+  /** how long a run holds the lease: a little under `everySeconds`, so the next tick may take it again */
+  holdSeconds: number
+  /** what the log says when a run fails */
+  failure: string
+  work: (now: number) => Promise<void>
+}
+
+/**
+ * Runs `job` every `everySeconds`, one run at a time, in one process at a time; closing the app waits for the run in
+ * flight so it never meets a closed database.
+ */
+export function everyUnderLease(app: FastifyInstance, job: LeasedJob): void {
+  let running: Promise<void> | null = null
+  const timer = setInterval(() => {
+    if (running) return
+    const now = app.clock.now()
+    running = app.lease
+      .take(job.name, job.holdSeconds, now)
+      .then((held) => (held ? job.work(now) : undefined))
+      .catch((err: unknown) => app.log.error({ err }, job.failure))
+      .finally(() => {
+        running = null
+      })
+  }, job.everySeconds * 1000)
+  timer.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { ServiceFailure } from '../http/errors'
+import { everyUnderLease } from '../lease'
 import { takeFromLimit } from '../http/rate-limit'
 import { isUploadInUse } from './references'
 import { uploadsDir } from './store'
@@ -92,25 +93,15 @@ const sweepEverySeconds = 3600
 /** The hourly sweep, under a lease so that one process of several runs it. */
 export function scheduleUploadSweep(app: FastifyInstance): void {
   let after = 0
-  let sweeping: Promise<void> | null = null
-  const timer = setInterval(() => {
-    if (sweeping) return
-    sweeping = app.lease
-      .take('upload-sweep', sweepEverySeconds - 60, app.clock.now())
-      .then(async (held) => {
-        if (!held) return
-        const { removed, last } = await sweepUploads(app, after)
-        after = last
-        if (removed) app.log.info({ removed }, 'unused uploads removed')
-      })
-      .catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'))
-      .finally(() => {
-        sweeping = null
-      })
-  }, sweepEverySeconds * 1000)
-  timer.unref()
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await sweeping
+  everyUnderLease(app, {
+    name: 'upload-sweep',
+    everySeconds: sweepEverySeconds,
+    holdSeconds: sweepEverySeconds - 60,
+    failure: 'upload sweep failed',
+    async work() {
+      const { removed, last } = await sweepUploads(app, after)
+      after = last
+      if (removed) app.log.info({ removed }, 'unused uploads removed')
+    },
   })
 }

@@ -6,6 +6,7 @@ import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
 import { code, rowId as id } from '../http/fields'
 import { currentUser } from '../http/session'
+import { everyUnderLease } from '../lease'
 import { orderAction, reviewOrder, sweepOrders, type transitions } from './lifecycle'
 import { confirmationPage, skillPage } from './listing'
 import { orderRefusal, payRefusal } from '../safety/rules'
@@ -128,29 +129,17 @@ export default async function orderRoutes(app: FastifyInstance) {
     return ok(await reviewOrder(app.db, body.orderid, currentUser(request), review, app.clock.now()))
   })
 
-  // one sweep at a time, in one process at a time (each order is still its own guarded step, should two meet);
-  // closing waits for the one in flight so it never meets a closed database
-  let sweeping: Promise<void> | null = null
-  const timer = setInterval(() => {
-    if (sweeping) return
-    const now = app.clock.now()
-    sweeping = app.lease
-      .take('order-sweep', sweepEverySeconds - 5, now)
-      .then(async (held) => {
-        if (!held) return
-        const settled = await sweepOrders(app.db, now)
-        if (settled.completed || settled.refunded) app.log.info(settled, 'timed-out orders settled')
-        const expired = await expireUnpaidOrders(app.db, now, app.config.unpaidOrderMinutes * 60)
-        if (expired) app.log.info({ expired }, 'unpaid orders expired')
-      })
-      .catch((err) => app.log.error({ err }, 'order sweep failed'))
-      .finally(() => {
-        sweeping = null
-      })
-  }, sweepEverySeconds * 1000)
-  timer.unref()
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await sweeping
+  // each order is still its own guarded step, should two processes' sweeps ever meet
+  everyUnderLease(app, {
+    name: 'order-sweep',
+    everySeconds: sweepEverySeconds,
+    holdSeconds: sweepEverySeconds - 5,
+    failure: 'order sweep failed',
+    async work(now) {
+      const settled = await sweepOrders(app.db, now)
+      if (settled.completed || settled.refunded) app.log.info(settled, 'timed-out orders settled')
+      const expired = await expireUnpaidOrders(app.db, now, app.config.unpaidOrderMinutes * 60)
+      if (expired) app.log.info({ expired }, 'unpaid orders expired')
+    },
   })
 }
