@@ -1,6 +1,8 @@
 // What the relay benchmarks share: their clients, the users behind them, and the talk with their child processes.
 import type { ChildProcess } from 'node:child_process'
-import { WebSocket } from 'ws'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import type { Db } from '../server/src/db'
 import { createSession } from '../server/src/http/session'
 
@@ -109,4 +111,34 @@ export function ask<T>(proc: ChildProcess, message: string, key: string): Promis
   const answer = nextMessage<T>(proc, key)
   proc.send(message)
   return answer
+}
+
+/** The relay's policy limits lifted: the benches measure delivery, and all their clients come from this machine. */
+export const unlimited = {
+  burst: 1e9,
+  perSecond: 1e9,
+  socketLimits: { perUser: 1e9, perAddress: 1e9, total: 1e9 },
+}
+
+/**
+ * The baseline: plain `ws` passing each frame on to the other sockets of its room, the room read from the
+ * request's query `room` (one room when absent). Answers its port.
+ */
+export async function bareBroadcastServer(): Promise<number> {
+  const rooms = new Map<string, Set<WebSocket>>()
+  const server = http.createServer()
+  const wss = new WebSocketServer({ server, perMessageDeflate: false })
+  wss.on('connection', (ws, request) => {
+    const room = new URL(request.url ?? '/', 'http://x').searchParams.get('room') ?? ''
+    const members = rooms.get(room) ?? new Set<WebSocket>()
+    rooms.set(room, members)
+    members.add(ws)
+    ws.on('message', (data: RawData, isBinary) => {
+      for (const peer of members)
+        if (peer !== ws && peer.readyState === WebSocket.OPEN) peer.send(data, { binary: isBinary })
+    })
+    ws.on('close', () => members.delete(ws))
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  return (server.address() as AddressInfo).port
 }

@@ -10,7 +10,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { type RawData, WebSocket, WebSocketServer } from 'ws'
+import type { WebSocket } from 'ws'
 import { takeChatLine } from '../server/src/chat/limits'
 import { createDb } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
@@ -19,7 +19,17 @@ import { dbDirectory } from '../server/src/relay/directory'
 import { privateKey } from '../server/src/relay/protocol'
 import { Relay } from '../server/src/relay/relay'
 import { issueTicket } from '../server/src/relay/ticket'
-import { ask, clientWorker, connect, nextMessage, type Seat, usersWithSessions, wait } from './relay-clients'
+import {
+  ask,
+  bareBroadcastServer,
+  clientWorker,
+  connect,
+  nextMessage,
+  type Seat,
+  unlimited,
+  usersWithSessions,
+  wait,
+} from './relay-clients'
 
 type Target = 'bare' | 'relay'
 const clientsTotal = 1000
@@ -55,22 +65,7 @@ const line = (n: number) =>
 // ---------------------------------------------------------------- servers (child process)
 
 async function bareServer(): Promise<{ port: number; pairs: Pair[] }> {
-  const rooms = new Map<string, Set<WebSocket>>()
-  const server = http.createServer()
-  const wss = new WebSocketServer({ server, perMessageDeflate: false })
-  wss.on('connection', (ws, request) => {
-    const room = new URL(request.url ?? '/', 'http://x').searchParams.get('room') ?? ''
-    const members = rooms.get(room) ?? new Set<WebSocket>()
-    rooms.set(room, members)
-    members.add(ws)
-    ws.on('message', (data: RawData, isBinary) => {
-      for (const peer of members)
-        if (peer !== ws && peer.readyState === WebSocket.OPEN) peer.send(data, { binary: isBinary })
-    })
-    ws.on('close', () => members.delete(ws))
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const { port } = server.address() as AddressInfo
+  const port = await bareBroadcastServer()
   const pairs: Pair[] = Array.from({ length: clientsTotal / 2 + 1 }, (_, i) => {
     const seat = { url: `ws://127.0.0.1:${port}/?room=${i}` }
     return [seat, seat]
@@ -91,10 +86,7 @@ async function relayServer(): Promise<{ port: number; pairs: Pair[] }> {
     chatSign: sign,
     now: () => Math.floor(Date.now() / 1000),
     directory: dbDirectory(db),
-    burst: 1e9,
-    perSecond: 1e9,
-    // every client comes from this machine; the per-address and per-user socket limits are policy too
-    socketLimits: { perUser: 1e9, perAddress: 1e9, total: 1e9 },
+    ...unlimited,
     // the service's per-user line count stays on, with a share no client reaches, so its cost is measured
     takeLine: (userId) => takeChatLine(lineCounts, 1e9, userId, Math.floor(Date.now() / 1000)),
   })

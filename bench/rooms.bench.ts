@@ -11,13 +11,22 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import { createDb } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { dbDirectory } from '../server/src/relay/directory'
 import { Relay } from '../server/src/relay/relay'
 import { issueTicket } from '../server/src/relay/ticket'
-import { ask, clientWorker, connect, nextMessage, type Seat, usersWithSessions, wait } from './relay-clients'
+import {
+  ask,
+  bareBroadcastServer,
+  clientWorker,
+  connect,
+  nextMessage,
+  type Seat,
+  unlimited,
+  usersWithSessions,
+  wait,
+} from './relay-clients'
 
 type Target = 'bare' | 'relay'
 const listeners = 200
@@ -55,19 +64,7 @@ const voiceFrame = (clip: string) =>
 // ---------------------------------------------------------------- servers (child process)
 
 async function bareServer(): Promise<Room> {
-  const members = new Set<WebSocket>()
-  const server = http.createServer()
-  const wss = new WebSocketServer({ server, perMessageDeflate: false })
-  wss.on('connection', (ws) => {
-    members.add(ws)
-    ws.on('message', (data: RawData, isBinary) => {
-      for (const peer of members)
-        if (peer !== ws && peer.readyState === WebSocket.OPEN) peer.send(data, { binary: isBinary })
-    })
-    ws.on('close', () => members.delete(ws))
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const { port } = server.address() as AddressInfo
+  const port = await bareBroadcastServer()
   const seat = { url: `ws://127.0.0.1:${port}/` }
   return {
     speaker: seat,
@@ -103,10 +100,7 @@ async function relayServer(): Promise<Room> {
     chatSign: sign,
     now: () => Math.floor(Date.now() / 1000),
     directory: dbDirectory(db),
-    burst: 1e9,
-    perSecond: 1e9,
-    // all 201 clients come from this machine; the per-address and per-user socket limits are policy too
-    socketLimits: { perUser: 1e9, perAddress: 1e9, total: 1e9 },
+    ...unlimited,
   })
   const server = http.createServer()
   relay.attach(server, '/im')

@@ -22,6 +22,7 @@ import { redisFanout } from '../server/src/relay/fanout'
 import { privateKey } from '../server/src/relay/protocol'
 import { Relay } from '../server/src/relay/relay'
 import { issueTicket } from '../server/src/relay/ticket'
+import { unlimited } from './relay-clients'
 
 const pairsTotal = 300
 const clientWorkers = 4
@@ -61,9 +62,7 @@ async function relayProcess(databaseUrl: string, redisUrl: string): Promise<void
     chatSign: sign,
     now: () => Math.floor(Date.now() / 1000),
     directory: dbDirectory(db),
-    burst: 1e9,
-    perSecond: 1e9,
-    socketLimits: { perUser: 1e9, perAddress: 1e9, total: 1e9 },
+    ...unlimited,
     fanout: redis && ((received) => redisFanout(redis, received)),
   })
   const server = http.createServer()
