@@ -2,6 +2,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { type Cluster, type ServiceProcess, startCluster } from '../../scripts/cluster'
+import { watchFrames } from '../../server/test/frames'
 
 // Three service processes over one PostgreSQL, one Redis and one object store, talked to by real clients.
 let cluster: Cluster
@@ -65,26 +66,11 @@ interface Peer {
 function connect(service: ServiceProcess, account: Account, init: Fields): Promise<Peer> {
   const ticket = new URL(account.imurl).searchParams.get('ticket') as string
   const ws = new WebSocket(`${service.url.replace('http', 'ws')}/im?ticket=${encodeURIComponent(ticket)}`)
-  const frames: Record<string, any>[] = []
-  const waiters: (() => void)[] = []
-  const next: Peer['next'] = (test, ms = 8000) =>
-    new Promise((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`no such frame; had ${JSON.stringify(frames)}`)), ms)
-      const look = () => {
-        const found = frames.find(test)
-        if (found) {
-          clearTimeout(timer)
-          done(found)
-        } else waiters.push(look)
-      }
-      look()
-    })
+  // heartbeats are answered as the app answers them
   ws.on('message', (data) => {
-    const frame = JSON.parse(data.toString())
-    if (frame.type === 'ping') return void ws.send('{"type":"ping"}')
-    frames.push(frame)
-    for (const wake of waiters.splice(0)) wake()
+    if (data.toString() === '{"type":"ping"}') ws.send('{"type":"ping"}')
   })
+  const { frames, next } = watchFrames(ws)
   return new Promise((resolve, reject) => {
     ws.on('open', () => {
       ws.send(JSON.stringify({ type: 'init', sign: '10086', userid: account.userId, ...init }))
