@@ -187,6 +187,29 @@ describe('mood detail', () => {
     },
   )
 
+  it.each<[string, unknown, string]>([
+    ['too long', { code: 300, msg: '评论最多300个字' }, '评论最多300个字'],
+    ['contact details', { code: 300, msg: '内容包含联系方式' }, '内容包含联系方式'],
+    ['too often', { code: 300, msg: '评论太频繁，请稍后再试' }, '评论太频繁，请稍后再试'],
+    ['no answer', undefined, '发送失败，请稍后再试'],
+  ])('a refused comment (%s) is told and stays in the field', async (_name, answer, toast) => {
+    const { w } = await openDetail(pictureMood)
+    const input = w.get('[data-test="comment-input"]')
+    expect(input.attributes('maxlength')).toBe('300')
+    await input.setValue('加我 abc12345')
+    fake.service.answer('/pwapi/mood/addpl', answer)
+    await w.get('[data-test="send"]').trigger('click')
+    await flushPromises()
+    expect(fake.toasts.at(-1)?.title).toBe(toast)
+    expect((input.element as HTMLInputElement).value).toBe('加我 abc12345')
+    expect(w.get('[data-test="send"]').attributes('src')).toBe(sendFull)
+  })
+
+  it('offers no follow on one’s own mood', async () => {
+    const { w } = await openDetail(pictureMood, [], { ...author, id: 7 })
+    expect(w.find('[data-test="follow"]').exists()).toBe(false)
+  })
+
   it('refuses an empty comment, and sends one, clears the field, reloads the comments and scrolls', async () => {
     const { w, media } = await openDetail(pictureMood)
     await w.get('[data-test="send"]').trigger('click')
@@ -199,8 +222,8 @@ describe('mood detail', () => {
     fake.service.answer('/pwapi/mood/addpl', 200)
     fake.service.answer('/pwapi/mood/moodpllist', [comment(5, { content: '<b>好看</b>' })])
     await w.get('[data-test="send"]').trigger('click')
-    expect((input.element as HTMLInputElement).value).toBe('')
     await flushPromises()
+    expect((input.element as HTMLInputElement).value).toBe('')
     expect(fake.service.last('/pwapi/mood/addpl')?.entries).toEqual([
       ['dtid', '9'],
       ['type', '0'],
@@ -269,17 +292,38 @@ describe('posting a mood', () => {
     expect(fake.navCalls).toEqual([{ kind: 'restart', url: '/pages/video/goindex' }])
   })
 
-  it('shows a refusal and keeps the button hidden; sends the query id as jnid', async () => {
+  it.each<[string, { code: 300; msg: string } | undefined, string]>([
+    ['too often', { code: 300, msg: '发布太频繁，请稍后再试' }, '发布太频繁，请稍后再试'],
+    ['too many pictures', { code: 300, msg: '最多上传9张图片' }, '最多上传9张图片'],
+    ['no answer', undefined, '发布失败，请稍后再试'],
+  ])('a refusal (%s) is shown, brings the button back and keeps the form', async (_name, answer, toast) => {
     const { w, stored } = await openPosting({ id: '12' })
-    stored(['http://zele.test/uploads/a.png'])
-    fake.service.answer('/pwapi/mood/add', { code: 300, msg: '发布太频繁，请稍后再试' })
+    const list = ['http://zele.test/uploads/a.png']
+    stored(list)
+    await w.get('[data-test="sqdesc"]').setValue('今天')
+    fake.service.answer('/pwapi/mood/add', answer)
     await w.get('[data-test="publish"]').trigger('click')
     await flushPromises()
     expect(fake.service.last('/pwapi/mood/add')?.fields.jnid).toBe('12')
-    expect(fake.toasts.at(-1)?.title).toBe('发布太频繁，请稍后再试')
-    expect(w.find('[data-test="publish"]').exists()).toBe(false)
+    expect(fake.toasts.at(-1)?.title).toBe(toast)
+    expect(w.find('[data-test="publish"]').exists()).toBe(true)
+    expect((w.get('[data-test="sqdesc"]').element as HTMLTextAreaElement).value).toBe('今天')
+    expect(list).toEqual(['http://zele.test/uploads/a.png'])
     await vi.advanceTimersByTimeAsync(2000)
     expect(fake.navCalls).toEqual([])
+
+    // mended, it goes out with the same text
+    fake.service.answer('/pwapi/mood/add', { code: 200, msg: '发布成功' })
+    await w.get('[data-test="publish"]').trigger('click')
+    await flushPromises()
+    expect(fake.service.last('/pwapi/mood/add')?.fields.sqdesc).toBe('今天')
+  })
+
+  it("gives the fields and the control the service's limits", async () => {
+    const { w, control } = await openPosting()
+    expect(control.props('limit')).toBe(9)
+    expect(w.get('[data-test="sqdesc"]').attributes('maxlength')).toBe('1000')
+    expect(w.find('[data-test="upload-add-video"]').exists()).toBe(false)
   })
 
   it('shows the progress bar while a video uploads and hides it at 100', async () => {

@@ -90,19 +90,42 @@ describe('image-upload: adding pictures', () => {
     expect(wrapper.emitted('input')?.[0][0]).toBe(list)
   })
 
-  it.each<[string, (upload: FakePlatform['uploader']['uploads'][number]) => void]>([
-    ['a failed transfer', (u) => u.fail()],
-    ['an HTTP 500 with an error text', (u) => u.respond('Internal Server Error', 500)],
-    ['a refusal', (u) => u.respond('{"status":401}', 401)],
-  ])('drops the whole batch on %s', async (_name, end) => {
-    const { wrapper, list } = mountImages()
-    await pickPictures(wrapper, 'a.png', 'b.png')
-    fake.uploader.uploads[0].respond('/uploads/a.png')
-    end(fake.uploader.uploads[1])
+  it.each<[string, (upload: FakePlatform['uploader']['uploads'][number]) => void, string]>([
+    ['a failed transfer', (u) => u.fail(), '上传失败，请检查网络后重试'],
+    ['an HTTP 500 with an error text', (u) => u.respond('Internal Server Error', 500), '上传失败，请重试'],
+    ['a too large file', (u) => u.respond('{"status":413,"msg":"文件过大"}', 413), '文件过大'],
+    [
+      'a file of another type',
+      (u) => u.respond('{"status":415,"msg":"文件类型不支持"}', 415),
+      '文件类型不支持',
+    ],
+    ['the rate limit without an envelope', (u) => u.respond('', 429), '上传太频繁，请稍后再试'],
+  ])(
+    'drops the whole batch on %s, says why and how many, and removes what it stored',
+    async (_n, end, why) => {
+      const { wrapper, list } = mountImages()
+      await pickPictures(wrapper, 'a.png', 'b.png')
+      fake.uploader.uploads[0].respond('/uploads/a.png')
+      end(fake.uploader.uploads[1])
+      await flushPromises()
+      expect(list).toEqual([])
+      expect(wrapper.emitted('add')).toBeUndefined()
+      expect(fake.toasts.map((t) => t.title)).toEqual([
+        '上传进度：0/2',
+        '上传进度：1/2',
+        `${why}，2张图片未添加`,
+      ])
+      const removed = fake.service.calls('/member/index/delphoto2')
+      expect(removed.map((c) => new URL(c.url).searchParams.get('imagePath'))).toEqual(['/uploads/a.png'])
+    },
+  )
+
+  it('a single refused picture is told as such', async () => {
+    const { wrapper } = mountImages()
+    await pickPictures(wrapper, 'a.png')
+    fake.uploader.uploads[0].respond('{"status":413,"msg":"文件过大"}', 413)
     await flushPromises()
-    expect(list).toEqual([])
-    expect(wrapper.emitted('add')).toBeUndefined()
-    expect(fake.toasts.map((t) => t.title)).toEqual(['上传进度：0/2', '上传进度：1/2'])
+    expect(fake.toasts.at(-1)?.title).toBe('文件过大，图片未添加')
   })
 
   it('keeps batches apart: each appends its own results when it completes', async () => {
@@ -130,8 +153,12 @@ describe('image-upload: adding pictures', () => {
 })
 
 describe('image-upload: video tile', () => {
+  it('is offered only where the page asks for it', () => {
+    expect(mountImages().wrapper.find('[data-test="upload-add-video"]').exists()).toBe(false)
+  })
+
   it('reports progress as addpg and opens the video page with the stored address', async () => {
-    const { wrapper, list } = mountImages()
+    const { wrapper, list } = mountImages({ enableVideo: true })
     media.pictures.willPickVideo(new File(['v'], 'v.mp4'))
     await wrapper.get('[data-test="upload-add-video"]').trigger('click')
     await flushPromises()
@@ -150,7 +177,7 @@ describe('image-upload: video tile', () => {
   })
 
   it('opens nothing when the video upload was refused', async () => {
-    const { wrapper } = mountImages()
+    const { wrapper } = mountImages({ enableVideo: true })
     media.pictures.willPickVideo(new File(['v'], 'v.mp4'))
     await wrapper.get('[data-test="upload-add-video"]').trigger('click')
     await flushPromises()

@@ -1,6 +1,9 @@
 import type { ChatLine } from './chat'
 import type { Call } from './envelope'
 
+/** What a new room may hold; the form gives its fields the same limits. */
+export const roomFormLimits = { title: 30, text: 500, pictures: 9 } as const
+
 /** One card of the groups tab. */
 export interface RoomCard {
   id: number

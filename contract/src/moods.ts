@@ -60,6 +60,9 @@ export interface MoodComment {
 }
 
 /** `code` 200 published; 300 refused, `msg` says why. */
+/** What a mood and a comment may hold; the forms give their fields the same limits. */
+export const moodFormLimits = { pictures: 9, text: 1000, comment: 300 } as const
+
 export interface MoodPostAnswer {
   code: 200 | 300
   msg: string
@@ -88,8 +91,11 @@ export interface MoodCalls {
   >
   /** newest first */
   '/pwapi/mood/moodpllist': Call<{ dtid: number | string }, MoodComment[]>
-  /** the number 200 when stored */
-  '/pwapi/mood/addpl': Call<{ dtid: number | string; type: 0; code: Code; content: string }, number>
+  /** the number 200 when stored; a refusal (too long, contact details, muted, too often) says why in `msg` */
+  '/pwapi/mood/addpl': Call<
+    { dtid: number | string; type: 0; code: Code; content: string },
+    200 | { code: 300; msg: string }
+  >
   '/pwapi/mood/add': Call<
     {
       jnid: string | undefined

@@ -35,6 +35,9 @@ export interface ApplicationAnswer {
 /** The units a price can be asked in, in the order the form offers them. */
 export const priceUnits = ['每局', '每小时', '每天'] as const
 
+/** What a skill application and the profile may hold; the forms give their fields the same limits. */
+export const profileFormLimits = { reason: 500, pictures: 20, nickname: 20 } as const
+
 export interface ProfileCalls {
   '/pwapi/member/myinfo': Call<{ index: number; code: string | undefined }, { userinfo: MyInfo }>
   '/pwapi/member/saveedituser': Call<

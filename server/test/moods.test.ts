@@ -177,22 +177,25 @@ describe('/pwapi/mood/addpl', () => {
     expect((await feed(app, 1))[0]!.plnum).toBe(1)
   })
 
-  it.each([
+  it.each<[string, Record<string, unknown>, number | string]>([
     ['no session', {}, 401],
-    ['a blank text', { content: '   ' }, 400],
-    ['an overlong text', { content: 'x'.repeat(moodLimits.commentLength + 1) }, 400],
     ['a voice comment from the app', { type: 2 }, 400],
     ['an unknown mood', { dtid: 999 }, 404],
-  ])('refuses %s and stores nothing', async (_name, fields, status) => {
+    // refusals a person can mend come inside the answer, with the text the page shows
+    ['a blank text', { content: '   ' }, '不允许发送空白信息'],
+    ['an overlong text', { content: 'x'.repeat(moodLimits.commentLength + 60) }, '评论最多300个字'],
+    ['contact details', { content: '加我微信 abc12345' }, expect.stringContaining('联系方式')],
+  ])('refuses %s and stores nothing', async (_name, fields, refusal) => {
     const { app, db, clock, author, reader } = await world()
     const id = await insertMood(db, { userId: author.userId, content: '图', pictures: [], now: clock.now() })
     const sent = { dtid: id, type: 0, content: '好', ...fields }
     const { body } = await post(
       app,
       '/pwapi/mood/addpl',
-      status === 401 ? sent : { ...sent, code: reader.code },
+      refusal === 401 ? sent : { ...sent, code: reader.code },
     )
-    expect(body.status).toBe(status)
+    if (typeof refusal === 'number') expect(body.status).toBe(refusal)
+    else expect(body).toEqual({ status: 200, data: { code: 300, msg: refusal } })
     expect(await db.selectFrom('mood_comments').selectAll().execute()).toEqual([])
   })
 
@@ -202,7 +205,7 @@ describe('/pwapi/mood/addpl', () => {
     const comment = () =>
       post(app, '/pwapi/mood/addpl', { dtid: id, type: 0, code: reader.code, content: '好' })
     for (let n = 0; n < moodLimits.comments; n++) expect((await comment()).body.data).toBe(200)
-    expect((await comment()).body.status).toBe(429)
+    expect((await comment()).body.data).toEqual({ code: 300, msg: '评论太频繁，请稍后再试' })
     clock.advance(moodLimits.commentWindow)
     expect((await comment()).body.data).toBe(200)
   })

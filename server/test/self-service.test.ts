@@ -247,6 +247,7 @@ describe('/pwapi/member/jnsq and the decision', () => {
       ['a price that is not a number', { money: 'abc' }],
       ['another unit', { typeindex: '每年' }],
       ['a reason too long', { sqdesc: '字'.repeat(501) }],
+      ['a reason past any field limit', { sqdesc: '字'.repeat(2001) }],
       ['no picture', { allImages: [] }],
       ["another user's picture", { allImages: [theirs] }],
       ['a sound as proof', { allImages: [clip] }],
@@ -255,6 +256,7 @@ describe('/pwapi/member/jnsq and the decision', () => {
     for (const [name, change] of cases) {
       const { body } = await apply(change)
       expect(body.data, name).toMatchObject({ code: 300, msg: expect.any(String) })
+      if (name.startsWith('a reason')) expect(body.data.msg, name).toBe('申请理由最多500个字')
     }
     expect(await db.selectFrom('skill_applications').selectAll().execute()).toEqual([])
   })
@@ -316,7 +318,13 @@ describe('/pwapi/member/jnsq and the decision', () => {
       ).is_companion,
     ).toBe(1)
 
-    // a later approved application updates the same listing
+    // a skill already listed is not applied for again; nothing pending is stored
+    const again = await apply({ money: '20', typeindex: '每局' })
+    expect(again.body.data).toEqual({ code: 300, msg: '该技能已通过审核，无需重复申请' })
+    expect(await listApplications(db, { status: 'pending' })).toEqual([])
+
+    // once the listing is taken down, a later approved application updates the same listing
+    await db.updateTable('skills').set({ status: 2 }).execute()
     await apply({ money: '20', typeindex: '每局' })
     const [second] = await listApplications(db, { status: 'pending' })
     await decideApplication(db, second!.id, { approve: true }, clock.now())

@@ -36,7 +36,7 @@ type PublishPath = '/pwapi/mood/add' | '/pwapi/pwgroup/add'
 
 /**
  * Publishing a post with its pictures (a mood, a room): one tap sends it and hides the button; once stored the
- * app starts over from home.
+ * app starts over from home. Any refusal brings the button back with the form as it was, so it can be mended.
  */
 export function usePublish<P extends PublishPath>(path: P, fields: (allImages: string[]) => CallFields<P>) {
   const attachments = useAttachments()
@@ -47,13 +47,14 @@ export function usePublish<P extends PublishPath>(path: P, fields: (allImages: s
     if (!allImages) return
     addzt.value = false
     const data = await $http.post(path, fields(allImages))
-    if (!data) return
-    if (data.code === 200) {
+    if (data?.code === 200) {
       platform.feedback.toast({ title: data.msg, icon: 'none' })
       setTimeout(() => platform.nav.restart('/pages/video/goindex'), 1000)
-    } else if (data.code === 300) {
-      platform.feedback.toast({ title: data.msg, icon: 'none' })
+      hideLoadingLater()
+      return
     }
+    platform.feedback.toast({ title: data?.msg || '发布失败，请稍后再试', icon: 'none', duration: 2000 })
+    addzt.value = true
     hideLoadingLater()
   }
 

@@ -1,4 +1,10 @@
-import { type ApplicationAnswer, type ApplicationRow, priceUnits, type SkillChoice } from '@zl/contract'
+import {
+  type ApplicationAnswer,
+  type ApplicationRow,
+  priceUnits,
+  profileFormLimits,
+  type SkillChoice,
+} from '@zl/contract'
 import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db'
@@ -12,8 +18,8 @@ import { hasContact } from '../safety/contact'
 import { birthdayStanding, contactRefusal } from '../safety/rules'
 
 export const priceMax = 10000
-export const reasonMax = 500
-export const picturesMax = 20
+export const reasonMax = profileFormLimits.reason
+export const picturesMax = profileFormLimits.pictures
 export const decisionReasonMax = 200
 
 /** The listing's unit for each unit an application offers. */
@@ -63,6 +69,14 @@ export async function applyForSkill(
     ? await db.selectFrom('games').select('id').where('id', '=', gameId).executeTakeFirst()
     : undefined
   if (!game) return refused('技能不存在')
+  const listed = await db
+    .selectFrom('skills')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('game_id', '=', game.id)
+    .where('status', '=', skillStatus.listed)
+    .executeTakeFirst()
+  if (listed) return refused('该技能已通过审核，无需重复申请')
   const price = parsePrice(fields.money)
   if (price === undefined) return refused(`单价需为1到${priceMax}之间的整数`)
   if (!(priceUnits as readonly string[]).includes(fields.typeindex)) return refused('请选择单位')

@@ -25,7 +25,8 @@ const applicationBody = Type.Object({
   jnid: text,
   money: text,
   typeindex: text,
-  sqdesc: text,
+  // bounded well above the reason's limit, so an overlong reason gets the limit's own message
+  sqdesc: Type.String({ maxLength: 20_000 }),
   allImages: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { maxItems: 100 })),
   code,
 })

@@ -1,5 +1,5 @@
 import type { RoomCreated, RoomData, RoomListData, SeatAnswer } from '@zl/contract'
-import { seatTimePath } from '@zl/contract'
+import { roomFormLimits, seatTimePath } from '@zl/contract'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { absoluteUrl, serviceOrigin } from '../discovery/address'
@@ -46,9 +46,7 @@ const seatBody = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 5 }), gro
 const lineBody = Type.Object({ groupid: id, code, content: Type.String({ minLength: 1, maxLength: 500 }) })
 
 export const roomLimits = {
-  title: 30,
-  text: 500,
-  pictures: 9,
+  ...roomFormLimits,
   /** rooms one user may make within `createWindowSeconds` */
   creations: 5,
   createWindowSeconds: 3600,

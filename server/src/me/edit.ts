@@ -1,4 +1,4 @@
-import type { MyInfo, SaveAnswer } from '@zl/contract'
+import { type MyInfo, profileFormLimits, type SaveAnswer } from '@zl/contract'
 import type { FastifyRequest } from 'fastify'
 import { absoluteUrl } from '../discovery/address'
 import { clipSeconds } from '../media/duration'
@@ -7,7 +7,7 @@ import { hasContact } from '../safety/contact'
 import { contactRefusal } from '../safety/rules'
 import { partnersSeeProfileChange } from '../chat/messages'
 
-export const nicknameMax = 20
+export const nicknameMax = profileFormLimits.nickname
 export const signatureMax = 100
 /** what the recorder may claim for a clip we cannot measure */
 const claimedSecondsMax = 60

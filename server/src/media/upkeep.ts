@@ -23,7 +23,7 @@ export async function admitUpload(app: FastifyInstance, userId: number, bytes: n
   const now = app.clock.now()
   const perMinute = { max: config.uploadsPerMinute, windowSeconds: 60 }
   if (!(await takeFromLimit(rateCounters, `uploads:${userId}`, perMinute, now)))
-    throw new ServiceFailure('tooMany')
+    throw new ServiceFailure('tooMany', '上传太频繁，请稍后再试')
   const [files, used] = await Promise.all([
     rateCounters.count(`upload-files:${userId}`, day, now),
     rateCounters.count(`upload-bytes:${userId}`, day, now),

@@ -1,4 +1,4 @@
-import type { MoodPostAnswer } from '@zl/contract'
+import { type MoodPostAnswer, moodFormLimits } from '@zl/contract'
 import type { Db } from '../db'
 import { findUpload, ownUpload, uploadName } from '../media/store'
 import { addComment, insertMood, writtenSince } from './moods'
@@ -6,12 +6,12 @@ import { hasContact } from '../safety/contact'
 import { contactRefusal, postingRefusal } from '../safety/rules'
 
 export const moodLimits = {
-  textLength: 1000,
-  pictures: 9,
+  textLength: moodFormLimits.text,
+  pictures: moodFormLimits.pictures,
   /** moods per user in `postWindow` seconds */
   posts: 10,
   postWindow: 3600,
-  commentLength: 300,
+  commentLength: moodFormLimits.comment,
   /** comments per user in `commentWindow` seconds */
   comments: 20,
   commentWindow: 600,

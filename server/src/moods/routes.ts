@@ -36,7 +36,8 @@ const commentBody = Type.Object({
   // voice comments come only with the demo data
   type: Type.Integer({ minimum: 0, maximum: 0 }),
   code,
-  content: Type.String({ minLength: 1, maxLength: moodLimits.commentLength }),
+  // bounded well above the comment limit, so an overlong comment gets the limit's own message
+  content: Type.String({ minLength: 1, maxLength: 20_000 }),
 })
 const postBody = Type.Object({
   jnid: Type.Optional(Type.String({ maxLength: 20 })),
@@ -107,10 +108,14 @@ export default async function moodRoutes(app: FastifyInstance) {
     { schema: { body: commentBody }, config: { session: 'required' } },
     async (request) => {
       const { dtid, content } = request.body as Static<typeof commentBody>
-      if (content.trim() === '') throw new ServiceFailure('badField')
+      // refusals come inside the answer, so the page can say why and keep the text
+      const refused = (msg: string) => ok({ code: 300 as const, msg })
+      if (content.trim() === '') return refused('不允许发送空白信息')
+      if ([...content].length > moodLimits.commentLength)
+        return refused(`评论最多${moodLimits.commentLength}个字`)
       const muted = await postingRefusal(app.db, currentUser(request), app.clock.now())
-      if (muted) throw new ServiceFailure('forbidden', muted)
-      if (hasContact(content)) throw new ServiceFailure('forbidden', contactRefusal)
+      if (muted) return refused(muted)
+      if (hasContact(content)) return refused(contactRefusal)
       const result = await commentOnMood(app.db, {
         moodId: dtid,
         userId: currentUser(request),
@@ -118,8 +123,8 @@ export default async function moodRoutes(app: FastifyInstance) {
         now: app.clock.now(),
       })
       if (result === 'noMood') throw new ServiceFailure('notFound')
-      if (result === 'tooMany') throw new ServiceFailure('tooMany')
-      return ok(200)
+      if (result === 'tooMany') return refused('评论太频繁，请稍后再试')
+      return ok(200 as const)
     },
   )
 

@@ -46,6 +46,24 @@ export function storedUrl(response: HttpResponse | undefined): string | undefine
   return response.body
 }
 
+const refusalTexts: Record<number, string> = {
+  413: '文件过大',
+  415: '文件类型不支持',
+  429: '上传太频繁，请稍后再试',
+}
+
+/** Why an upload stored nothing: the service's own text when it gave one, else what its status means. */
+export function uploadRefusal(response: HttpResponse | undefined): string {
+  if (!response) return '上传失败，请检查网络后重试'
+  try {
+    const msg = (JSON.parse(response.body) as { msg?: unknown }).msg
+    if (typeof msg === 'string' && msg !== '') return msg
+  } catch {
+    // not an envelope: fall back on the status
+  }
+  return refusalTexts[response.statusCode] ?? '上传失败，请重试'
+}
+
 /** A video goes up as field "file" with the fields the endpoint expects. */
 export function uploadVideo(url: string, file: Blob, onProgress: (percent: number) => void) {
   return platform.uploader.upload({
@@ -99,19 +117,22 @@ export function useMediaGrid(props: MediaGridProps, emit: Emit) {
     changed()
   }
 
+  /** Asks the service to drop a stored file; the entry goes whatever it answers. */
+  function discard(stored: string) {
+    if (!props.serverUrlDeleteImage) return
+    const query = new URLSearchParams({ imagePath: stored, code: sessionCode() })
+    void platform.http.request({
+      url: `${props.serverUrlDeleteImage}?${query}`,
+      method: 'GET',
+      headers: {},
+      timeout: networkTimeout.request,
+    })
+  }
+
   function remove(index: number) {
     const [currentImage] = entries.splice(index, 1)
     if (currentImage === undefined) return
-    if (props.serverUrlDeleteImage) {
-      const query = new URLSearchParams({ imagePath: currentImage, code: sessionCode() })
-      // the entry goes whatever the service answers
-      void platform.http.request({
-        url: `${props.serverUrlDeleteImage}?${query}`,
-        method: 'GET',
-        headers: {},
-        timeout: networkTimeout.request,
-      })
-    }
+    discard(currentImage)
     emit('delete', { currentImage, allImages: bound })
     changed()
   }
@@ -211,6 +232,7 @@ export function useMediaGrid(props: MediaGridProps, emit: Emit) {
     drag,
     added,
     remove,
+    discard,
     preview,
     touchStart,
     touchMove,
