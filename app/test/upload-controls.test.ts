@@ -226,10 +226,27 @@ describe('image-upload: delete and preview', () => {
 
 describe('drag-to-swap', () => {
   // a 390 px screen: x0 10, cells 93 px; the grid's first row starts 200 px down
-  const geometry = measureGrid(390, 293, 4)
+  const geometry = measureGrid({ left: 10, top: 293, width: 93, height: 93 }, 4)
 
-  it('measures the grid from the screen width and a tile', () => {
+  it('measures the grid from a tile where it really is', () => {
     expect(geometry).toEqual({ x0: 10, y0: 200, w: 93, h: 93 })
+    // a form that pads the grid 40 px in: the second tile is found from its own box
+    expect(measureGrid({ left: 120, top: 300, width: 80, height: 80 }, 1)).toEqual({
+      x0: 40,
+      y0: 300,
+      w: 80,
+      h: 80,
+    })
+  })
+
+  it('on a padded grid, dragging A onto the right part of B swaps A and B', async () => {
+    const { wrapper, list } = mountImages({}, reactive(['A', 'B', 'C']))
+    media.layout.rectOf = () => ({ left: 40, top: 300, width: 80, height: 80 })
+    const a = wrapper.findAll('[data-test="upload-tile"]')[0]
+    await a.trigger('touchstart', touch(60, 320))
+    await a.trigger('touchmove', touch(190, 320))
+    await a.trigger('touchend')
+    expect(list).toEqual(['B', 'A', 'C'])
   })
 
   it.each<[string, number, number, number, string[]]>([
@@ -276,7 +293,8 @@ describe('drag-to-swap', () => {
 
   it('the mouse drags as well', async () => {
     const { wrapper, list } = mountImages({}, reactive(['A', 'B', 'C']))
-    media.layout.rectOf = () => ({ left: 10, top: 200, width: 93, height: 93 })
+    // the third tile's own box
+    media.layout.rectOf = () => ({ left: 196, top: 200, width: 93, height: 93 })
     await wrapper.findAll('[data-test="upload-tile"]')[2].trigger('mousedown', { clientX: 200, clientY: 240 })
     document.dispatchEvent(new MouseEvent('mousemove', { clientX: 20, clientY: 240 }))
     document.dispatchEvent(new MouseEvent('mouseup'))

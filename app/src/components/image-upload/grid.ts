@@ -20,11 +20,22 @@ export interface GridGeometry {
 
 export const unmeasured: GridGeometry = { x0: -1, y0: -1, w: -1, h: -1 }
 
-/** From the screen width and one tile's top edge: the grid starts 2.4 % in and its cells are square. */
-export function measureGrid(screenWidth: number, tileTop: number, tileIndex: number): GridGeometry {
-  const x0 = Math.ceil(0.024 * screenWidth)
-  const w = Math.ceil((screenWidth - 2 * x0) / tilesPerRow)
-  return { x0, y0: tileTop - Math.floor(tileIndex / tilesPerRow) * w, w, h: w }
+/**
+ * From one tile's box on screen and its place: the grid is where that tile really is, whatever padding or
+ * margins the form puts around it.
+ */
+export function measureGrid(
+  tile: { left: number; top: number; width: number; height: number },
+  tileIndex: number,
+): GridGeometry {
+  const w = tile.width
+  const h = tile.height || tile.width
+  return {
+    x0: tile.left - (tileIndex % tilesPerRow) * w,
+    y0: tile.top - Math.floor(tileIndex / tilesPerRow) * h,
+    w,
+    h,
+  }
 }
 
 /** The cell under a point; may lie before the first or past the last entry. */

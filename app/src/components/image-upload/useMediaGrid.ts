@@ -159,14 +159,15 @@ export function useMediaGrid(props: MediaGridProps, emit: Emit) {
   function dragStart(index: number, element: Element) {
     if (!dragOn.value) return
     const rect = platform.layout?.rect(element) ?? { left: 0, top: 0, width: 0, height: 0 }
-    if (geometry.w === -1) geometry = measureGrid(platform.system.info().windowWidth, rect.top, index)
+    // measured at every drag: the page may have scrolled since the last one
+    if (rect.width > 0) geometry = measureGrid(rect, index)
     drag.from = index
     drag.copy = { src: entries[index] ?? '', left: rect.left, top: rect.top, visible: true }
   }
 
   function dragMove(x: number, y: number) {
     if (!dragOn.value || drag.from === null) return
-    drag.target = cellAt(geometry, x, y)
+    drag.target = geometry.w > 0 ? cellAt(geometry, x, y) : null
     drag.offset ??= { x: x - drag.copy.left, y: y - drag.copy.top }
     drag.copy.left = x - drag.offset.x
     drag.copy.top = y - drag.offset.y
