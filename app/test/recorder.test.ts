@@ -73,4 +73,18 @@ describe('press-to-talk ticker', () => {
     await vi.advanceTimersByTimeAsync(40_000)
     expect(fake.loading.visible).toBe(false)
   })
+
+  it('tells why when the microphone cannot be used, and the next hold tries again', async () => {
+    const { api } = mountTalk()
+    api.pressDown()
+    media.recorders[0]?.fail()
+    expect(api.recording.value).toBe(false)
+    expect(api.label.value).toBe('按住说话')
+    expect(fake.loading.visible).toBe(false)
+    expect(fake.toasts.at(-1)?.title).toBe('无法使用麦克风，请检查权限')
+    await vi.advanceTimersByTimeAsync(40_000)
+    expect(recorded).toEqual([])
+    api.pressDown()
+    expect(api.recording.value).toBe(true)
+  })
 })

@@ -10,6 +10,7 @@ import loadError from '@/static/img/loadError.svg'
 import { installFakeMedia } from './fake-media'
 import {
   createFakePlatform,
+  envelope,
   type FakePlatform,
   type FakeSocket,
   type MountedPage,
@@ -171,7 +172,55 @@ describe('group room: loading and seats', () => {
     expect(find('seat-2').find('img').attributes('src')).not.toBe('http://x/9.png')
     arrive({ userid: 9, username: 'u9', avatar: 'x', content: '新的' })
     await flushPromises()
-    expect(lines()).toEqual(['新的', '历史'])
+    expect(lines()).toEqual(['历史', '新的'])
+  })
+
+  it('takes the seat one still holds from the loaded state, so coming back one can talk at once', async () => {
+    fake.service.answer('/pwapi/pwgroup/messagelist', { ...room, mxzt: ['', '', seat(9), '', seat(7), ''] })
+    await open()
+    await find('mic').trigger('click')
+    expect(find('voice-panel').exists()).toBe(true)
+    expect(toastTitles()).toEqual([])
+    // the relay freeing the seat takes it from us again
+    arrive({ userid: 0, username: '', avatar: '', xxtype: 3, content: JSON.stringify(room.mxzt) })
+    await flushPromises()
+    expect(find('voice-panel').exists()).toBe(false)
+    await find('mic').trigger('click')
+    expect(toastTitles()).toEqual(['请任意麦序上麦'])
+  })
+
+  it.each<[string, Parameters<FakePlatform['service']['answer']>[1], string[], boolean]>([
+    [
+      'a room one may not enter',
+      envelope({ status: 404, msg: '内容不存在' }, 404),
+      ['该房间不存在或已关闭'],
+      true,
+    ],
+    ['a private room', envelope({ status: 403, msg: '无权操作' }, 403), ['该房间不存在或已关闭'], true],
+    ['no answer', noAnswer, [], false],
+  ])('%s is told and left, never a blank page', async (_case, answer, modals, leaves) => {
+    fake.service.answer('/pwapi/pwgroup/messagelist', answer)
+    await open()
+    await flushPromises()
+    expect(fake.modals.map((m) => m.content)).toEqual(modals)
+    expect(fake.navCalls.some((c) => c.kind === 'back')).toBe(leaves)
+    if (!leaves) {
+      expect(toastTitles()).toEqual(['加载失败，请检查网络后重试'])
+      // the close icon is there even without a room
+      await find('close').trigger('click')
+      expect(fake.navCalls.at(-1)).toEqual({ kind: 'back', delta: undefined })
+    }
+  })
+
+  it('keeps the newest line in view: the chat scrolls to its end whenever a line arrives', async () => {
+    await open()
+    const area = find('room-lines').element as HTMLElement
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, value: 1400 })
+    area.scrollTop = 0
+    arrive({ userid: 9, username: 'u9', avatar: 'x', content: '最新' })
+    await flushPromises()
+    expect(area.scrollTop).toBe(1400)
+    expect(page.wrapper.findAll('[data-test="chat-text"]').at(-1)?.text()).toBe('最新')
   })
 })
 
@@ -218,6 +267,18 @@ describe('group room: voice', () => {
     expect(find('replay').exists()).toBe(true)
   })
 
+  it('tells why when the microphone cannot be used, and sends nothing', async () => {
+    await open()
+    await takeSeat(3)
+    const framesBefore = chatFrames().length
+    await find('talk').trigger('pointerdown')
+    media.recorders[0]?.fail()
+    await flushPromises()
+    expect(toastTitles().at(-1)).toBe('无法使用麦克风，请检查权限')
+    expect(find('talk').text()).toBe('按住说话')
+    expect(chatFrames()).toHaveLength(framesBefore)
+  })
+
   it('sends nothing when the upload fails', async () => {
     fake.uploader.answer('/pwapi/member/pwfile', 'nope', 500)
     await open()
@@ -232,7 +293,7 @@ describe('group room: voice', () => {
 })
 
 describe('group room: text and leaving', () => {
-  it('stores and sends a line, puts it on top at the received side, and says "私信成功" only for 200', async () => {
+  it('stores and sends a line, puts it last at the received side, and says "私信成功" only for 200', async () => {
     await open()
     await find('chat-input').setValue('大家好')
     await find('send').trigger('click')
@@ -247,9 +308,9 @@ describe('group room: text and leaving', () => {
       ['content', '大家好'],
     ])
     expect(toastTitles()).toEqual(['私信成功'])
-    const first = page.wrapper.find('[data-test="chat-line"]')
-    expect(first.classes()).toContain('chat-line--theirs')
-    expect(first.text()).toContain('大家好')
+    const newest = page.wrapper.findAll('[data-test="chat-line"]').at(-1)!
+    expect(newest.classes()).toContain('chat-line--theirs')
+    expect(newest.text()).toContain('大家好')
     expect(chatFrames().at(-1)?.data.mine).toEqual({
       avatar: 'http://x/7t.png',
       username: '阿泽',
@@ -557,7 +618,7 @@ describe('room creation page', () => {
     expect(fake.navCalls).toEqual([{ kind: 'restart', url: '/pages/video/goindex' }])
   })
 
-  it('shows a refusal and stays without the button; without a session it leaves for the login gate', async () => {
+  it('shows a refusal and brings the button back with the form kept; without a session it leaves for the login gate', async () => {
     fake.service.answer('/pwapi/pwgroup/add', { code: 300, msg: '创建太频繁，请稍后再试' })
     await openForm({ id: '4' })
     await addPicture()
@@ -565,7 +626,7 @@ describe('room creation page', () => {
     expect(fake.service.last('/pwapi/pwgroup/add')?.fields.jnid).toBe('4')
     expect(toastTitles().at(-1)).toBe('创建太频繁，请稍后再试')
     await vi.advanceTimersByTimeAsync(2000)
-    expect(find('publish').exists()).toBe(false)
+    expect(find('publish').exists()).toBe(true)
     expect(fake.navCalls).toEqual([])
     page.unload()
     globalData.uesrInfo = {}

@@ -6,6 +6,9 @@ const tickMs = 1000
 /** a recording ends by itself on the tick after this many have passed (the 32nd, about 32 s in) */
 const ticksAllowed = 30
 
+export const micRefusedText = '无法使用麦克风，请检查权限'
+const micRefused = () => platform.feedback.toast({ title: micRefusedText, icon: 'none', duration: 2500 })
+
 /**
  * Press-to-talk: hold to record, release to send. The recorder is prepared when the page sets up and hands
  * every finished recording, however short, to `onRecorded`.
@@ -16,7 +19,13 @@ export function useRecorder(onRecorded: (clip: RecordedClip) => void) {
   recorder?.onStop((clip) => {
     if (!disposed) onRecorded(clip)
   })
-  recorder?.onError((error) => console.log('recording failed', error))
+  recorder?.onError((error) => {
+    console.log('recording failed', error)
+    if (disposed) return
+    // no microphone, or access refused: the hold ends here and the user learns why
+    endHold()
+    micRefused()
+  })
 
   const recording = ref(false)
   const label = computed(() => (recording.value ? '松开发送' : '按住说话'))
@@ -25,6 +34,10 @@ export function useRecorder(onRecorded: (clip: RecordedClip) => void) {
 
   function pressDown(): void {
     if (recording.value) return
+    if (!recorder) {
+      micRefused()
+      return
+    }
     platform.feedback.showLoading('录音中')
     ticks = 0
     ticker = setInterval(() => {
@@ -35,13 +48,17 @@ export function useRecorder(onRecorded: (clip: RecordedClip) => void) {
     recording.value = true
   }
 
-  function pressUp(): void {
-    if (!recording.value) return
+  function endHold(): boolean {
+    if (!recording.value) return false
     platform.feedback.hideLoading()
     clearInterval(ticker)
     ticker = undefined
     recording.value = false
-    recorder?.stop()
+    return true
+  }
+
+  function pressUp(): void {
+    if (endHold()) recorder?.stop()
   }
 
   /** A press-to-talk control's listeners (`v-bind`); the release must reach it even under the "录音中" overlay. */

@@ -49,18 +49,42 @@ function withinTimeout<T>(pending: Promise<T>, ms: number): Promise<T | undefine
   })
 }
 
+/**
+ * A call's `data` with the envelope's status, for the few pages that tell a refusal from no answer: `status` is 0
+ * when nothing (or nothing readable) came back.
+ */
+export async function postWithStatus<P extends CallPath>(
+  api: P,
+  params: CallFields<P>,
+): Promise<{ data: CallData<P> | undefined; status: number }> {
+  const response = await send(api, params)
+  if (!response) return { data: undefined, status: 0 }
+  const data = unwrapEnvelope(response.body) as CallData<P> | undefined
+  if (data !== undefined) return { data, status: 200 }
+  try {
+    const { status } = JSON.parse(response.body) as { status?: unknown }
+    return { data, status: typeof status === 'number' ? status : response.statusCode }
+  } catch {
+    return { data, status: response.statusCode }
+  }
+}
+
+function send<P extends CallPath>(api: P, params: CallFields<P>) {
+  return withinTimeout(
+    platform.http.request({
+      url: $C().zelurl + api,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: encodeForm(params as Record<string, FieldValue>),
+      timeout: networkTimeout.request,
+    }),
+    networkTimeout.request,
+  )
+}
+
 export const $http: ApiClient = {
   async post(api, params) {
-    const response = await withinTimeout(
-      platform.http.request({
-        url: $C().zelurl + api,
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: encodeForm(params as Record<string, FieldValue>),
-        timeout: networkTimeout.request,
-      }),
-      networkTimeout.request,
-    )
+    const response = await send(api, params)
     return response ? (unwrapEnvelope(response.body) as never) : undefined
   },
 }
