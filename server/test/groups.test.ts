@@ -435,11 +435,28 @@ describe('relay: voice rooms', () => {
     expect(grouptx).toEqual(members.map((m: { tx: string }) => m.tx))
     for (const p of [a, again]) p.ws.close()
   })
+
+  it('frees after the grace period a seat whose holder never connected, and tells everyone', async () => {
+    const id = await room(ann)
+    const a = await join(ann, id)
+    const c = await join(cat, id)
+    await tap(bob, id, 2)
+    await tap(cat, id, 4)
+    const frame = await a.next((f) => f.data?.xxtype === 3 && f.data?.userid === 0, 3000)
+    expect(seatsIn(frame)).toEqual([0, 0, 0, 0, cat.userId, 0])
+    const seats = await ctx.db
+      .selectFrom('group_seats')
+      .select('user_id')
+      .where('group_id', '=', id)
+      .execute()
+    expect(seats).toEqual([{ user_id: cat.userId }])
+    for (const p of [a, c]) p.ws.close()
+  })
 })
 
 describe('demo rooms', () => {
   it('lists the service room first, then rooms with drawn covers, taken seats and lines', async () => {
-    const seeded = await testApp({ seed: true })
+    const seeded = await testApp({ seed: true, config: { seatGraceSeconds: 0.1 } })
     const { body } = await post(seeded.app, '/pwapi/pwgroup/grouplist', { index: 999, page: 1 })
     const cards = body.data.tvgrouplist as { id: number; img: string; title: string }[]
     expect(cards[0]?.title).toBe('客服接待室')
@@ -449,6 +466,9 @@ describe('demo rooms', () => {
     const seats = await seeded.db.selectFrom('group_seats').select('group_id').execute()
     const lines = await seeded.db.selectFrom('group_messages').select('group_id').execute()
     expect(new Set(seats.map((s) => s.group_id)).size).toBeGreaterThanOrEqual(6)
+    // held with nobody connected, and kept so: only the demo rows may be
+    await new Promise((r) => setTimeout(r, 400))
+    expect(await seeded.db.selectFrom('group_seats').select('group_id').execute()).toHaveLength(seats.length)
     expect(lines.length).toBeGreaterThanOrEqual(8)
     await seeded.app.close()
   })

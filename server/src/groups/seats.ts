@@ -123,6 +123,54 @@ export async function leaveRoom(db: Db, groupId: number, userId: number): Promis
   })
 }
 
+export interface HeldSeat {
+  groupId: number
+  userId: number
+  seat: number
+}
+
+/** Seats whose holder has no connection to the room (never had one, or it was let go); the demo data's excepted. */
+export async function unattendedSeats(db: Db): Promise<HeldSeat[]> {
+  const rows = await db
+    .selectFrom('group_seats as s')
+    .select(['s.group_id', 's.user_id', 's.seat'])
+    .where('s.demo', '=', 0)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('group_presence as p')
+            .select('p.user_id')
+            .whereRef('p.group_id', '=', 's.group_id')
+            .whereRef('p.user_id', '=', 's.user_id'),
+        ),
+      ),
+    )
+    .execute()
+  return rows.map((r) => ({ groupId: r.group_id, userId: r.user_id, seat: r.seat }))
+}
+
+/** Frees the seat unless its holder has come into the room meanwhile; true when it was freed here. */
+export async function freeUnattendedSeat(db: Db, held: HeldSeat): Promise<boolean> {
+  const freed = await db
+    .deleteFrom('group_seats')
+    .where('group_id', '=', held.groupId)
+    .where('user_id', '=', held.userId)
+    .where('seat', '=', held.seat)
+    .where('demo', '=', 0)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('group_presence as p')
+            .select('p.user_id')
+            .where('p.group_id', '=', held.groupId)
+            .where('p.user_id', '=', held.userId),
+        ),
+      ),
+    )
+    .executeTakeFirst()
+  return Number(freed.numDeletedRows) > 0
+}
+
 /**
  * Everyone the relay had in a room when it last stopped has gone: their seats are freed and the member lists
  * emptied. Seats taken without a connection (the demo data's) stay.

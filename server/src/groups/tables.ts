@@ -31,6 +31,8 @@ export interface GroupSeatTable {
   seat: number
   user_id: number
   taken_at: number
+  /** 1 only for the demo data's seats, held with nobody connected; nothing the app calls sets it */
+  demo: Generated<number>
 }
 
 /** Users with a relay connection to a room (or one that went within the grace period). */

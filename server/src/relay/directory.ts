@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 import { usableChatFile } from '../chat/files'
 import { enterableRoom } from '../groups/rooms'
-import { enterRoom, leaveRoom, seatOf, seatState } from '../groups/seats'
+import { enterRoom, freeUnattendedSeat, leaveRoom, seatOf, seatState, unattendedSeats } from '../groups/seats'
 import type { MediaKind } from '../media/sniff'
 import { ownUpload, storedPath } from '../media/store'
 import { hasContact } from '../safety/contact'
@@ -175,6 +175,8 @@ export function dbDirectory(db: Db, origin?: string, policy?: SafetyPolicy): Rel
     seatState: (groupId) => seatState(db, groupId, origin ?? ''),
     enterRoom: (groupId, userId) => enterRoom(db, groupId, userId, Math.floor(Date.now() / 1000)),
     leaveRoom: (groupId, userId) => leaveRoom(db, groupId, userId),
+    unattendedSeats: () => unattendedSeats(db),
+    freeUnattendedSeat: (held) => freeUnattendedSeat(db, held),
     async chatFile(senderId, url, kinds) {
       const row = await usableChatFile(db, senderId, url, kinds)
       return row ? storedPath(row) : undefined

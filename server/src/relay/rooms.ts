@@ -1,4 +1,5 @@
 import type { SeatState } from '@zl/contract'
+import type { HeldSeat } from '../groups/seats'
 import { type RoomPresence, type RoomUser, soleRoomPresence } from './presence'
 import { type ChatLine, deliveryFrame, senderPrefix } from './protocol'
 
@@ -15,6 +16,10 @@ export interface RoomDirectory {
   enterRoom(groupId: number, userId: number): Promise<void>
   /** out of the member list and off any seat; true when a seat was freed */
   leaveRoom(groupId: number, userId: number): Promise<boolean>
+  /** seats whose holder has no connection to the room, however they were taken */
+  unattendedSeats?(): Promise<HeldSeat[]>
+  /** frees such a seat unless its holder has come in meanwhile; true when freed */
+  freeUnattendedSeat?(held: HeldSeat): Promise<boolean>
 }
 
 /** A connection that joined a room, as the rules see it. */
@@ -61,6 +66,9 @@ export class RoomRules {
   private readonly here = new Map<string, RoomUser>()
   private readonly shared: RoomPresence
   private readonly upkeep: ReturnType<typeof setInterval> | undefined
+  private readonly seatSweep: ReturnType<typeof setInterval> | undefined
+  /** seats seen without their holder's connection at the last sweep */
+  private unattended = new Set<string>()
 
   constructor(private readonly options: RoomRulesOptions) {
     this.shared = options.presence ?? soleRoomPresence
@@ -69,6 +77,33 @@ export class RoomRules {
       this.upkeep = setInterval(() => this.keepUp(), Math.max(50, options.graceMs / 4))
       this.upkeep.unref()
     }
+    // a seat taken through the service by someone who never connects is freed too, or it is held for ever
+    if (options.directory.unattendedSeats) {
+      this.seatSweep = setInterval(() => this.sweepSeats(), Math.max(50, options.graceMs))
+      this.seatSweep.unref()
+    }
+  }
+
+  /** Frees the seats that were unattended at the last sweep and still are: at least one grace period. */
+  private sweepSeats(): void {
+    const { directory } = this.options
+    if (!directory.unattendedSeats || !directory.freeUnattendedSeat) return
+    const free = directory.freeUnattendedSeat.bind(directory)
+    directory
+      .unattendedSeats()
+      .then(async (seats) => {
+        const seen = this.unattended
+        this.unattended = new Set(seats.map((s) => `${s.groupId}:${s.userId}:${s.seat}`))
+        const rooms = new Set<number>()
+        for (const held of seats)
+          if (seen.has(`${held.groupId}:${held.userId}:${held.seat}`) && (await free(held)))
+            rooms.add(held.groupId)
+        for (const groupId of rooms)
+          this.options.broadcast(groupId, await this.seatFrame(relayPrefix, groupId))
+      })
+      .catch((error: unknown) =>
+        this.options.log?.warn({ err: error }, 'relay could not free unattended seats'),
+      )
   }
 
   /** `tip`: the platform's warning a text line with contact details carries */
@@ -179,6 +214,7 @@ export class RoomRules {
 
   close(): void {
     clearInterval(this.upkeep)
+    clearInterval(this.seatSweep)
     for (const timer of this.leaving.values()) clearTimeout(timer)
     this.leaving.clear()
   }

@@ -65,7 +65,7 @@ export async function seed(app: FastifyInstance): Promise<void> {
       if (user !== undefined)
         await db
           .insertInto('group_seats')
-          .values({ group_id: id, seat: seat + 1 + (k % 2), user_id: user, taken_at: at })
+          .values({ group_id: id, seat: seat + 1 + (k % 2), user_id: user, taken_at: at, demo: 1 })
           .execute()
     }
     for (const [n, [companion, content]] of room.lines.entries()) {
