@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { globalData } from '@/App'
+import { $C } from '@/common/js/config'
 import {
+  type ArrivedLine,
   closeSocket,
   connectSocketInit,
   dispatchFrame,
@@ -118,6 +120,18 @@ describe('arriving frames', () => {
         rank: 1,
       }),
     ])
+  })
+
+  it.each([
+    ['a picture', 1, '/uploads/p.jpg', `${$C().zelurl}/uploads/p.jpg`],
+    ['a voice clip', 2, '/uploads/v.mp3', `${$C().zelurl}/uploads/v.mp3`],
+    ['a text that starts with a slash', undefined, '/me 来了', '/me 来了'],
+    ['a full address', 1, 'https://cdn.example/p.jpg', 'https://cdn.example/p.jpg'],
+  ])('gives %s the full addresses the service answers with', (_name, xxtype, content, shown) => {
+    const lines: ArrivedLine[] = []
+    const data = { userid: 35, username: '小鹿', avatar: '/art/avatar/1.svg', content, xxtype }
+    dispatchFrame(JSON.stringify({ message_type: 'chatMessage', data }), (line) => lines.push(line))
+    expect(lines[0]).toMatchObject({ content: shown, tx: `${$C().zelurl}/art/avatar/1.svg` })
   })
 
   it.each(['init', 'logMessage', 'logout', 'ctUserOutline'])('ignores "%s"', (kind) => {

@@ -1,6 +1,7 @@
 import type { ChatLine } from '@zl/contract'
 import { globalData } from '@/App'
 import { networkTimeout } from '@/pages'
+import { $C } from './config'
 import { platform } from '@/platform'
 import type { SocketTask } from '@/platform/types'
 
@@ -223,6 +224,17 @@ export interface ArrivedLine extends ChatLine {
   xxtype?: unknown
 }
 
+/**
+ * A "/…" path the relay sends (it names no host unless the service knows its public address) as the full address
+ * the service's own answers give: under the address this app calls the service at.
+ */
+export function fullAddress(url: string): string {
+  return typeof url === 'string' && url.startsWith('/') && !url.startsWith('//') ? $C().zelurl + url : url
+}
+
+/** pictures (1) and voice clips (2, or 1 in a room) carry an upload's address as their content */
+const fileKinds = new Set([1, 2])
+
 function kindOf(xxtype: unknown): number | undefined {
   if (xxtype === undefined || xxtype === null) return undefined
   const kind = Number.parseInt(String(xxtype), 10)
@@ -256,12 +268,16 @@ export function dispatchFrame(
   if (kind === 'init') onJoined()
   if (kind !== 'chatMessage' || typeof data !== 'object' || data === null) return
   const d = data as Record<string, unknown>
+  const lineKind = kindOf(d.xxtype)
   onLine({
     id: d.userid as number | string,
     nickname: d.username as string,
-    content: d.content as string,
-    type: kindOf(d.xxtype),
-    tx: d.avatar as string,
+    content:
+      lineKind !== undefined && fileKinds.has(lineKind)
+        ? fullAddress(d.content as string)
+        : (d.content as string),
+    type: lineKind,
+    tx: fullAddress(d.avatar as string),
     rank: 1,
     xxtype: d.xxtype,
     lynum: d.lynum,
