@@ -122,9 +122,11 @@ describe('pages/video/details', () => {
     await episodes(page)[2].trigger('click')
     await flushPromises()
     expect(fake.modals).toEqual([])
+    // the file on the chosen line goes along, so the bought episode plays on that line
     expect(fake.service.last('/tvapi/pay/tgpayzt')?.entries).toEqual([
       ['id', '13'],
       ['code', 't1'],
+      ['fileid', '103'],
     ])
     expect(page.wrapper.get('video').attributes('src')).toBe('http://zele.test/tvmedia/paid.mp4')
 
@@ -148,7 +150,7 @@ describe('pages/video/details', () => {
     fake.service.answer('/tvapi/pay/tgpay', { payzt: 0, playurl: '' })
     await episodes(page)[2].trigger('click')
     await flushPromises()
-    expect(fake.service.last('/tvapi/pay/tgpay')?.fields).toEqual({ id: '13', code: 't1' })
+    expect(fake.service.last('/tvapi/pay/tgpay')?.fields).toEqual({ id: '13', code: 't1', fileid: '103' })
     expect(fake.toasts).toEqual([{ title: '余额不足请充值', icon: 'none', duration: 2000 }])
     vi.advanceTimersByTime(1999)
     expect(fake.navCalls).toEqual([])

@@ -148,8 +148,9 @@ export interface VideoCalls {
     },
     { play: { play: string } }
   >
-  '/tvapi/pay/tgpayzt': Call<{ id: Id; code: Code }, PaidState>
-  '/tvapi/pay/tgpay': Call<{ id: Id; code: Code }, PaidState>
+  /** `fileid`: the episode's file on the line the user chose (an episode's `id`); its first line without one */
+  '/tvapi/pay/tgpayzt': Call<{ id: Id; code: Code; fileid?: Id }, PaidState>
+  '/tvapi/pay/tgpay': Call<{ id: Id; code: Code; fileid?: Id }, PaidState>
   '/tvapi/tv/tvcommnetlist': Call<{ tvid: Id }, SeriesComment[]>
   '/tvapi/tv/tvcommnet': Call<
     { id: number; appid: number; tvid: Id; type: number; code: Code; content: string },

@@ -124,6 +124,37 @@ describe('/tvapi/pay/tgpay', () => {
     })
   })
 
+  it('plays a paid episode on the line the user chose, and never a file of another episode', async () => {
+    const t = await world(100)
+    const sources = await t.db
+      .selectFrom('video_sources')
+      .select(['id', 'episode_id'])
+      .orderBy('id')
+      .execute()
+    const [first, second] = sources.filter((s) => s.episode_id === t.episodes.paid)
+    const other = sources.find((s) => s.episode_id !== t.episodes.paid)
+    const played = (body: { data: { playurl: string } }) =>
+      /\/tvmedia\/(\d+)\.mp4/.exec(body.data.playurl)?.[1]
+    const bought = await post(t.app, '/tvapi/pay/tgpay', {
+      id: t.episodes.paid,
+      code: t.buyer.code,
+      fileid: second!.id,
+    })
+    expect(played(bought.body)).toBe(String(second!.id))
+    for (const [fileid, source] of [
+      [second!.id, second!.id],
+      [other!.id, first!.id],
+      [undefined, first!.id],
+    ] as const) {
+      const state = await post(t.app, '/tvapi/pay/tgpayzt', {
+        id: t.episodes.paid,
+        code: t.buyer.code,
+        fileid,
+      })
+      expect(played(state.body), String(fileid)).toBe(String(source))
+    }
+  })
+
   it('charges a VIP nothing for a VIP-free episode, and a free one nobody', async () => {
     const t = await world()
     await t.grant(t.vip.id, 50)

@@ -48,7 +48,8 @@ const playBody = Type.Object({
   userid: optionalId,
   appid: shortText,
 })
-const episodeBody = Type.Object({ id: idText, code })
+// `fileid`: the episode's file on the line the user chose
+const episodeBody = Type.Object({ id: idText, code, fileid: optionalId })
 const commentListBody = Type.Object({ tvid: idText })
 const commentBody = Type.Object({
   id: optionalId,
@@ -151,17 +152,22 @@ export default async function videoRoutes(app: FastifyInstance) {
   app.post('/tvapi/pay/tgpayzt', { schema: { body: episodeBody }, config: session }, async (request) => {
     const userId = currentUser(request)
     const now = app.clock.now()
-    const episode = await findEpisode(db, requireId((request.body as Static<typeof episodeBody>).id))
+    const body = request.body as Static<typeof episodeBody>
+    const episode = await findEpisode(db, requireId(body.id))
     if (!episode) throw new ServiceFailure('notFound')
     if (!mayWatch(episode, await viewerOf(db, userId, episode.id, now)))
       return ok({ payzt: 0 as const, playurl: '' })
-    return ok({ payzt: 1 as const, playurl: await watchAddress(request, userId, episode, now) })
+    return ok({
+      payzt: 1 as const,
+      playurl: await watchAddress(request, userId, episode, readId(body.fileid), now),
+    })
   })
 
   app.post('/tvapi/pay/tgpay', { schema: { body: episodeBody }, config: session }, async (request) => {
     const userId = currentUser(request)
     const now = app.clock.now()
-    const episode = await findEpisode(db, requireId((request.body as Static<typeof episodeBody>).id))
+    const body = request.body as Static<typeof episodeBody>
+    const episode = await findEpisode(db, requireId(body.id))
     if (!episode) throw new ServiceFailure('notFound')
     const series = await db
       .selectFrom('video_series')
@@ -170,17 +176,21 @@ export default async function videoRoutes(app: FastifyInstance) {
       .executeTakeFirstOrThrow()
     const result = await buyEpisode(db, userId, episode, series.title, now)
     if (result === 'poor') return ok({ payzt: 0 as const, playurl: '' })
-    return ok({ payzt: 1 as const, playurl: await watchAddress(request, userId, episode, now) })
+    return ok({
+      payzt: 1 as const,
+      playurl: await watchAddress(request, userId, episode, readId(body.fileid), now),
+    })
   })
 
-  /** The address of a paid episode the user may watch, on its first line, and the history row. */
+  /** The address of a paid episode the user may watch, on the chosen line (else its first), and the history row. */
   async function watchAddress(
     request: Parameters<typeof playAddress>[0],
     userId: number,
     episode: { id: number; series_id: number; num: number },
+    fileId: number | undefined,
     now: number,
   ): Promise<string> {
-    const source = await sourceOf(db, episode.id, undefined)
+    const source = await sourceOf(db, episode.id, fileId)
     if (!source) throw new ServiceFailure('notFound')
     await recordWatching(db, userId, episode.series_id, episode.num, now)
     return playAddress(request, userId, source.id, now)
