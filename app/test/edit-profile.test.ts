@@ -63,6 +63,22 @@ describe('edituser', () => {
     expect(fake.toasts.at(-1)).toMatchObject({ title: '保存成功', duration: 1000 })
   })
 
+  it('limits the nickname as the service does, and a refused save keeps every field on the page', async () => {
+    fake.service
+      .answer('/pwapi/member/myinfo', profile())
+      .answer('/pwapi/member/saveedituser', { code: 0, msg: '昵称不能为空，其余资料已保存' })
+    const w = await openEdit()
+    const input = w.get('[data-test="nickname"]')
+    expect(input.attributes('maxlength')).toBe('20')
+    await input.setValue('  ')
+    await w.get('[data-test="save"]').trigger('click')
+    await flushPromises()
+    expect(fake.toasts.at(-1)?.title).toBe('昵称不能为空，其余资料已保存')
+    expect((input.element as HTMLInputElement).value).toBe('  ')
+    expect(w.get('[data-test="date"]').text()).toBe('1998-03-04')
+    expect(w.get('[data-test="avatar"]').attributes('src')).toBe('http://zele.test/uploads/old.jpg')
+  })
+
   it('offers birthdays from 60 years back to 2 years ahead', async () => {
     fake.service.answer('/pwapi/member/myinfo', profile())
     const w = await openEdit()

@@ -122,8 +122,6 @@ describe('/pwapi/member/saveedituser', () => {
     const theirs = await send(other, png)
     const myClip = await send(me, wav(1))
     const cases: [string, Record<string, string>][] = [
-      ['a blank nickname', { nickname: '   ' }],
-      ['a nickname too long', { nickname: '名'.repeat(21) }],
       ['a date that does not exist', { birthday: '2001-02-29' }],
       ['a date in another form', { birthday: '1999/12/31' }],
       ['the unset date', { birthday: '0000-00-00' }],
@@ -145,6 +143,24 @@ describe('/pwapi/member/saveedituser', () => {
       expect(answer.body.data?.code, name).not.toBe(1)
       expect(await userRow(), name).toEqual(before)
     }
+  })
+
+  it.each([
+    ['a blank nickname', '   ', '昵称不能为空，其余资料已保存'],
+    ['a nickname too long', '名'.repeat(21), '昵称最多20个字，其余资料已保存'],
+  ])('refuses %s but keeps the avatar and birthday changed with it', async (_name, nickname, msg) => {
+    const { app, me, send, userRow } = await fixture()
+    const mine = await send(me, png)
+    const answer = await post(app, '/pwapi/member/saveedituser', {
+      ...goodProfile,
+      nickname,
+      usertx: mine,
+      code: me.code,
+    })
+    expect(answer.body.data).toEqual({ code: 0, msg })
+    const row = await userRow()
+    expect(row).toMatchObject({ nickname: '旧名', birthday: '1999-12-31', sex: '男' })
+    expect(row.avatar).toMatch(/^\/uploads\//)
   })
 })
 

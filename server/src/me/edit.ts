@@ -81,9 +81,18 @@ export interface ProfileFields {
   xb: string
 }
 
+/** Why a nickname cannot be stored, or undefined when it can. */
+function nicknameRefusal(nickname: string): string | undefined {
+  if (!nickname) return '昵称不能为空'
+  if ([...nickname].length > nicknameMax) return `昵称最多${nicknameMax}个字`
+  if (hasContact(nickname)) return contactRefusal
+  return undefined
+}
+
 /**
- * Stores the edit page's fields, or none of them. The avatar must be the stored one or a picture this user
- * uploaded; a sex other than the two choices leaves the stored one as it is.
+ * Stores the edit page's fields. The avatar must be the stored one or a picture this user uploaded; a sex other
+ * than the two choices leaves the stored one as it is. A bad birthday or avatar stores nothing; a bad nickname
+ * keeps the stored one but not the user's other changes from being stored.
  */
 export async function saveProfile(
   request: FastifyRequest,
@@ -93,9 +102,7 @@ export async function saveProfile(
 ): Promise<SaveAnswer> {
   const { db } = request.server
   const nickname = fields.nickname.trim()
-  if (!nickname) return refused('昵称不能为空')
-  if ([...nickname].length > nicknameMax) return refused(`昵称最多${nicknameMax}个字`)
-  if (hasContact(nickname)) return refused(contactRefusal)
+  const badNickname = nicknameRefusal(nickname)
   const { earliest, latest } = birthdayRange(now)
   if (!isRealDate(fields.birthday) || fields.birthday < earliest || fields.birthday > latest)
     return refused('生日不正确')
@@ -115,7 +122,7 @@ export async function saveProfile(
   await db
     .updateTable('users')
     .set({
-      nickname,
+      ...(badNickname ? {} : { nickname }),
       avatar,
       birthday: fields.birthday,
       age: ageOn(fields.birthday, now),
@@ -124,7 +131,7 @@ export async function saveProfile(
     .where('id', '=', userId)
     .execute()
   await partnersSeeProfileChange(db, userId)
-  return saved
+  return badNickname ? refused(`${badNickname}，其余资料已保存`) : saved
 }
 
 /**
