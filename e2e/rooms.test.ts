@@ -95,12 +95,12 @@ test('an owner creates a room; two members talk on its seats and in its chat', a
   await expect(seat(b, 1).locator('[data-test="blink"]')).toHaveCount(0)
   await b.screenshot({ path: test.info().outputPath('room-b-hears.png') })
 
-  // B cannot take A's seat; B's line reaches A at the top
+  // B cannot take A's seat; B's line reaches A as the newest, at the chat's end
   await seat(b, 2).click()
   await expect(b.getByText('该麦位已有人')).toBeVisible()
   await b.locator(`${roomPage} [data-test="chat-input"]`).fill('声音好清楚！')
   await b.locator(`${roomPage} [data-test="send"]`).click()
-  await expect(a.locator(`${roomPage} [data-test="chat-text"]`).first()).toHaveText('声音好清楚！')
+  await expect(a.locator(`${roomPage} [data-test="chat-text"]`).last()).toHaveText('声音好清楚！')
   await a.screenshot({ path: test.info().outputPath('room-a.png') })
 
   // A closes the room; back on the tab, the card counts the seat A still holds for the grace period

@@ -9,6 +9,9 @@ allowMultipleToast()
 let loading: ToastWrapperInstance | undefined
 let message: ToastWrapperInstance | undefined
 
+/** A toast is a status message read out as it comes, not a dialog that takes focus and wants a name. */
+const statusRole = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as Record<string, unknown>
+
 export function createBrowserFeedback(stack: PageStack): Feedback {
   return {
     toast({ title, duration = 1500, icon = 'none' }) {
@@ -18,6 +21,7 @@ export function createBrowserFeedback(stack: PageStack): Feedback {
         message: title,
         duration,
         type: icon === 'success' ? 'success' : icon === 'loading' ? 'loading' : 'text',
+        ...statusRole,
       })
     },
     async modal({ title = '', content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
@@ -51,7 +55,7 @@ export function createBrowserFeedback(stack: PageStack): Feedback {
     showLoading(title) {
       // taps go through: a screen whose call never answers keeps its indicator, and must not freeze behind it
       if (loading) loading.message = title
-      else loading = showLoadingToast({ message: title, forbidClick: false, duration: 0 })
+      else loading = showLoadingToast({ message: title, forbidClick: false, duration: 0, ...statusRole })
     },
     hideLoading() {
       loading?.close()
