@@ -98,3 +98,45 @@ test('a mood posted with dragged pictures reaches another user, who follows the 
   await readerPage.locator(`${detail} [data-test="home"]`).click()
   await expect(readerPage.locator(`${profile} [data-test="mood-text"]`).first()).toHaveText(text)
 })
+
+test('ten pictures picked for a mood are refused with the limit; the form stays, and nine minus one publish', async ({
+  page,
+}) => {
+  test.setTimeout(90_000)
+  await logInAs(page, system.url, '18910000002')
+  await page.goto(system.url)
+  await openMoodsTab(page)
+  await page.locator(`${shell} [data-test="publish"]`).click()
+  const text = `十张图的动态 ${Date.now()}`
+  await page.locator(`${posting} [data-test="sqdesc"]`).fill(text)
+  const shot = await page.screenshot({ clip: { x: 0, y: 0, width: 60, height: 60 } })
+  const pick = async (count: number) => {
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator(`${posting} [data-test="upload-add-picture"]`).click()
+    await (await chooser).setFiles(
+      Array.from({ length: count }, (_, k) => ({ name: `p${k}.png`, mimeType: 'image/png', buffer: shot })),
+    )
+  }
+  const tiles = page.locator(`${posting} [data-test="upload-tile"]`)
+
+  await pick(10)
+  await expect(page.getByText('图片总数限制为9张，当前还可以选9张')).toBeVisible()
+  await expect(tiles).toHaveCount(0)
+  await expect(page.locator(`${posting} [data-test="publish"]`)).toBeVisible()
+
+  await pick(9)
+  await expect(tiles).toHaveCount(9)
+  // the limit reached, the add tile is gone; deleting one brings it back
+  await expect(page.locator(`${posting} [data-test="upload-add-picture"]`)).toHaveCount(0)
+  await tiles.nth(4).locator('[data-test="upload-delete"]').click()
+  await expect(tiles).toHaveCount(8)
+  await expect(page.locator(`${posting} [data-test="upload-add-picture"]`)).toBeVisible()
+  await expect(page.locator(`${posting} [data-test="sqdesc"]`)).toHaveValue(text)
+  await page.screenshot({ path: test.info().outputPath('posting-eight.png') })
+
+  await page.locator(`${posting} [data-test="publish"]`).click()
+  await expect(page.getByText('发布成功')).toBeVisible()
+  await openMoodsTab(page)
+  const first = page.locator(`${shell} [data-test="mood"]`).first()
+  await expect(first.locator('[data-test="mood-text"]')).toHaveText(text)
+})
