@@ -24,13 +24,11 @@ async function phone(browser: Browser, phoneNumber: string): Promise<{ page: Pag
 /** Opens the room from the rooms tab and waits until the relay has taken the page in. */
 async function enter(page: Page, title: string) {
   await page.locator(`${shell} [data-test="tab"]`).nth(1).click()
-  const joined = page
-    .waitForEvent('websocket')
-    .then((ws) =>
-      ws.waitForEvent('framereceived', {
-        predicate: (f) => String(f.payload).includes('"message_type":"init"'),
-      }),
-    )
+  const joined = page.waitForEvent('websocket').then((ws) =>
+    ws.waitForEvent('framereceived', {
+      predicate: (f) => String(f.payload).includes('"message_type":"init"'),
+    }),
+  )
   await page.locator(`${shell} [data-test="room-card"]`, { hasText: title }).click()
   await expect(page.locator(`${roomPage} [data-test="seat-1"]`)).toBeVisible()
   await joined
