@@ -226,27 +226,53 @@ describe('image-upload: delete and preview', () => {
 
 describe('drag-to-swap', () => {
   // a 390 px screen: x0 10, cells 93 px; the grid's first row starts 200 px down
-  const geometry = measureGrid({ left: 10, top: 293, width: 93, height: 93 }, 4)
+  const screenGrid = { left: 0, width: 390 }
+  const geometry = measureGrid({ left: 10, top: 293, width: 93, height: 93 }, 4, screenGrid)
 
-  it('measures the grid from a tile where it really is', () => {
-    expect(geometry).toEqual({ x0: 10, y0: 200, w: 93, h: 93 })
-    // a form that pads the grid 40 px in: the second tile is found from its own box
-    expect(measureGrid({ left: 120, top: 300, width: 80, height: 80 }, 1)).toEqual({
-      x0: 40,
-      y0: 300,
-      w: 80,
-      h: 80,
-    })
+  it.each<[string, Parameters<typeof measureGrid>, object]>([
+    [
+      'the screen-wide grid, from its fifth tile',
+      [{ left: 10, top: 293, width: 93, height: 93 }, 4, screenGrid],
+      { x0: 10, y0: 200, perRow: 4 },
+    ],
+    // a form that pads the grid 30 px in: three tiles fit in a row
+    [
+      'a padded grid, from its second tile',
+      [{ left: 132, top: 300, width: 93, height: 93 }, 1, { left: 30, width: 300 }],
+      { x0: 39, y0: 300, perRow: 3 },
+    ],
+    [
+      'a padded grid, from its fourth tile',
+      [{ left: 39, top: 393, width: 93, height: 93 }, 3, { left: 30, width: 300 }],
+      { x0: 39, y0: 300, perRow: 3 },
+    ],
+  ])('measures %s where it really is', (_name, args, expected) => {
+    expect(measureGrid(...args)).toMatchObject(expected)
   })
 
-  it('on a padded grid, dragging A onto the right part of B swaps A and B', async () => {
-    const { wrapper, list } = mountImages({}, reactive(['A', 'B', 'C']))
-    media.layout.rectOf = () => ({ left: 40, top: 300, width: 80, height: 80 })
+  /** the tiles' and the grid's boxes of a form that pads its grid 30 px in, three tiles to a row */
+  const paddedForm = (element: Element) =>
+    element.classList.contains('media-grid')
+      ? { left: 30, top: 300, width: 300, height: 200 }
+      : {
+          left: 39 + 93 * [...(element.parentElement?.children ?? [])].indexOf(element),
+          top: 300,
+          width: 93,
+          height: 93,
+        }
+
+  it.each<[string, number, number, string[]]>([
+    ['A onto the right part of B swaps A and B', 39 + 93 + 85, 340, ['B', 'A', 'C', 'D']],
+    ['A onto the first tile of the second row swaps A and D', 39 + 20, 300 + 93 + 40, ['D', 'B', 'C', 'A']],
+    ['A past the right edge of its row lands on C', 39 + 3 * 93 + 10, 340, ['C', 'B', 'A', 'D']],
+  ])('on a padded grid, dragging %s', async (_name, x, y, after) => {
+    const { wrapper, list } = mountImages({}, reactive(['A', 'B', 'C', 'D']))
+    media.layout.rectOf = paddedForm
     const a = wrapper.findAll('[data-test="upload-tile"]')[0]
     await a.trigger('touchstart', touch(60, 320))
-    await a.trigger('touchmove', touch(190, 320))
+    await a.trigger('touchmove', touch(x, y))
     await a.trigger('touchend')
-    expect(list).toEqual(['B', 'A', 'C'])
+    expect(list).toEqual(after)
   })
 
   it.each<[string, number, number, number, string[]]>([
@@ -270,7 +296,10 @@ describe('drag-to-swap', () => {
 
   it('touch drags the first tile onto the third and reports input on every touch end', async () => {
     const { wrapper, list } = mountImages({}, reactive(['A', 'B', 'C']))
-    media.layout.rectOf = () => ({ left: 10, top: 200, width: 93, height: 93 })
+    media.layout.rectOf = (element) =>
+      element.classList.contains('media-grid')
+        ? { left: 0, top: 200, width: 390, height: 93 }
+        : { left: 10, top: 200, width: 93, height: 93 }
     const tiles = () => wrapper.findAll('[data-test="upload-tile"]')
     await tiles()[0].trigger('touchstart', touch(50, 240))
     expect(tiles()[0].classes()).toContain('media-grid__cell--dragged')
@@ -288,13 +317,17 @@ describe('drag-to-swap', () => {
     await tiles()[1].trigger('touchend')
     expect(list).toEqual(['C', 'B', 'A'])
     expect(wrapper.emitted('input')).toEqual([[list], [list]])
-    expect(media.layout.measured).toBe(2)
+    // the tile and the grid, at each drag
+    expect(media.layout.measured).toBe(4)
   })
 
   it('the mouse drags as well', async () => {
     const { wrapper, list } = mountImages({}, reactive(['A', 'B', 'C']))
-    // the third tile's own box
-    media.layout.rectOf = () => ({ left: 196, top: 200, width: 93, height: 93 })
+    // the third tile's own box, in the screen-wide grid
+    media.layout.rectOf = (element) =>
+      element.classList.contains('media-grid')
+        ? { left: 0, top: 200, width: 390, height: 93 }
+        : { left: 196, top: 200, width: 93, height: 93 }
     await wrapper.findAll('[data-test="upload-tile"]')[2].trigger('mousedown', { clientX: 200, clientY: 240 })
     document.dispatchEvent(new MouseEvent('mousemove', { clientX: 20, clientY: 240 }))
     document.dispatchEvent(new MouseEvent('mouseup'))

@@ -16,31 +16,47 @@ export interface GridGeometry {
   y0: number
   w: number
   h: number
+  /** tiles in a row: four where the grid has the screen's width, fewer in a narrower form */
+  perRow: number
 }
 
-export const unmeasured: GridGeometry = { x0: -1, y0: -1, w: -1, h: -1 }
+export const unmeasured: GridGeometry = { x0: -1, y0: -1, w: -1, h: -1, perRow: tilesPerRow }
+
+interface Box {
+  left: number
+  top: number
+  width: number
+  height: number
+}
 
 /**
- * From one tile's box on screen and its place: the grid is where that tile really is, whatever padding or
- * margins the form puts around it.
+ * From one tile's box on screen, its place and the grid's box: the grid is where that tile really is, whatever
+ * padding or margins the form puts around it, with as many tiles to a row as fit in it.
  */
-export function measureGrid(
-  tile: { left: number; top: number; width: number; height: number },
-  tileIndex: number,
-): GridGeometry {
+export function measureGrid(tile: Box, tileIndex: number, grid?: Pick<Box, 'left' | 'width'>): GridGeometry {
   const w = tile.width
   const h = tile.height || tile.width
+  // the most tiles to a row that put this tile's row inside the grid
+  const fits = (perRow: number) => {
+    if (!grid) return true
+    const x0 = tile.left - (tileIndex % perRow) * w
+    return x0 >= grid.left - 0.5 && x0 + perRow * w <= grid.left + grid.width + 0.5
+  }
+  let perRow = tilesPerRow
+  while (perRow > 1 && !fits(perRow)) perRow -= 1
   return {
-    x0: tile.left - (tileIndex % tilesPerRow) * w,
-    y0: tile.top - Math.floor(tileIndex / tilesPerRow) * h,
+    x0: tile.left - (tileIndex % perRow) * w,
+    y0: tile.top - Math.floor(tileIndex / perRow) * h,
     w,
     h,
+    perRow,
   }
 }
 
 /** The cell under a point; may lie before the first or past the last entry. */
-export function cellAt({ x0, y0, w, h }: GridGeometry, x: number, y: number): number {
-  return tilesPerRow * Math.floor((y - y0) / h) + Math.floor((x - x0) / w)
+export function cellAt({ x0, y0, w, h, perRow }: GridGeometry, x: number, y: number): number {
+  const column = Math.min(Math.floor((x - x0) / w), perRow - 1)
+  return perRow * Math.floor((y - y0) / h) + column
 }
 
 /** Swaps the dragged entry with the one at the (clamped) target; the others keep their places. */

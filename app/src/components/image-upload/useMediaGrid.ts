@@ -159,8 +159,9 @@ export function useMediaGrid(props: MediaGridProps, emit: Emit) {
   function dragStart(index: number, element: Element) {
     if (!dragOn.value) return
     const rect = platform.layout?.rect(element) ?? { left: 0, top: 0, width: 0, height: 0 }
+    const grid = element.parentElement && platform.layout?.rect(element.parentElement)
     // measured at every drag: the page may have scrolled since the last one
-    if (rect.width > 0) geometry = measureGrid(rect, index)
+    if (rect.width > 0) geometry = measureGrid(rect, index, grid?.width ? grid : undefined)
     drag.from = index
     drag.copy = { src: entries[index] ?? '', left: rect.left, top: rect.top, visible: true }
   }
