@@ -104,8 +104,9 @@ export async function saveProfile(
   const nickname = fields.nickname.trim()
   const badNickname = nicknameRefusal(nickname)
   const { earliest, latest } = birthdayRange(now)
+  // with another field wrong too nothing is stored, and the nickname is told first, as the page lists it
   if (!isRealDate(fields.birthday) || fields.birthday < earliest || fields.birthday > latest)
-    return refused('生日不正确')
+    return refused(badNickname ?? '生日不正确')
 
   const current = await db
     .selectFrom('users')
@@ -115,7 +116,7 @@ export async function saveProfile(
   let avatar = current.avatar
   if (!isStoredAvatar(request, fields.usertx, current.avatar)) {
     const upload = await ownUpload(db, userId, fields.usertx, ['image'])
-    if (!upload) return refused('头像需为你上传的图片')
+    if (!upload) return refused(badNickname ?? '头像需为你上传的图片')
     avatar = storedPath(upload)
   }
 
