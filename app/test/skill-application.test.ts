@@ -72,6 +72,13 @@ describe('usersqjn', () => {
     expect(fake.toasts.at(-1)).toMatchObject({ title: '申请已提交，请等待审核' })
   })
 
+  it("gives the reason and the pictures the service's limits, and offers no video tile", async () => {
+    const w = await openForm()
+    expect(w.get('[data-test="sqdesc"]').attributes('maxlength')).toBe('500')
+    expect(w.findComponent({ name: 'image-upload' }).props('limit')).toBe(20)
+    expect(w.find('[data-test="upload-add-video"]').exists()).toBe(false)
+  })
+
   it('sends the price as typed (an empty one too) and the chosen unit', async () => {
     const w = await openForm()
     media.pictures.willPick(new File(['a'], 'a.png'))
