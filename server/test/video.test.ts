@@ -133,8 +133,8 @@ describe('/tvapi/pay/tgpay', () => {
       .execute()
     const [first, second] = sources.filter((s) => s.episode_id === t.episodes.paid)
     const other = sources.find((s) => s.episode_id !== t.episodes.paid)
-    const played = (body: { data: { playurl: string } }) =>
-      /\/tvmedia\/(\d+)\.mp4/.exec(body.data.playurl)?.[1]
+    const played = (body: { data?: { playurl?: string } }) =>
+      /\/tvmedia\/(\d+)\.mp4/.exec(body.data?.playurl ?? '')?.[1]
     const bought = await post(t.app, '/tvapi/pay/tgpay', {
       id: t.episodes.paid,
       code: t.buyer.code,
@@ -149,7 +149,7 @@ describe('/tvapi/pay/tgpay', () => {
       const state = await post(t.app, '/tvapi/pay/tgpayzt', {
         id: t.episodes.paid,
         code: t.buyer.code,
-        fileid,
+        ...(fileid === undefined ? {} : { fileid }),
       })
       expect(played(state.body), String(fileid)).toBe(String(source))
     }
