@@ -113,6 +113,11 @@ export function s3Storage(config: Config): FileStorage {
   }
 }
 
+/** The folder of uploads kept on disk (STORAGE=disk). */
+export function uploadsDir(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'uploads')
+}
+
 export function createStorage(config: Config): FileStorage {
-  return config.storage === 's3' ? s3Storage(config) : diskStorage(path.join(config.dataDir, 'uploads'))
+  return config.storage === 's3' ? s3Storage(config) : diskStorage(uploadsDir(config))
 }

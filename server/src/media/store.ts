@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db'
@@ -9,11 +8,6 @@ import { type MediaKind, pickType, sniffMedia } from './sniff'
 import { admitUpload, chargeUpload } from './upkeep'
 
 export type UploadRow = Selectable<UploadTable>
-
-/** The folder of uploads kept on disk (STORAGE=disk). */
-export function uploadsDir(app: FastifyInstance): string {
-  return path.join(app.config.dataDir, 'uploads')
-}
 
 /** 16 random bytes in base64url and the extension of the sniffed type; nothing of it comes from the client. */
 export const storedNamePattern = /^[A-Za-z0-9_-]{22}\.[a-z0-9]{3,4}$/
