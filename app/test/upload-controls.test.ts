@@ -105,6 +105,16 @@ describe('image-upload: adding pictures', () => {
     expect(fake.toasts.map((t) => t.title)).toEqual(['上传进度：0/2', '上传进度：1/2'])
   })
 
+  it("shows the service's reason when it refuses a picture", async () => {
+    const { wrapper, list } = mountImages()
+    await pickPictures(wrapper, 'a.png', 'b.png')
+    fake.uploader.uploads[0].respond('/uploads/a.png')
+    fake.uploader.uploads[1].respond('{"status":413,"msg":"图片尺寸过大"}', 413)
+    await flushPromises()
+    expect(list).toEqual([])
+    expect(fake.toasts.at(-1)).toMatchObject({ title: '图片尺寸过大', duration: 2000 })
+  })
+
   it('keeps batches apart: each appends its own results when it completes', async () => {
     const { wrapper, list } = mountImages()
     await pickPictures(wrapper, 'a.png')

@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db'
 import type { UploadTable } from '../db/schema'
 import { ServiceFailure } from '../http/errors'
+import { pictureFits, pictureSize } from './dimensions'
 import { type MediaKind, pickType, sniffMedia } from './sniff'
 import { admitUpload, chargeUpload } from './upkeep'
 
@@ -19,6 +20,8 @@ export async function saveUpload(
 ): Promise<UploadRow> {
   const type = pickType(sniffMedia(upload.bytes), upload.kinds)
   if (!type || (upload.mimes && !upload.mimes.includes(type.mime))) throw new ServiceFailure('badFile')
+  if (type.kind === 'image' && !pictureFits(pictureSize(upload.bytes, type), app.config))
+    throw new ServiceFailure('pictureTooLarge')
   await admitUpload(app, upload.userId, upload.bytes.length)
   const name = `${randomBytes(16).toString('base64url')}.${type.ext}`
   await app.storage.put(name, upload.bytes, type.mime)

@@ -46,6 +46,17 @@ export function storedUrl(response: HttpResponse | undefined): string | undefine
   return response.body
 }
 
+/** The reason in a refusal's failure envelope (a picture too large, today's quota used), if it gives one. */
+export function refusalText(response: HttpResponse | undefined): string | undefined {
+  if (!response || (response.statusCode >= 200 && response.statusCode < 300)) return undefined
+  try {
+    const { msg } = JSON.parse(response.body) as { msg?: unknown }
+    return typeof msg === 'string' && msg ? msg : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** A video goes up as field "file" with the fields the endpoint expects. */
 export function uploadVideo(url: string, file: Blob, onProgress: (percent: number) => void) {
   return platform.uploader.upload({
