@@ -72,6 +72,8 @@ export interface Config {
   loginAccountFailures: number
   /** the pace of a slowed account's logins: one check per this many milliseconds */
   loginSlowMs: number
+  /** password checks per hour that addresses and devices unknown to a slowed account share */
+  loginStrangerChecks: number
   /** registrations per address in an hour */
   registrationsPerAddress: number
   /** wrong passwords a user may give one private circle in 15 minutes, after which their guesses there are refused */
@@ -179,6 +181,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginAddressFailures: int(env.LOGIN_ADDRESS_FAILURES, 50),
     loginAccountFailures: int(env.LOGIN_ACCOUNT_FAILURES, 10),
     loginSlowMs: int(env.LOGIN_SLOW_MS, 2000),
+    loginStrangerChecks: int(env.LOGIN_STRANGER_CHECKS, 20),
     registrationsPerAddress: int(env.REGISTRATIONS_PER_ADDRESS, 20),
     circlePasswordFailures: int(env.CIRCLE_PASSWORD_FAILURES, 5),
     circlePasswordUserFailures: int(env.CIRCLE_PASSWORD_USER_FAILURES, 20),
