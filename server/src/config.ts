@@ -201,9 +201,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pictureMaxSide: int(env.PICTURE_MAX_SIDE, 10_000),
     pictureMaxPixels: int(env.PICTURE_MAX_PIXELS, 40_000_000),
     httpBodyTimeoutMs: int(env.HTTP_BODY_TIMEOUT_MS, 10_000),
-    httpUploadTimeoutMs: int(env.HTTP_UPLOAD_TIMEOUT_MS, 120_000),
-    httpBodyMinBytesPerSecond: int(env.HTTP_BODY_MIN_BYTES_PER_SECOND, 16 * 1024),
-    httpConnectionsPerAddress: int(env.HTTP_CONNECTIONS_PER_ADDRESS, 64),
+    httpUploadTimeoutMs: int(env.HTTP_UPLOAD_TIMEOUT_MS, 300_000),
+    httpBodyMinBytesPerSecond: int(env.HTTP_BODY_MIN_BYTES_PER_SECOND, 8 * 1024),
+    httpConnectionsPerAddress: int(env.HTTP_CONNECTIONS_PER_ADDRESS, 128),
     ...overrides,
   }
 }
