@@ -32,7 +32,7 @@ const quantiles = (values: number[]) => {
 describe('an account guessed from 1,000 rotating addresses', () => {
   it('lets its owner in at once from a known address or device, and checks few of the guesses', async () => {
     const clock = new TestClock()
-    const settings = { loginSlowMs: 250, loginAccountFailures: 10, loginStrangerChecks: 20 }
+    const settings = { loginSlowMs: 500, loginAccountFailures: 10, loginStrangerChecks: 10 }
     running = await testApp({ clock, config: settings })
     const { app } = running
     const home = '10.9.0.1'
