@@ -1,4 +1,4 @@
-import type { Socket } from 'node:net'
+import { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 
 /**
@@ -14,8 +14,9 @@ export function registerBodyDeadline(app: FastifyInstance): void {
     const bodyless =
       raw.headers['content-length'] === '0' ||
       (!raw.headers['content-length'] && !raw.headers['transfer-encoding'])
-    if (bodyless || raw.complete) return done()
     const socket = raw.socket
+    // an injected request has no real connection to cut
+    if (bodyless || raw.complete || !(socket instanceof Socket)) return done()
     const started = performance.now()
     const readAtStart = socket.bytesRead
     const upload = (raw.headers['content-type'] ?? '').startsWith('multipart/')
