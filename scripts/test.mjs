@@ -10,10 +10,13 @@ const countsReporter = path.join(root, 'scripts/vitest-counts.mjs')
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'zele-test-'))
 const stages = []
 
+// the project's own tools, as npm scripts find them, also when this runs without npm
+const toolPath = `${path.join(root, 'node_modules/.bin')}${path.delimiter}${process.env.PATH}`
+
 /** Runs a command with its output shown; false when it failed. */
 function attempt(command, env = {}) {
   try {
-    execSync(command, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+    execSync(command, { cwd: root, stdio: 'inherit', env: { ...process.env, PATH: toolPath, ...env } })
     return true
   } catch {
     return false
@@ -46,7 +49,13 @@ function typeCheck() {
 function lint() {
   let report
   try {
-    report = JSON.parse(execSync('npx biome check . --reporter=json', { cwd: root, encoding: 'utf8' }))
+    // its notice that this reporter is experimental stays out of the output
+    const text = execSync('npx biome check . --reporter=json', {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    report = JSON.parse(text)
   } catch (error) {
     report = readJsonText(error.stdout)
   }
