@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
-import { drawnPageId } from './src/boot/drawn-page'
-import { drawnAnswersId, startEarlyCalls } from './src/boot/early-calls'
-import { firstTapMark, rememberFirstTap } from './src/boot/first-tap'
+import { drawnPageId } from './src/boot/drawn-page.ts'
+import { drawnAnswersId, startEarlyCalls } from './src/boot/early-calls.ts'
+import { firstTapMark, rememberFirstTap } from './src/boot/first-tap.ts'
 
 const entryPage = '/src/pages/video/goindex.vue'
 

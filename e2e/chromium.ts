@@ -3,6 +3,9 @@ import fs from 'node:fs'
 
 /** The system Chromium: CHROMIUM_PATH, else the first chromium on PATH, else /usr/bin/chromium. */
 export function findChromium(): string {
+  const named = process.env.CHROMIUM_PATH
+  // a setting that names nothing is a mistake to report, not a reason to run some other browser
+  if (named && !fs.existsSync(named)) throw new Error(`CHROMIUM_PATH names ${named}, which does not exist.`)
   const candidates = [
     process.env.CHROMIUM_PATH,
     which('chromium'),

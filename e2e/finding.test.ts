@@ -8,7 +8,7 @@ test.beforeAll(async () => {
 })
 test.afterAll(async () => system?.stop())
 
-// the first demo reviewer (db/seeds/20-companions.ts): a seeded player who follows nobody
+// the first demo reviewer (demo/seeds/20-companions.ts): a seeded player who follows nobody
 const reviewerPhone = '18910000001'
 const logIn = (page: Page) => logInAs(page, system.url, reviewerPhone)
 

@@ -128,6 +128,16 @@ describe('image-upload: adding pictures', () => {
     expect(fake.toasts.at(-1)?.title).toBe('文件过大，图片未添加')
   })
 
+  it("shows the service's reason when it refuses a picture", async () => {
+    const { wrapper, list } = mountImages()
+    await pickPictures(wrapper, 'a.png', 'b.png')
+    fake.uploader.uploads[0].respond('/uploads/a.png')
+    fake.uploader.uploads[1].respond('{"status":413,"msg":"图片尺寸过大"}', 413)
+    await flushPromises()
+    expect(list).toEqual([])
+    expect(fake.toasts.at(-1)).toMatchObject({ title: '图片尺寸过大，2张图片未添加' })
+  })
+
   it('keeps batches apart: each appends its own results when it completes', async () => {
     const { wrapper, list } = mountImages()
     await pickPictures(wrapper, 'a.png')

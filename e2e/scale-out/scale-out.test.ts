@@ -296,7 +296,11 @@ describe('three service processes', () => {
   })
 })
 
-const png = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n\0\0\0\rIHDR', 'latin1'), Buffer.alloc(64, 7)])
+// a 1 × 1 picture by its header
+const png = Buffer.concat([
+  Buffer.from('\x89PNG\r\n\x1a\n\0\0\0\rIHDR\0\0\0\x01\0\0\0\x01', 'latin1'),
+  Buffer.alloc(56, 7),
+])
 const mp3 = Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(256, 1)])
 
 function form(code: string, bytes: Buffer, field: string): FormData {

@@ -8,11 +8,13 @@ import { type Clock, systemClock } from './clock'
 import { type Config, loadConfig } from './config'
 import { createDb, type Db } from './db'
 import { migrateToLatest } from './db/migrate'
-import { seedIfEmpty } from './db/seed'
+import { seedIfEmpty } from './demo/seed'
 import { proxyTrust } from './http/address'
 import { registerCompression } from './http/compress'
+import { capConnectionsPerAddress, registerBodyDeadline } from './http/connections'
 import { registerErrorHandling } from './http/errors'
 import { registerSecurityHeaders } from './http/headers'
+import { registerStrictTransport } from './http/hsts'
 import { parseForm } from './http/form'
 import { finiteKeyword, registerFiniteNumbers } from './http/numbers'
 import { childLoggerFactory, registerRequestLog } from './http/request-log'
@@ -130,6 +132,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   registerErrorHandling(app)
   await registerSecurityHeaders(app)
+  registerStrictTransport(app)
+  registerBodyDeadline(app)
+  capConnectionsPerAddress(app)
   if (options.logger !== false) registerRequestLog(app, config.logRequests)
   registerCompression(app)
   await app.register(formbody, { parser: parseForm })

@@ -72,6 +72,8 @@ export interface Config {
   loginAccountFailures: number
   /** the pace of a slowed account's logins: one check per this many milliseconds */
   loginSlowMs: number
+  /** password checks per hour that addresses and devices unknown to a slowed account share */
+  loginStrangerChecks: number
   /** registrations per address in an hour */
   registrationsPerAddress: number
   /** wrong passwords a user may give one private circle in 15 minutes, after which their guesses there are refused */
@@ -99,6 +101,20 @@ export interface Config {
   httpHeadersTimeoutMs: number
   /** an idle kept-alive connection is closed after this */
   httpKeepAliveMs: number
+  /** HSTS (sent over HTTPS only) covers subdomains too */
+  hstsIncludeSubdomains: boolean
+  /** pictures wider or taller than this many pixels are refused */
+  pictureMaxSide: number
+  /** pictures with more pixels than this are refused */
+  pictureMaxPixels: number
+  /** a call's body must arrive within this */
+  httpBodyTimeoutMs: number
+  /** an upload's body must arrive within this, or sooner while it arrives slower than httpBodyMinBytesPerSecond */
+  httpUploadTimeoutMs: number
+  /** after httpBodyTimeoutMs, a body still arriving slower than this on average is cut */
+  httpBodyMinBytesPerSecond: number
+  /** open connections one address may hold; more are closed at once */
+  httpConnectionsPerAddress: number
 }
 
 function proxies(value: string): boolean | string {
@@ -165,6 +181,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginAddressFailures: int(env.LOGIN_ADDRESS_FAILURES, 50),
     loginAccountFailures: int(env.LOGIN_ACCOUNT_FAILURES, 10),
     loginSlowMs: int(env.LOGIN_SLOW_MS, 2000),
+    loginStrangerChecks: int(env.LOGIN_STRANGER_CHECKS, 20),
     registrationsPerAddress: int(env.REGISTRATIONS_PER_ADDRESS, 20),
     circlePasswordFailures: int(env.CIRCLE_PASSWORD_FAILURES, 5),
     circlePasswordUserFailures: int(env.CIRCLE_PASSWORD_USER_FAILURES, 20),
@@ -180,6 +197,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadGraceHours: int(env.UPLOAD_GRACE_HOURS, 24),
     httpHeadersTimeoutMs: int(env.HTTP_HEADERS_TIMEOUT_MS, 10_000),
     httpKeepAliveMs: int(env.HTTP_KEEP_ALIVE_MS, 5_000),
+    hstsIncludeSubdomains: env.HSTS_INCLUDE_SUBDOMAINS === '1',
+    pictureMaxSide: int(env.PICTURE_MAX_SIDE, 10_000),
+    pictureMaxPixels: int(env.PICTURE_MAX_PIXELS, 40_000_000),
+    httpBodyTimeoutMs: int(env.HTTP_BODY_TIMEOUT_MS, 10_000),
+    httpUploadTimeoutMs: int(env.HTTP_UPLOAD_TIMEOUT_MS, 300_000),
+    httpBodyMinBytesPerSecond: int(env.HTTP_BODY_MIN_BYTES_PER_SECOND, 8 * 1024),
+    httpConnectionsPerAddress: int(env.HTTP_CONNECTIONS_PER_ADDRESS, 128),
     ...overrides,
   }
 }

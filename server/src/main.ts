@@ -1,5 +1,6 @@
 import { buildApp } from './app'
 import { startRefusal } from './config'
+import { listenFailureText, welcomeText } from './demo/welcome'
 
 const refusal = startRefusal()
 if (refusal) {
@@ -8,7 +9,15 @@ if (refusal) {
 }
 const app = await buildApp()
 const { port, host } = app.config
-await app.listen({ port, host })
+try {
+  await app.listen({ port, host })
+} catch (error) {
+  const sentence = listenFailureText(error, port)
+  if (!sentence) throw error
+  console.error(sentence)
+  process.exit(1)
+}
+process.stdout.write(await welcomeText(app))
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

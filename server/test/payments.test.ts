@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { createDb } from '../src/db'
-import { seed as seedMoney } from '../src/db/seeds/40-money'
+import { seed as seedMoney } from '../src/demo/seeds/40-money'
 import { createSession } from '../src/http/session'
 import { post, TestClock } from './helpers'
 import { expectBooksBalance } from './orders.fixture'
@@ -17,14 +17,15 @@ afterEach(async () => {
 })
 
 /** The app with its coin packages and VIP offer, one user, and the payment settings given. */
-async function shop(config: Record<string, string> = {}) {
+async function shop(config: Record<string, string> = {}, logStream?: { write(line: string): void }) {
   const clock = new TestClock()
   const db = createDb({ databaseUrl: '', dataDir: '', file: ':memory:' })
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zele-pay-'))
   const app = await buildApp({
     db,
     clock,
-    logger: false,
+    logger: logStream !== undefined,
+    logStream,
     config: { seed: false, appDist: '/nonexistent', dataDir, ...config },
   })
   close = () => app.close()
@@ -211,13 +212,49 @@ describe('the RSA2 provider', () => {
     expect(await notify(tampered)).toBe('failure')
     expect(await notify(notification(paid, ours.privateKey))).toBe('failure')
     expect(await notify(notification({ ...paid, total_amount: '0.01' }))).toBe('failure')
-    expect(await notify(notification({ ...paid, trade_status: 'WAIT_BUYER_PAY' }))).toBe('failure')
     expect(await coins()).toBe(0)
 
     expect(await notify(notification(paid))).toBe('success')
     expect(await notify(notification(paid))).toBe('success')
     expect(await coins()).toBe(60)
     expect(await expectBooksBalance({ db })).toMatchObject({ balanced: true, credited: 60 })
+  })
+
+  it('answers success to a verified notification about a trade that was not paid, and credits nothing', async () => {
+    const lines: string[] = []
+    const ctx = await shop(settings, { write: (line: string) => void lines.push(line) })
+    const { body } = await post(ctx.app, '/pay/index/alipay', { id: 1, tcid: 1, code: ctx.code })
+    const outTradeNo = JSON.parse(
+      Object.fromEntries(new URLSearchParams(body.data.orderInfo)).biz_content,
+    ).out_trade_no
+    const fields = { out_trade_no: outTradeNo, trade_no: '2026122322002', total_amount: '6.00' }
+    for (const trade_status of ['WAIT_BUYER_PAY', 'TRADE_CLOSED']) {
+      const answer = await ctx.app.inject({
+        method: 'POST',
+        url: '/pay/notify/alipay',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(notification({ ...fields, trade_status })).toString(),
+      })
+      expect(answer.body).toBe('success')
+    }
+    expect(await ctx.coins()).toBe(0)
+    const logged = lines.map((line) => JSON.parse(line)).filter((l) => l.outTradeNo === outTradeNo)
+    expect(logged.map((l) => [l.level, l.msg, l.tradeStatus])).toEqual([
+      [30, 'payment notification without a payment', 'WAIT_BUYER_PAY'],
+      [30, 'payment notification without a payment', 'TRADE_CLOSED'],
+    ])
+    // the order stays payable when the real payment comes
+    expect(
+      await ctx.app
+        .inject({
+          method: 'POST',
+          url: '/pay/notify/alipay',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(notification(fields)).toString(),
+        })
+        .then((r) => r.body),
+    ).toBe('success')
+    expect(await ctx.coins()).toBe(60)
   })
 
   it('has no sandbox confirmation', async () => {

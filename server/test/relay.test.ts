@@ -334,6 +334,21 @@ describe('relay file lines', () => {
 })
 
 describe('relay heartbeat and abuse', () => {
+  it('answers a frame over the size limit with a refusal, passes nothing and keeps the connection', async () => {
+    const b = await joinPrivate(bob, ann)
+    const a = await joinPrivate(ann, bob)
+    a.ws.send(chat('x'.repeat(2000)))
+    expect(await a.next((f) => f.message_type === 'refused')).toEqual({
+      message_type: 'refused',
+      msg: '消息过长，发送失败',
+    })
+    a.ws.send(chat('short'))
+    expect((await b.next(line)).data).toMatchObject({ content: 'short' })
+    expect(b.frames.filter(line)).toHaveLength(1)
+    a.ws.close()
+    b.ws.close()
+  })
+
   it('pings, keeps a connection that answers and closes one that stays silent', async () => {
     const answering = await joinPrivate(ann, bob)
     const silent = await connect(ticketFor(bob), base, false)

@@ -3,12 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { type PayoutRun, payWithdrawal, retryWithdrawal } from '../src/operators/withdrawal-payouts'
 import type { PayoutRequest, PayoutResult } from '../src/payments/payouts'
 import { auditRows, operatorAs } from './console.fixture'
-import { post } from './helpers'
+import { post, testApp } from './helpers'
 import { expectBooksBalance, type MoneyWorld, moneyWorld, orderIn, type Person } from './orders.fixture'
 
 let w: MoneyWorld
 afterEach(async () => w?.app.close())
 
+const installOf = async (db: MoneyWorld['db']) =>
+  (await db.selectFrom('install').select('id').executeTakeFirstOrThrow()).id
 const account = { zhname: '李四', zhid: 'lisi@example.com' }
 const apply = async (by: Person, money: number | string, fields: Partial<typeof account> = account) =>
   (await post(w.app, '/pwapi/member/txapply', { money, ...fields, code: by.code })).body
@@ -89,6 +91,25 @@ describe('withdrawal decisions', () => {
   const notices = (userId: number) =>
     w.db.selectFrom('notices').select('title').where('user_id', '=', userId).orderBy('id').execute()
 
+  it("numbers transfers by this database's own install id, and keeps the number of one made before it", async () => {
+    const { id, finance } = await queued()
+    const install = await installOf(w.db)
+    expect(install).toMatch(/^[0-9a-f]{12}$/)
+    const other = await testApp()
+    expect(await installOf(other.db)).not.toBe(install)
+    await other.app.close()
+    // as the migration leaves a withdrawal that may already have been sent under the old number
+    await w.db
+      .updateTable('withdrawals')
+      .set({ transfer_no: `W${id}` })
+      .where('id', '=', id)
+      .execute()
+    expect((await finance.post(`/admin/api/withdrawals/${id}/pay`)).statusCode).toBe(200)
+    expect(
+      await w.db.selectFrom('withdrawals').select('reference').where('id', '=', id).executeTakeFirstOrThrow(),
+    ).toEqual({ reference: `SANDBOX-W${id}` })
+  })
+
   it('pays once through the payout provider, with its reference, and tells the companion', async () => {
     const { companion, id, finance } = await queued()
     const answers = await Promise.all([
@@ -98,7 +119,7 @@ describe('withdrawal decisions', () => {
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400])
     expect(await w.db.selectFrom('withdrawals').selectAll().executeTakeFirstOrThrow()).toMatchObject({
       status: 2,
-      reference: `SANDBOX-W${id}`,
+      reference: `SANDBOX-${await installOf(w.db)}W${id}`,
     })
     expect((await finance.post(`/admin/api/withdrawals/${id}/reject`, { reason: '晚了' })).statusCode).toBe(
       400,
@@ -244,9 +265,10 @@ describe('payouts without an answer', () => {
     const { companion, id, operator, script, run } = await stuck(paid)
     w.clock.advance(10 * 60)
     expect(await retryWithdrawal(run, id, operator)).toEqual({ reference: 'ALI-20261224' })
+    const number = `${await installOf(w.db)}W${id}`
     expect(script.requests.map((r) => [r.reference, r.amountFen, r.accountId])).toEqual([
-      [`W${id}`, 120, 'lisi@example.com'],
-      [`W${id}`, 120, 'lisi@example.com'],
+      [number, 120, 'lisi@example.com'],
+      [number, 120, 'lisi@example.com'],
     ])
     expect(await statusOf(id)).toBe(2)
     await expect(retryWithdrawal(run, id, operator)).rejects.toThrow('该提现不在支付中')

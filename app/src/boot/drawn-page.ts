@@ -1,4 +1,4 @@
-import { carryOutFirstTap } from './first-tap'
+import { carryOutFirstTap } from './first-tap.ts'
 
 /** The entry page as the service drew it, shown over the app until the app has drawn the same. */
 export const drawnPageId = 'zl-first'

@@ -4,16 +4,26 @@ import { type RateLimit, takeFromLimit } from '../http/rate-limit'
 
 const pairWindow = 15 * 60
 const hour = 3600
+/** how long a place the account has logged in from stays known */
+const knownWindow = 30 * 24 * hour
 /** attempts on a slowed account that may wait their turn; later ones are told to come back */
 const maxWaiting = 8
 
+/** Where a login comes from: the client's address and, when the browser has one, its login device token. */
+export interface LoginPlace {
+  address: string
+  device?: string
+}
+
 /**
  * Who may try a password now. A guesser is stopped per account and address pair and per address, and only failures
- * count; an account under attack from many addresses is slowed (one check at a time, at a pace), so its owner still
- * gets in with the right password.
+ * count. An account that has failed often from many addresses is guarded in two lines: an address or device it
+ * has logged in from before is checked at once and never waits behind strangers; strangers share a small hourly
+ * budget of checks on the account, one at a time at a pace, and are told to come back once it is spent. So its
+ * owner gets in from a known place however many addresses guess, and the guesses checked stay few.
  */
 export class LoginLimits {
-  private readonly turns = new Map<string, { next: number; waiting: number }>()
+  private readonly turns = new Map<string, { next: number; waiting: number; checking: number }>()
 
   constructor(private readonly app: FastifyInstance) {}
 
@@ -23,6 +33,7 @@ export class LoginLimits {
       pair: { max: config.loginPairFailures, windowSeconds: pairWindow } satisfies RateLimit,
       address: { max: config.loginAddressFailures, windowSeconds: hour } satisfies RateLimit,
       account: { max: config.loginAccountFailures, windowSeconds: hour } satisfies RateLimit,
+      strangers: { max: config.loginStrangerChecks, windowSeconds: hour } satisfies RateLimit,
       registrations: { max: config.registrationsPerAddress, windowSeconds: hour } satisfies RateLimit,
     }
   }
@@ -40,25 +51,35 @@ export class LoginLimits {
   }
 
   /**
-   * Waits for the account's turn once it has failed often; false when too many attempts already wait. Runs the
-   * check itself, so that the pace holds however many arrive at once.
+   * Runs the password check at once, unless the account has failed often and the place is a stranger to it: then
+   * the check takes one of the strangers' checks and waits the account's turn; undefined when none is left or too
+   * many already wait. Runs the check itself, so that the pace holds however many arrive at once.
    */
-  async paced<T>(account: string, check: () => Promise<T>): Promise<T | undefined> {
-    const { account: limit } = this.limits()
-    const failures = await this.app.rateCounters.count(
-      `login-account:${account}`,
-      limit.windowSeconds,
-      this.app.clock.now(),
-    )
-    if (failures < limit.max) return check()
-    const turn = this.turns.get(account) ?? { next: 0, waiting: 0 }
+  async paced<T>(account: string, place: LoginPlace, check: () => Promise<T>): Promise<T | undefined> {
+    const { account: limit, strangers } = this.limits()
+    const now = this.app.clock.now()
+    const failures = await this.app.rateCounters.count(`login-account:${account}`, limit.windowSeconds, now)
+    const turn = this.turns.get(account) ?? { next: 0, waiting: 0, checking: 0 }
+    if (!this.turns.has(account)) {
+      if (this.turns.size >= 10_000) this.forgetIdle()
+      this.turns.set(account, turn)
+    }
+    // checks still running may all fail: counted, so a burst cannot slip past the limit before they are recorded
+    if (failures + turn.checking < limit.max || (await this.isKnown(account, place))) {
+      turn.checking += 1
+      try {
+        return await check()
+      } finally {
+        turn.checking -= 1
+      }
+    }
     if (turn.waiting >= maxWaiting) return undefined
-    const now = performance.now()
-    const wait = Math.max(0, turn.next - now)
-    turn.next = Math.max(now, turn.next) + this.app.config.loginSlowMs
+    if (!(await takeFromLimit(this.app.rateCounters, `login-strangers:${account}`, strangers, now)))
+      return undefined
+    const started = performance.now()
+    const wait = Math.max(0, turn.next - started)
+    turn.next = Math.max(started, turn.next) + this.app.config.loginSlowMs
     turn.waiting += 1
-    this.turns.set(account, turn)
-    if (this.turns.size > 10_000) this.forgetIdle()
     try {
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
       return await check()
@@ -67,10 +88,36 @@ export class LoginLimits {
     }
   }
 
+  private placeKeys(account: string, place: LoginPlace): string[] {
+    const keys = [`login-known:${account}|a:${place.address}`]
+    if (place.device) keys.push(`login-known:${account}|d:${place.device}`)
+    return keys
+  }
+
+  /** Whether the account logged in from this address or device within the last 30 days or so. */
+  private async isKnown(account: string, place: LoginPlace): Promise<boolean> {
+    const now = this.app.clock.now()
+    const counts = await Promise.all(
+      this.placeKeys(account, place).flatMap((key) => [
+        this.app.rateCounters.count(key, knownWindow, now),
+        this.app.rateCounters.count(key, knownWindow, now - knownWindow),
+      ]),
+    )
+    return counts.some((n) => n > 0)
+  }
+
+  /** Remembers where the account logged in from, so that place skips the strangers' line from now on. */
+  async succeeded(account: string, place: LoginPlace): Promise<void> {
+    const now = this.app.clock.now()
+    await Promise.all(
+      this.placeKeys(account, place).map((key) => this.app.rateCounters.add(key, knownWindow, now)),
+    )
+  }
+
   private forgetIdle(): void {
     const now = performance.now()
     for (const [account, turn] of this.turns)
-      if (turn.waiting === 0 && turn.next <= now) this.turns.delete(account)
+      if (turn.waiting === 0 && turn.checking === 0 && turn.next <= now) this.turns.delete(account)
   }
 
   async failed(account: string, address: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { LoginAnswer } from '@zl/contract'
+import cookie from '@fastify/cookie'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
@@ -8,6 +9,7 @@ import { code, index } from '../http/fields'
 import { revokeSession } from '../http/session'
 import { suspendedText } from '../operators/users'
 import { checkLogin, createAccount, startSession, suspensionOf } from './accounts'
+import { keepDevice, loginPlace } from './device'
 import { LoginLimits, loggedAccount } from './limits'
 import { randomNickname } from './names'
 
@@ -43,9 +45,10 @@ const badPhone: LoginAnswer = { zt: 1, msg: '请输入11位手机号' }
 const shortPassword: LoginAnswer = { zt: 1, msg: `密码至少${minPasswordLength}位` }
 
 export default async function accountRoutes(app: FastifyInstance) {
+  await app.register(cookie)
   const limits = new LoginLimits(app)
 
-  app.post('/login/index/applogin', { schema: { body: loginBody } }, async (request) => {
+  app.post('/login/index/applogin', { schema: { body: loginBody } }, async (request, reply) => {
     const { phone, pw } = request.body as { phone: string; pw: string }
     const account = phone.trim()
     const logged = { account: loggedAccount(app.secret, account), ip: request.ip }
@@ -53,7 +56,8 @@ export default async function accountRoutes(app: FastifyInstance) {
       request.log.warn(logged, 'login refused: too many attempts')
       return ok(tooMany)
     }
-    const checked = await limits.paced(account, async () => ({
+    const place = loginPlace(request)
+    const checked = await limits.paced(account, place, async () => ({
       userId: await checkLogin(app.db, account, pw),
     }))
     if (!checked) {
@@ -67,10 +71,11 @@ export default async function accountRoutes(app: FastifyInstance) {
     }
     const suspension = await suspensionOf(app.db, checked.userId)
     if (suspension !== null) return ok({ zt: 1, msg: suspendedText(suspension) } satisfies LoginAnswer)
+    await limits.succeeded(account, keepDevice(request, reply, place))
     return ok({ zt: 0, userinfo: await startSession(request, checked.userId) } satisfies LoginAnswer)
   })
 
-  app.post('/login/index/appreg', { schema: { body: registerBody } }, async (request) => {
+  app.post('/login/index/appreg', { schema: { body: registerBody } }, async (request, reply) => {
     const { phone, pw, nickname, xb } = request.body as {
       phone: string
       pw: string
@@ -94,6 +99,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     })
     if (userId === null) return ok(taken)
     request.log.info({ userId, ip: request.ip }, 'account registered')
+    await limits.succeeded(account, keepDevice(request, reply, loginPlace(request)))
     return ok({ zt: 0, userinfo: await startSession(request, userId) } satisfies LoginAnswer)
   })
 

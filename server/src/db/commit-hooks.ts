@@ -1,5 +1,4 @@
-import type { DatabaseConnection, Dialect, Driver } from 'kysely'
-import type { Db } from '.'
+import type { DatabaseConnection, Dialect, Driver, Kysely } from 'kysely'
 
 /** Work waiting for the transaction open on a connection to commit; dropped when it rolls back. */
 const waiting = new WeakMap<DatabaseConnection, (() => void)[]>()
@@ -40,7 +39,10 @@ export function withCommitHooks(dialect: Dialect): Dialect {
  * Runs `work` once what `db` wrote is visible to everyone: at once outside a transaction, after the commit inside
  * one (never, if it rolls back).
  */
-export async function afterCommit(db: Db, work: () => void): Promise<void> {
+export async function afterCommit(
+  db: Pick<Kysely<unknown>, 'isTransaction' | 'getExecutor'>,
+  work: () => void,
+): Promise<void> {
   if (!db.isTransaction) {
     work()
     return

@@ -63,10 +63,16 @@ export interface UploadTable {
   created_at: number
 }
 
+/** One row: this database's own id, made once by its migration. */
+export interface InstallTable {
+  id: string
+}
+
 export interface CoreTables {
   users: UserTable
   sessions: SessionTable
   uploads: UploadTable
+  install: InstallTable
 }
 
 export interface Database

@@ -10,6 +10,7 @@ export const failures = {
   notFound: { status: 404, msg: '内容不存在' },
   tooLarge: { status: 413, msg: '文件过大' },
   badFile: { status: 415, msg: '文件类型不支持' },
+  pictureTooLarge: { status: 413, msg: '图片尺寸过大' },
   tooMany: { status: 429, msg: '操作太频繁' },
   inUse: { status: 409, msg: '文件正在使用' },
   quotaReached: { status: 429, msg: '今日上传已达上限，请明天再试' },

@@ -45,6 +45,7 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'same-origin' },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    strictTransportSecurity: false,
   })
   // the recorder needs the microphone on our own pages only; nothing else asks for a device
   app.addHook('onRequest', async (_request, reply) => {

@@ -53,6 +53,8 @@ export function diskStorage(dir: string): FileStorage {
 export const objectKey = (name: string) => `uploads/${name}`
 
 export function s3Storage(config: Config): FileStorage {
+  // the SDK warns on Node 20 about its releases to come; the lock file keeps this one, and CI runs Node 24 too
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
   const client = new S3Client({
     endpoint: config.s3Endpoint || undefined,
     region: config.s3Region,
@@ -113,6 +115,11 @@ export function s3Storage(config: Config): FileStorage {
   }
 }
 
+/** The folder of uploads kept on disk (STORAGE=disk). */
+export function uploadsDir(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'uploads')
+}
+
 export function createStorage(config: Config): FileStorage {
-  return config.storage === 's3' ? s3Storage(config) : diskStorage(path.join(config.dataDir, 'uploads'))
+  return config.storage === 's3' ? s3Storage(config) : diskStorage(uploadsDir(config))
 }

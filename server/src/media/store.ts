@@ -1,19 +1,14 @@
 import { randomBytes } from 'node:crypto'
-import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db'
 import type { UploadTable } from '../db/schema'
 import { ServiceFailure } from '../http/errors'
+import { pictureFits, pictureSize } from './dimensions'
 import { type MediaKind, pickType, sniffMedia } from './sniff'
 import { admitUpload, chargeUpload } from './upkeep'
 
 export type UploadRow = Selectable<UploadTable>
-
-/** The folder of uploads kept on disk (STORAGE=disk). */
-export function uploadsDir(app: FastifyInstance): string {
-  return path.join(app.config.dataDir, 'uploads')
-}
 
 /** 16 random bytes in base64url and the extension of the sniffed type; nothing of it comes from the client. */
 export const storedNamePattern = /^[A-Za-z0-9_-]{22}\.[a-z0-9]{3,4}$/
@@ -25,6 +20,8 @@ export async function saveUpload(
 ): Promise<UploadRow> {
   const type = pickType(sniffMedia(upload.bytes), upload.kinds)
   if (!type || (upload.mimes && !upload.mimes.includes(type.mime))) throw new ServiceFailure('badFile')
+  if (type.kind === 'image' && !pictureFits(pictureSize(upload.bytes, type), app.config))
+    throw new ServiceFailure('pictureTooLarge')
   await admitUpload(app, upload.userId, upload.bytes.length)
   const name = `${randomBytes(16).toString('base64url')}.${type.ext}`
   await app.storage.put(name, upload.bytes, type.mime)

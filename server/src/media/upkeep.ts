@@ -4,7 +4,7 @@ import { ServiceFailure } from '../http/errors'
 import { everyUnderLease } from '../lease'
 import { takeFromLimit } from '../http/rate-limit'
 import { isUploadInUse } from './references'
-import { uploadsDir } from './store'
+import { uploadsDir } from './storage'
 
 const day = 86400
 
@@ -32,7 +32,7 @@ export async function admitUpload(app: FastifyInstance, userId: number, bytes: n
     throw new ServiceFailure('quotaReached')
   // an object store keeps its own account of space
   const onDisk = config.storage === 'disk'
-  if (onDisk && (await diskFreeSpace(uploadsDir(app))) - bytes < config.uploadMinFreeBytes) {
+  if (onDisk && (await diskFreeSpace(uploadsDir(app.config))) - bytes < config.uploadMinFreeBytes) {
     app.log.warn({ userId, bytes }, 'upload refused: the disk is nearly full')
     throw new ServiceFailure('storageFull')
   }

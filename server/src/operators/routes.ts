@@ -58,7 +58,9 @@ export default async function operatorRoutes(app: FastifyInstance) {
         request.log.warn({ operator: name, ip: request.ip }, 'console login refused: too many attempts')
         throw tooMany
       }
-      const checked = await limits.paced(limited, async () => ({
+      // operators are known by the addresses they logged in from; the console keeps no device token
+      const place = { address: request.ip }
+      const checked = await limits.paced(limited, place, async () => ({
         operator: await checkOperatorLogin(app.db, name, password),
       }))
       if (!checked) throw tooMany
@@ -68,6 +70,7 @@ export default async function operatorRoutes(app: FastifyInstance) {
         request.log.info({ operator: name, ip: request.ip }, 'console login refused')
         throw new ServiceFailure('forbidden', '账号或密码错误')
       }
+      await limits.succeeded(limited, place)
       const session = await openOperatorSession(app.db, app.secret, operator.id, now)
       await recordAudit(app.db, {
         operator,

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db'
+import { installId } from '../db/install'
 import { ServiceFailure } from '../http/errors'
 import type { PayoutProvider, PayoutResult } from '../payments/payouts'
 import { type Trx, withdrawalStatus } from '../wallet/ledger'
@@ -53,11 +54,19 @@ export async function retryWithdrawal(run: PayoutRun, id: number, operator: Acto
   return attemptPayout(run, claimed, operator, 'retry')
 }
 
+/**
+ * The number the provider knows this transfer by, the same on every attempt: the install id before it, so a
+ * rebuilt database or a second environment on the same provider app never repeats one that was paid.
+ */
+async function transferNumber(run: PayoutRun, w: ClaimedWithdrawal): Promise<string> {
+  return w.transferNo || `${await installId(run.db)}W${w.id}`
+}
+
 async function transfer(run: PayoutRun, w: ClaimedWithdrawal): Promise<PayoutResult> {
   try {
     return await run.payouts.transfer(
       {
-        reference: `W${w.id}`,
+        reference: await transferNumber(run, w),
         amountFen: w.amountFen,
         accountId: w.accountId,
         accountName: w.accountName,

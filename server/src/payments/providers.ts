@@ -168,8 +168,11 @@ export class AlipayProvider implements PaymentProvider {
     return [...encoded, `sign=${encodeURIComponent(signature)}`].join('&')
   }
 
-  /** A notification signed by the provider for our app about a successful trade; null for anything else. */
-  verifyNotification(fields: Record<string, string>): PaidNotice | null {
+  /**
+   * A notification signed by the provider for our app about a successful trade; 'notPaid' for a signed one about
+   * any other state of a trade (closed, waiting for the buyer), which credits nothing; null for anything else.
+   */
+  verifyNotification(fields: Record<string, string>): PaidNotice | 'notPaid' | null {
     const signature = fields.sign
     if (!signature) return null
     const signed = verify(
@@ -179,7 +182,7 @@ export class AlipayProvider implements PaymentProvider {
       Buffer.from(signature, 'base64'),
     )
     if (!signed || fields.app_id !== this.settings.alipayAppId) return null
-    if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return null
+    if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return 'notPaid'
     const amountFen = fenOf(fields.total_amount ?? '')
     if (!fields.out_trade_no || !fields.trade_no || amountFen === null) return null
     return { outTradeNo: fields.out_trade_no, tradeNo: fields.trade_no, amountFen }

@@ -101,6 +101,14 @@ export default async function paymentRoutes(app: FastifyInstance) {
         if (typeof value === 'string') fields[name] = value
       }
       const notice = provider.verifyNotification(fields)
+      // answered, so the provider stops sending it; only a refusal is worth a warning
+      if (notice === 'notPaid') {
+        request.log.info(
+          { outTradeNo: fields.out_trade_no, tradeStatus: fields.trade_status },
+          'payment notification without a payment',
+        )
+        return reply.type('text/plain').send('success')
+      }
       const outcome = notice ? await applyPayment(app.db, provider.name, notice, app.clock.now()) : 'refused'
       if (outcome === 'refused')
         request.log.warn({ outTradeNo: fields.out_trade_no }, 'payment notification refused')

@@ -115,6 +115,7 @@ const refusalCodes: Record<SocketRefusal, number> = {
   total: closeCodes.full,
 }
 const tooFastFrame = Buffer.from('{"message_type":"refused","msg":"发送太频繁，请稍后再试"}')
+const tooLongFrame = Buffer.from('{"message_type":"refused","msg":"消息过长，发送失败"}')
 
 /** Which private lines carry a file, and of what kind; a room's rules check its voice broadcasts themselves. */
 function fileKinds(kind: JoinRequest['kind'], line: ChatLine): MediaKind[] | undefined {
@@ -362,7 +363,12 @@ export class Relay {
   /** Handles one frame; false when it was dropped as oversized, flooding or malformed. */
   private accept(client: Client, data: RawData, isBinary: boolean): boolean {
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength
-    if (isBinary || size > this.options.maxFrameBytes || !this.takeToken(client)) return false
+    if (isBinary) return false
+    if (size > this.options.maxFrameBytes) {
+      if (client.ws.readyState === WebSocket.OPEN) client.ws.send(tooLongFrame, { binary: false })
+      return false
+    }
+    if (!this.takeToken(client)) return false
     const frame = parseFrame(data.toString())
     if (!frame) return false
     if (frame.type === 'init')

@@ -44,6 +44,8 @@ export interface WithdrawalTable {
   decided_at: Generated<number>
   /** when the latest payout attempt started (status paying) */
   paying_since: Generated<number>
+  /** the transfer number sent to the provider when it is not the install id's (those made before it existed) */
+  transfer_no: Generated<string>
 }
 
 export interface WalletTables {

@@ -145,6 +145,8 @@ export interface ClaimedWithdrawal {
   accountId: string
   /** when this payout attempt started; only this attempt may give its claim back */
   attemptAt: number
+  /** the transfer number it was first sent under, when that was not made from the install id */
+  transferNo: string
 }
 
 const claimedColumns = [
@@ -155,6 +157,7 @@ const claimedColumns = [
   'account_name',
   'account_id',
   'paying_since',
+  'transfer_no',
 ] as const
 
 /** Pending → paying, once: whoever loses the race (a second click, a second operator) gets null. */
@@ -198,6 +201,7 @@ function claimedOf(row: {
   account_name: string
   account_id: string
   paying_since: number
+  transfer_no: string
 }): ClaimedWithdrawal {
   return {
     id: row.id,
@@ -207,6 +211,7 @@ function claimedOf(row: {
     accountName: row.account_name,
     accountId: row.account_id,
     attemptAt: row.paying_since,
+    transferNo: row.transfer_no,
   }
 }
 

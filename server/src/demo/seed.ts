@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 
-/** A demo data module under db/seeds/, run in file-name order on an empty database. */
+/** A demo data module under demo/seeds/, run in file-name order on an empty database. */
 export type SeedModule = { seed(app: FastifyInstance): Promise<void> }
 
 const seedFolder = path.join(import.meta.dirname, 'seeds')
