@@ -1,0 +1,56 @@
+/// <reference lib="webworker" />
+import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching'
+import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { NetworkOnly } from 'workbox-strategies'
+import { noticeFor, type PushPayload } from './notification'
+import { offlinePage } from './offline-page'
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] }
+
+// the hashed files of this build; a new build waits until every page of the old one is closed, so one start
+// never mixes the two
+precacheAndRoute(self.__WB_MANIFEST)
+cleanupOutdatedCaches()
+
+// pages come from the service, which draws the entry page; without a network our own page stands in
+registerRoute(
+  new NavigationRoute(async (options) => {
+    try {
+      return await new NetworkOnly().handle(options)
+    } catch {
+      return new Response(offlinePage, { headers: { 'content-type': 'text/html; charset=utf-8' } })
+    }
+  }),
+)
+// calls, uploads and everything else not precached go to the network only, never a stale balance or order
+
+self.addEventListener('push', (event) => {
+  let payload: PushPayload | undefined
+  try {
+    payload = event.data?.json() as PushPayload
+  } catch {
+    payload = undefined
+  }
+  const { title, options } = noticeFor(payload)
+  event.waitUntil(self.registration.showNotification(title, options))
+})
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const url = new URL(String(event.notification.data?.url ?? '/'), self.location.origin)
+  // only our own pages: a payload never sends the tap elsewhere
+  const target = url.origin === self.location.origin ? url.href : self.location.origin
+  event.waitUntil(openPage(target))
+})
+
+async function openPage(url: string): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  const open = windows.find((w) => new URL(w.url).origin === self.location.origin)
+  if (open) {
+    // the open app moves its own page stack there
+    open.postMessage({ type: 'open-page', url: url.slice(self.location.origin.length) })
+    await open.focus()
+    return
+  }
+  await self.clients.openWindow(url)
+}
