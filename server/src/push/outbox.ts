@@ -19,6 +19,8 @@ export interface PushMessage {
 /** What the sender of the service owning a database does once new rows are committed. */
 export interface OutboxListener {
   committed(): void
+  /** resolves once what was committed so far has been handed on */
+  idle(): Promise<void>
 }
 
 // keyed by the database's adapter, which its transactions share, like the live state
@@ -26,6 +28,11 @@ const listeners = new WeakMap<object, OutboxListener>()
 
 export function attachOutboxListener(db: Db, listener: OutboxListener): void {
   listeners.set(db.getExecutor().adapter, listener)
+}
+
+/** Resolves once the service owning `db` has sent what was committed so far (tests, scripts). */
+export async function outboxSettled(db: Db): Promise<void> {
+  await listeners.get(db.getExecutor().adapter)?.idle()
 }
 
 /**

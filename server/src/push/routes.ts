@@ -13,13 +13,6 @@ import { attachOutboxListener } from './outbox'
 import { PushSender } from './sender'
 import { removeDeviceSubscription, rotateSubscription, saveSubscription } from './subscriptions'
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** hands the outbox's notifications to the browsers' push services */
-    pushSender: PushSender
-  }
-}
-
 const device = Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })
 // what a browser's subscription holds: an https address of its push service, its P-256 key and auth secret
 const endpoint = Type.String({ minLength: 12, maxLength: 1000, pattern: '^https://' })
@@ -45,8 +38,7 @@ export default async function pushRoutes(app: FastifyInstance) {
       ? new https.Agent({ ca: [...tls.rootCertificates, fs.readFileSync(config.pushCaFile, 'utf8')] })
       : undefined,
   })
-  app.decorate('pushSender', sender)
-  attachOutboxListener(app.db, { committed: () => sender.wake() })
+  attachOutboxListener(app.db, { committed: () => sender.wake(), idle: () => sender.idle() })
   // rows a process left when it stopped, and the outcomes older than the console shows
   everyUnderLease(app, {
     name: 'push-outbox',
