@@ -55,8 +55,12 @@ function decrypt(body: Buffer, device: { ecdh: crypto.ECDH; auth: Buffer }): str
   const shared = device.ecdh.computeSecret(senderKey)
   const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), device.ecdh.getPublicKey(), senderKey])
   const ikm = Buffer.from(crypto.hkdfSync('sha256', shared, device.auth, keyInfo, 32))
-  const cek = Buffer.from(crypto.hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16))
-  const nonce = Buffer.from(crypto.hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12))
+  const cek = Buffer.from(
+    crypto.hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16),
+  )
+  const nonce = Buffer.from(
+    crypto.hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12),
+  )
   const decipher = crypto.createDecipheriv('aes-128-gcm', cek, nonce)
   decipher.setAuthTag(record.subarray(record.length - 16))
   const padded = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()])
@@ -68,7 +72,11 @@ function decrypt(body: Buffer, device: { ecdh: crypto.ECDH; auth: Buffer }): str
 }
 
 /** `vapid t=<JWT>, k=<key>`: an ES256 token for the push service's origin, signed by the key it names. */
-function checkVapid(header: string | undefined, origin: string, now: number): { key: string; audience: string } {
+function checkVapid(
+  header: string | undefined,
+  origin: string,
+  now: number,
+): { key: string; audience: string } {
   const match = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header ?? '')
   if (!match) throw new Error(`no VAPID header: ${header}`)
   const [, token, key] = match as unknown as [string, string, string]
@@ -88,7 +96,11 @@ function checkVapid(header: string | undefined, origin: string, now: number): { 
   )
   if (!verified) throw new Error('VAPID signature does not verify')
   const { alg } = JSON.parse(Buffer.from(head, 'base64url').toString()) as { alg: string }
-  const body = JSON.parse(Buffer.from(claims, 'base64url').toString()) as { aud: string; exp: number; sub: string }
+  const body = JSON.parse(Buffer.from(claims, 'base64url').toString()) as {
+    aud: string
+    exp: number
+    sub: string
+  }
   if (alg !== 'ES256') throw new Error(`VAPID algorithm ${alg}`)
   if (body.aud !== origin) throw new Error(`VAPID audience ${body.aud}, not ${origin}`)
   if (!(body.exp > now && body.exp <= now + 24 * 3600)) throw new Error('VAPID expiry out of range')
@@ -149,7 +161,12 @@ export async function startPushService() {
       ecdh.generateKeys()
       const auth = crypto.randomBytes(16)
       devices.set(name, { ecdh, auth })
-      return { name, endpoint: `${origin}/push/${encodeURIComponent(name)}`, p256dh: b64(ecdh.getPublicKey()), auth: b64(auth) }
+      return {
+        name,
+        endpoint: `${origin}/push/${encodeURIComponent(name)}`,
+        p256dh: b64(ecdh.getPublicKey()),
+        auth: b64(auth),
+      }
     },
     /** the next requests for the device are answered with these codes */
     answer(name: string, ...codes: number[]) {

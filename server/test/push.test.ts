@@ -1,7 +1,11 @@
+import fs from 'node:fs'
+import https from 'node:https'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDb } from '../src/db'
+import { loadPushKeys } from '../src/push/keys'
 import { outboxSettled } from '../src/push/outbox'
 import { attachOpenChats } from '../src/push/presence'
+import { PushSender } from '../src/push/sender'
 import { operatorAs } from './console.fixture'
 import { type MoneyWorld, moneyWorld, orderIn, type Person, perform, type State } from './orders.fixture'
 import { post } from './helpers'
@@ -71,7 +75,8 @@ interface EventRow {
   gets: Partial<Record<Who, { body: string | RegExp; url: string | RegExp }>>
 }
 
-const orderPage = (who: Who) => (who === 'buyer' ? /^\/pages\/pworder\/orderinfo\?id=\d+$/ : /orderinfocs\?id=\d+$/)
+const orderPage = (who: Who) =>
+  who === 'buyer' ? /^\/pages\/pworder\/orderinfo\?id=\d+$/ : /orderinfocs\?id=\d+$/
 const chatPage = /^\/pages\/pwmessage\/pwmessage\?id=\d+$/
 const chat = (w: MoneyWorld, content: string) =>
   post(w.app, '/pwapi/message/addchat', { fid: w.companion.id, type: 0, content, code: w.buyer.code })
@@ -116,7 +121,9 @@ const events: EventRow[] = [
     before: '5d',
     happen: async (w, id) => {
       const operator = await operatorAs(w.app, 'finance')
-      expect((await operator.post(`/admin/api/disputes/${id}/settle`, { outcome: 'refund' })).statusCode).toBe(200)
+      expect(
+        (await operator.post(`/admin/api/disputes/${id}/settle`, { outcome: 'refund' })).statusCode,
+      ).toBe(200)
     },
     gets: {
       buyer: { body: /订单\d+/, url: orderPage('buyer') },
@@ -178,5 +185,177 @@ describe('what each event pushes', () => {
     }
     expect(push.refused).toEqual([])
     await w.app.close()
+  })
+})
+
+describe('subscriptions', () => {
+  const pay = async (w: MoneyWorld) => perform(w, 'pay', await w.order(1), w.buyer)
+  const subscriptionsOf = (w: MoneyWorld, userId: number) =>
+    w.db
+      .selectFrom('push_subscriptions')
+      .select(['device', 'endpoint'])
+      .where('user_id', '=', userId)
+      .execute()
+
+  it.each([404, 410])('a subscription the push service answers %i for is dropped', async (status) => {
+    const w = await world()
+    const gone = await subscribe(w, w.companion)
+    const kept = await subscribe(w, w.companion)
+    push.answer(gone.name, status)
+    await pay(w)
+    await settled(w)
+    expect((await subscriptionsOf(w, w.companion.id)).map((s) => s.endpoint)).toEqual([kept.endpoint])
+    expect(push.for(kept.name)).toHaveLength(1)
+    const outcomes = await w.db.selectFrom('push_deliveries').select(['outcome', 'status_code']).execute()
+    expect(outcomes).toEqual(expect.arrayContaining([{ outcome: 'expired', status_code: status }]))
+    await w.app.close()
+  })
+
+  it('tries again after a push service error, and counts a refusal that stays as failed', async () => {
+    const w = await world()
+    const flaky = await subscribe(w, w.companion)
+    const down = await subscribe(w, w.companion)
+    push.answer(flaky.name, 503)
+    push.answer(down.name, 500, 500, 500)
+    await pay(w)
+    await settled(w)
+    expect(push.for(flaky.name)).toHaveLength(1)
+    expect(push.for(down.name)).toHaveLength(0)
+    const rows = await w.db
+      .selectFrom('push_deliveries')
+      .select(['outcome', 'attempts'])
+      .orderBy('id')
+      .execute()
+    expect(rows).toEqual([
+      { outcome: 'sent', attempts: 2 },
+      { outcome: 'failed', attempts: 3 },
+    ])
+    // a failed push service is no reason to forget the device
+    expect(await subscriptionsOf(w, w.companion.id)).toHaveLength(2)
+    await w.app.close()
+  })
+
+  it('ends with logout, and a device holds one subscription per user', async () => {
+    const w = await world()
+    const first = await subscribe(w, w.companion, 'same-device')
+    // the browser rotated the subscription: the device subscribes anew under the same device id
+    const second = await subscribe(w, w.companion, 'same-device')
+    expect(first.endpoint).toBe(second.endpoint)
+    const other = await subscribe(w, w.companion)
+    expect(await subscriptionsOf(w, w.companion.id)).toHaveLength(2)
+    await post(w.app, '/login/index/logout', { code: w.companion.code })
+    expect(await subscriptionsOf(w, w.companion.id)).toEqual([])
+    await pay(w)
+    await settled(w)
+    expect(push.for(other.name)).toEqual([])
+    await w.app.close()
+  })
+
+  it('moves to the successor the worker names with the old endpoint', async () => {
+    const w = await world()
+    const old = await subscribe(w, w.companion)
+    const next = push.device(`${old.name}-next`)
+    const rotate = (oldEndpoint: string) =>
+      post(w.app, '/pwapi/push/rotate', {
+        oldEndpoint,
+        endpoint: next.endpoint,
+        p256dh: next.p256dh,
+        auth: next.auth,
+      })
+    expect((await rotate(`${old.endpoint}-guessed`)).body.data).toEqual({ zt: 0 })
+    expect((await rotate(old.endpoint)).body.data).toEqual({ zt: 1 })
+    await pay(w)
+    await settled(w)
+    expect(push.for(old.name)).toEqual([])
+    expect(push.for(next.name)).toHaveLength(1)
+    await w.app.close()
+  })
+
+  it.each([
+    ['an endpoint that is not https', { endpoint: 'http://127.0.0.1/push/x' }],
+    ['a key of the wrong size', { p256dh: 'abc' }],
+    ['no session', { code: '' }],
+  ])('refuses %s and keeps nothing', async (_case, change) => {
+    const w = await world()
+    const device = push.device(`bad-${++devices}`)
+    const { body } = await post(w.app, '/pwapi/push/subscribe', {
+      code: w.companion.code,
+      device: 'device-bad',
+      endpoint: device.endpoint,
+      p256dh: device.p256dh,
+      auth: device.auth,
+      ...change,
+    })
+    expect(body.status).not.toBe(200)
+    expect(await subscriptionsOf(w, w.companion.id)).toEqual([])
+    await w.app.close()
+  })
+})
+
+describe('several processes', () => {
+  it('send each notification once', async () => {
+    const { buildApp } = await import('../src/app')
+    const { mkdtemp } = await import('node:fs/promises')
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'zele-push-procs-'))
+    const config = {
+      seed: false,
+      appDist: '/nonexistent',
+      dataDir: dir,
+      pushCaFile: push.caFile,
+      pushRetryMs: 5,
+    }
+    const open = () => createDb({ databaseUrl: '', dataDir: dir, file: path.join(dir, 'shared.db') })
+    const one = await buildApp({ db: open(), logger: false, config })
+    const two = await buildApp({ db: open(), logger: false, config })
+    const { createSession } = await import('../src/http/session')
+    const now = one.clock.now()
+    const person = async (phone: string) => {
+      const [{ id }] = await one.db
+        .insertInto('users')
+        .values({ phone, nickname: phone, password_hash: 'x', password_salt: 'y', created_at: now })
+        .returning('id')
+        .execute()
+      return { id, code: await createSession(one.db, id, now, 1) }
+    }
+    const receiver = await person('13100000002')
+    const device = push.device(`procs-${++devices}`)
+    await post(one, '/pwapi/push/subscribe', {
+      code: receiver.code,
+      device: 'device-procs',
+      endpoint: device.endpoint,
+      p256dh: device.p256dh,
+      auth: device.auth,
+    })
+    // rows waiting while both processes' senders pass at the same moment
+    const lines = Array.from({ length: 20 }, (_, i) => `第${i}句`)
+    await one.db
+      .insertInto('push_outbox')
+      .values(
+        lines.map((body) => ({ user_id: receiver.id, payload: JSON.stringify({ body }), created_at: now })),
+      )
+      .execute()
+    const senders = [one, two].map(
+      (app) =>
+        new PushSender({
+          db: app.db,
+          clock: app.clock,
+          keys: loadPushKeys(app.config, true),
+          log: app.log,
+          timeoutMs: 2000,
+          retryMs: 5,
+          agent: new https.Agent({ ca: fs.readFileSync(push.caFile, 'utf8') }),
+        }),
+    )
+    await Promise.all(senders.map((s) => s.pass()))
+    expect(
+      push
+        .for(device.name)
+        .map((r) => r.payload.body)
+        .sort(),
+    ).toEqual([...lines].sort())
+    await Promise.all([one.close(), two.close()])
+    await Promise.all([one.db.destroy(), two.db.destroy()])
   })
 })
