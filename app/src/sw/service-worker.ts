@@ -54,3 +54,27 @@ async function openPage(url: string): Promise<void> {
   }
   await self.clients.openWindow(url)
 }
+
+// the browser replaced our subscription by itself; the worker has no login, so it names the old one
+self.addEventListener('pushsubscriptionchange', (event) => {
+  const change = event as Event & {
+    oldSubscription?: PushSubscription | null
+    newSubscription?: PushSubscription | null
+    waitUntil(work: Promise<unknown>): void
+  }
+  change.waitUntil(
+    (async () => {
+      const old = change.oldSubscription
+      const next =
+        change.newSubscription ??
+        (old?.options && (await self.registration.pushManager.subscribe(old.options)))
+      const keys = next?.toJSON().keys
+      if (!old || !next || !keys?.p256dh || !keys.auth) return
+      await fetch('/pwapi/push/rotate', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ oldEndpoint: old.endpoint, endpoint: next.endpoint, ...keys }).toString(),
+      })
+    })().catch(() => {}),
+  )
+})
