@@ -359,3 +359,34 @@ describe('several processes', () => {
     await Promise.all([one.db.destroy(), two.db.destroy()])
   })
 })
+
+describe('GET /admin/api/push', () => {
+  it('counts the subscriptions and what became of the last day’s pushes', async () => {
+    const w = await world()
+    const sent = await subscribe(w, w.companion)
+    const gone = await subscribe(w, w.companion)
+    const down = await subscribe(w, w.companion)
+    push.answer(gone.name, 410)
+    await perform(w, 'pay', await w.order(1), w.buyer)
+    await settled(w)
+    // outcomes older than a day are not counted
+    w.clock.advance(2 * 24 * 3600)
+    push.answer(down.name, 500, 500, 500)
+    await subscribe(w, w.buyer)
+    await perform(w, 'pay', await w.order(1), w.buyer)
+    await settled(w)
+    const admin = await operatorAs(w.app, 'admin')
+    const { body } = await admin.get('/admin/api/push')
+    const host = new URL(sent.endpoint).host
+    expect(body.data).toEqual({
+      subscriptions: 3,
+      users: 2,
+      sent: 1,
+      failed: 1,
+      expired: 0,
+      waiting: 0,
+      services: [{ service: host, sent: 1, failed: 1, expired: 0 }],
+    })
+    await w.app.close()
+  })
+})
