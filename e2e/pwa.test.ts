@@ -118,9 +118,13 @@ test('a pushed message shows a notification whose tap opens its page', async ({ 
 
   // a tap on it: the worker's own click handler, with the notification it showed
   await worker.evaluate(async () => {
-    const sw = self as unknown as ServiceWorkerGlobalScope
-    const [notification] = await sw.registration.getNotifications()
-    sw.dispatchEvent(new NotificationEvent('notificationclick', { notification }))
+    const scope = globalThis as unknown as {
+      registration: ServiceWorkerRegistration
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event
+      dispatchEvent(event: Event): boolean
+    }
+    const [notification] = await scope.registration.getNotifications()
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }))
   })
   await expect(page.locator('[data-page="pages/pwuser/mynotice"]')).toBeVisible()
   expect(await shown()).toEqual([])
