@@ -139,6 +139,45 @@ const events: EventRow[] = [
     gets: { buyer: { body: '账号已被封禁：多次违规，如有疑问请联系客服', url: '/pages/login/login' } },
   },
   {
+    event: 'an operator approves the buyer’s skill application',
+    happen: async (w) => {
+      const game = await w.db.selectFrom('games').select('id').executeTakeFirstOrThrow()
+      const { id } = await w.db
+        .insertInto('skill_applications')
+        .values({ user_id: w.buyer.id, game_id: game.id, price: 10, unit: '每局', created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const operator = await operatorAs(w.app, 'reviewer')
+      expect((await operator.post(`/admin/api/applications/${id}/approve`)).statusCode).toBe(200)
+    },
+    gets: {
+      buyer: {
+        body: '你申请的「竞技对战」技能已通过审核，快去接单吧',
+        url: /^\/pages\/pwindex\/pwusershow\?id=\d+$/,
+      },
+    },
+  },
+  {
+    event: 'an operator turns the companion’s withdrawal down',
+    before: '3',
+    happen: async (w) => {
+      await post(w.app, '/pwapi/member/txapply', {
+        money: 12,
+        zhname: '李四',
+        zhid: 'lisi@example.com',
+        code: w.companion.code,
+      })
+      const { id } = await w.db.selectFrom('withdrawals').select('id').executeTakeFirstOrThrow()
+      const operator = await operatorAs(w.app, 'finance')
+      expect(
+        (await operator.post(`/admin/api/withdrawals/${id}/reject`, { reason: '账户有误' })).statusCode,
+      ).toBe(200)
+    },
+    gets: {
+      companion: { body: '您的提现12金币未通过：账户有误，金币已退回余额', url: '/pages/pwuser/mymoney' },
+    },
+  },
+  {
     event: 'a private line, cut to its first words',
     happen: (w) => chat(w, longLine),
     gets: { companion: { body: `${[...longLine].slice(0, 30).join('')}…`, url: chatPage } },
