@@ -178,6 +178,26 @@ const events: EventRow[] = [
     },
   },
   {
+    event: 'an operator decides the buyer’s report of the companion',
+    happen: async (w) => {
+      await post(w.app, '/pwapi/member/jubao', {
+        id: w.companion.id,
+        type: 'user',
+        reason: '骚扰辱骂',
+        code: w.buyer.code,
+      })
+      const { id } = await w.db.selectFrom('reports').select('id').executeTakeFirstOrThrow()
+      const operator = await operatorAs(w.app, 'reviewer')
+      expect((await operator.post(`/admin/api/reports/${id}/decide`, { decision: 'warn' })).statusCode).toBe(
+        200,
+      )
+    },
+    gets: {
+      buyer: { body: /^你的举报已处理：对方已被/, url: '/pages/pwuser/mynotice' },
+      companion: { body: /^你因「骚扰辱骂」被举报，经核实处理结果：/, url: '/pages/pwuser/mynotice' },
+    },
+  },
+  {
     event: 'a private line, cut to its first words',
     happen: (w) => chat(w, longLine),
     gets: { companion: { body: `${[...longLine].slice(0, 30).join('')}…`, url: chatPage } },
