@@ -16,10 +16,10 @@ export interface PushMessage {
   fromUserId?: number
 }
 
-/** What the sender of the service owning a database does once new rows are committed. */
+/** What the service owning a database does with the messages of a committed event. */
 export interface OutboxListener {
-  committed(): void
-  /** resolves once what was committed so far has been handed on */
+  queued(messages: readonly PushMessage[], now: number): void
+  /** resolves once what was queued so far has been written and handed on */
   idle(): Promise<void>
 }
 
@@ -36,11 +36,21 @@ export async function outboxSettled(db: Db): Promise<void> {
 }
 
 /**
- * Writes the messages into the outbox in the caller's transaction, so a push exists only for an event that
- * happened; only users with a subscription get a row. The sender is woken after the commit.
+ * Hands the messages of an event to the service's sender once the caller's transaction has committed (never when
+ * it rolls back); the event's own call does no more for them than that, whatever it costs to send them.
  */
 export async function queuePush(db: Db, messages: readonly PushMessage[], now: number): Promise<void> {
-  let queued = 0
+  const listener = listeners.get(db.getExecutor().adapter)
+  if (!listener || messages.length === 0) return
+  await afterCommit(db, () => listener.queued(messages, now))
+}
+
+/**
+ * Writes a row for each message whose user has a subscription and has not blocked its sender; a process sends a
+ * row only once it has claimed it. Answers how many were written.
+ */
+export async function writeOutbox(db: Db, messages: readonly PushMessage[], now: number): Promise<number> {
+  let written = 0
   for (const message of messages) {
     if (!(await wantsPush(db, message))) continue
     const { userId, fromUserId: _from, ...shown } = message
@@ -48,10 +58,9 @@ export async function queuePush(db: Db, messages: readonly PushMessage[], now: n
       .insertInto('push_outbox')
       .values({ user_id: userId, payload: JSON.stringify(shown), created_at: now })
       .execute()
-    queued++
+    written++
   }
-  const listener = listeners.get(db.getExecutor().adapter)
-  if (queued > 0 && listener) await afterCommit(db, () => listener.committed())
+  return written
 }
 
 async function wantsPush(db: Db, message: PushMessage): Promise<boolean> {

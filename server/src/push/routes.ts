@@ -9,7 +9,7 @@ import { code } from '../http/fields'
 import { currentUser } from '../http/session'
 import { everyUnderLease } from '../lease'
 import { loadPushKeys } from './keys'
-import { attachOutboxListener } from './outbox'
+import { attachOutboxListener, writeOutbox } from './outbox'
 import { PushSender } from './sender'
 import { removeDeviceSubscription, rotateSubscription, saveSubscription } from './subscriptions'
 
@@ -38,7 +38,21 @@ export default async function pushRoutes(app: FastifyInstance) {
       ? new https.Agent({ ca: [...tls.rootCertificates, fs.readFileSync(config.pushCaFile, 'utf8')] })
       : undefined,
   })
-  attachOutboxListener(app.db, { committed: () => sender.wake(), idle: () => sender.idle() })
+  // written after the event's commit, in the background, so no call waits on its pushes
+  const writing = new Set<Promise<void>>()
+  attachOutboxListener(app.db, {
+    queued(messages, now) {
+      const write: Promise<void> = writeOutbox(app.db, messages, now)
+        .then((written) => (written > 0 ? sender.wake() : undefined))
+        .catch((err: unknown) => app.log.error({ err }, 'push not queued'))
+        .finally(() => writing.delete(write))
+      writing.add(write)
+    },
+    async idle() {
+      while (writing.size > 0) await Promise.all(writing)
+      await sender.idle()
+    },
+  })
   // rows a process left when it stopped, and the outcomes older than the console shows
   everyUnderLease(app, {
     name: 'push-outbox',
@@ -58,7 +72,10 @@ export default async function pushRoutes(app: FastifyInstance) {
         .execute()
     },
   })
-  app.addHook('onClose', async () => sender.close())
+  app.addHook('onClose', async () => {
+    await Promise.all(writing)
+    await sender.close()
+  })
 
   app.post('/pwapi/push/key', { schema: { body: keyBody }, config: { session: 'required' } }, async () =>
     ok({ key: keys.publicKey }),
