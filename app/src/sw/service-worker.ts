@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import * as navigationPreload from 'workbox-navigation-preload'
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { NetworkOnly } from 'workbox-strategies'
@@ -12,7 +13,9 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; r
 precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
 
-// pages come from the service, which draws the entry page; without a network our own page stands in
+// pages come from the service, which draws the entry page; without a network our own page stands in. The request
+// starts while the worker itself is starting, so a worker never delays the first paint
+navigationPreload.enable()
 registerRoute(
   new NavigationRoute(async (options) => {
     try {
