@@ -72,7 +72,7 @@ interface EventRow {
   before?: State
   /** the event itself, heard by both parties' devices */
   happen: (w: MoneyWorld, orderId: number) => Promise<unknown>
-  gets: Partial<Record<Who, { body: string | RegExp; url: string | RegExp }>>
+  gets: Partial<Record<Who, { title?: string; body: string | RegExp; url: string | RegExp }>>
 }
 
 const orderPage = (who: Who) =>
@@ -80,6 +80,21 @@ const orderPage = (who: Who) =>
 const chatPage = /^\/pages\/pwmessage\/pwmessage\?id=\d+$/
 const chat = (w: MoneyWorld, content: string) =>
   post(w.app, '/pwapi/message/addchat', { fid: w.companion.id, type: 0, content, code: w.buyer.code })
+/** A file line of the buyer's: an upload row as the upload paths leave it, sent by its URL. */
+async function fileLine(w: MoneyWorld, kind: 'image' | 'audio') {
+  const name = `${'f'.repeat(22)}.${kind === 'image' ? 'png' : 'mp3'}`
+  await w.db
+    .insertInto('uploads')
+    .values({ user_id: w.buyer.id, kind, name, mime: 'x', size: 1, created_at: w.clock.now() })
+    .execute()
+  const { body } = await post(w.app, '/pwapi/message/addchat', {
+    fid: w.companion.id,
+    type: kind === 'image' ? 1 : 2,
+    content: `http://localhost:80/uploads/${name}`,
+    code: w.buyer.code,
+  })
+  expect(body.data).toBe(200)
+}
 const longLine = '今晚一起打排位吗？我等你上线，顺便带我冲一下分，谢谢大神了！下次还找你'
 
 const events: EventRow[] = [
@@ -200,7 +215,17 @@ const events: EventRow[] = [
   {
     event: 'a private line, cut to its first words',
     happen: (w) => chat(w, longLine),
-    gets: { companion: { body: `${[...longLine].slice(0, 30).join('')}…`, url: chatPage } },
+    gets: { companion: { title: '买家', body: `${[...longLine].slice(0, 30).join('')}…`, url: chatPage } },
+  },
+  {
+    event: 'a picture line',
+    happen: (w) => fileLine(w, 'image'),
+    gets: { companion: { body: '[图片]', url: chatPage } },
+  },
+  {
+    event: 'a voice line',
+    happen: (w) => fileLine(w, 'audio'),
+    gets: { companion: { body: '[语音]', url: chatPage } },
   },
   {
     event: 'a line with contact details, without its text',
@@ -240,6 +265,7 @@ describe('what each event pushes', () => {
       if (wanted) {
         expect(got[0]!.body).toMatch(wanted.body)
         expect(got[0]!.url).toMatch(wanted.url)
+        if (wanted.title) expect(got[0]!.title).toBe(wanted.title)
       }
     }
     expect(push.refused).toEqual([])
