@@ -17,13 +17,16 @@ cleanupOutdatedCaches()
 // starts while the worker itself is starting, so a worker never delays the first paint
 navigationPreload.enable()
 registerRoute(
-  new NavigationRoute(async (options) => {
-    try {
-      return await new NetworkOnly().handle(options)
-    } catch {
-      return new Response(offlinePage, { headers: { 'content-type': 'text/html; charset=utf-8' } })
-    }
-  }),
+  new NavigationRoute(
+    async (options) => {
+      try {
+        return await new NetworkOnly().handle(options)
+      } catch {
+        return new Response(offlinePage, { headers: { 'content-type': 'text/html; charset=utf-8' } })
+      }
+    },
+    { denylist: [/^\/admin(\/|$)/] },
+  ),
 )
 // calls, uploads and everything else not precached go to the network only, never a stale balance or order
 
@@ -48,7 +51,11 @@ self.addEventListener('notificationclick', (event) => {
 
 async function openPage(url: string): Promise<void> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
-  const open = windows.find((w) => new URL(w.url).origin === self.location.origin)
+  // the operator console shares the origin but is no window of the app
+  const open = windows.find((w) => {
+    const at = new URL(w.url)
+    return at.origin === self.location.origin && !/^\/admin(\/|$)/.test(at.pathname)
+  })
   if (open) {
     // the open app moves its own page stack there
     open.postMessage({ type: 'open-page', url: url.slice(self.location.origin.length) })
