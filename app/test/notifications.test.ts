@@ -94,16 +94,30 @@ describe('the one-time offer', () => {
     await flushPromises()
     return page
   }
+  const offer = (page: { wrapper: { find(s: string): { exists(): boolean } } }) =>
+    page.wrapper.find('[data-test="push-offer"]').exists()
 
-  it('comes when an order is in view, once per device', async () => {
+  it('comes in the page when an order is in view, once per device, and turns notifications on', async () => {
     installFakePush(fake)
-    fake.answerModal(true)
     const first = await openOrder()
-    expect(fake.modals.map((m) => m.confirmText)).toEqual(['开启通知'])
+    expect(offer(first)).toBe(true)
+    expect(fake.modals).toEqual([])
+    await first.wrapper.get('[data-test="push-offer-enable"]').trigger('click')
+    await flushPromises()
     expect(fake.service.calls('/pwapi/push/subscribe')).toHaveLength(1)
+    expect(offer(first)).toBe(false)
     first.unload()
-    await openOrder()
-    expect(fake.modals).toHaveLength(1)
+    expect(offer(await openOrder())).toBe(false)
+  })
+
+  it('goes away on "以后再说" and does not come back', async () => {
+    installFakePush(fake)
+    const first = await openOrder()
+    await first.wrapper.get('[data-test="push-offer-later"]').trigger('click')
+    expect(offer(first)).toBe(false)
+    expect(fake.service.calls('/pwapi/push/subscribe')).toEqual([])
+    first.unload()
+    expect(offer(await openOrder())).toBe(false)
   })
 
   it.each([
@@ -118,8 +132,7 @@ describe('the one-time offer', () => {
   ] as const)('never comes %s', async (_case, arrange, permission) => {
     installFakePush(fake, { permission })
     arrange()
-    await openOrder()
-    expect(fake.modals.filter((m) => m.confirmText === '开启通知')).toEqual([])
+    expect(offer(await openOrder())).toBe(false)
   })
 })
 

@@ -1,7 +1,6 @@
 import type { OrderRecord } from '@zl/contract'
 import { ref } from 'vue'
 import { $http } from '@/common/js/api'
-import { offerNotificationsOnce } from '@/common/js/notifications'
 import { useCountdown } from './useCountdown'
 import { useOrderActions } from './useOrderActions'
 import { useSignedInLoad } from './useSignedInLoad'
@@ -29,7 +28,6 @@ export function useOrderDetail(expiredText: string) {
     orderzt.value = Number(data.orderinfo.status)
     if (orderzt.value === 1) startCountdown(data.orderinfo.accepttime)
     else clearCountdown()
-    void offerNotificationsOnce()
   }
 
   const orderid = () => orderinfo.value.orderid ?? id.value

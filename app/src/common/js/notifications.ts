@@ -52,18 +52,16 @@ export async function turnNotificationsOff(): Promise<void> {
   await platform.push?.unsubscribe()
 }
 
-/** Once per device, when an order is in view: the moment a user sees why they would want to hear of it. */
-export async function offerNotificationsOnce(): Promise<void> {
-  if (!notificationsOffered() || (await platform.storage.get(offeredKey))) return
-  if ((await platform.storage.get<boolean>(enabledKey)) === true) return
+/**
+ * Whether to offer "开启通知" now: once per device, to a signed-in user whose browser takes pushes and who has
+ * neither turned them on nor refused them. Answering true counts as the offer made.
+ */
+export async function takeNotificationOffer(): Promise<boolean> {
+  if (!notificationsOffered() || (await platform.storage.get(offeredKey))) return false
+  if (platform.push?.permission() === 'granted' && (await platform.storage.get<boolean>(enabledKey)) === true)
+    return false
   await platform.storage.set(offeredKey, true)
-  const { confirm } = await platform.feedback.modal({
-    title: '提示',
-    content: '开启通知后，新订单、消息和审核结果会第一时间提醒您',
-    confirmText: '开启通知',
-    cancelText: '以后再说',
-  })
-  if (confirm) await turnNotificationsOn()
+  return true
 }
 
 /**
