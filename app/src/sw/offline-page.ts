@@ -15,7 +15,7 @@ background:#e9e9ee;color:#2b2b2b;font-family:-apple-system,"PingFang SC","Micros
 .mark{width:72px;height:72px;border-radius:18px;background:linear-gradient(135deg,#ff7aa8,#7a5cff);
 color:#fff;font-size:40px;font-weight:700;display:flex;align-items:center;justify-content:center}
 p{margin:20px 24px;font-size:15px;color:#6b6b6b;text-align:center}
-button{padding:10px 36px;border:0;border-radius:20px;background:#ff5e8e;color:#fff;font-size:15px}
+button{padding:10px 36px;border:0;border-radius:20px;background:#d12f66;color:#fff;font-size:15px}
 </style>
 </head>
 <body>
