@@ -8,9 +8,9 @@ import path from 'node:path'
 import { encodePng } from '../../server/src/discovery/png'
 
 type Point = [number, number]
-const pink: Point3 = [255, 122, 168]
-const violet: Point3 = [122, 92, 255]
-type Point3 = [number, number, number]
+type Colour = [number, number, number]
+const pink: Colour = [255, 122, 168]
+const violet: Colour = [122, 92, 255]
 /** the Z, on the logo's 64-unit grid */
 const stroke: Point[] = [
   [18, 20],
@@ -26,8 +26,8 @@ function distanceToSegment([px, py]: Point, [ax, ay]: Point, [bx, by]: Point): n
   return Math.hypot(px - (ax + t * dx), py - (ay + t * dy))
 }
 
-const mix = (a: Point3, b: Point3, t: number): Point3 =>
-  a.map((v, i) => Math.round(v + (b[i]! - v) * t)) as Point3
+const mix = (a: Colour, b: Colour, t: number): Colour =>
+  a.map((v, i) => Math.round(v + (b[i]! - v) * t)) as Colour
 
 /** `inset`: the share of the icon the logo's grid spans (a maskable icon keeps its drawing in the middle 80 %). */
 function drawIcon(size: number, options: { rounded: boolean; inset: number }): Buffer {
@@ -38,7 +38,7 @@ function drawIcon(size: number, options: { rounded: boolean; inset: number }): B
     const cx = x + 0.5
     const cy = y + 0.5
     const background = mix(pink, violet, (cx + cy) / (2 * size))
-    // outside the rounded corners the icon is the page's light grey, as a transparent pixel would show
+    // the encoder has no transparency: outside the rounded corners the icon is white
     if (radius > 0) {
       const nx = Math.max(radius - cx, 0, cx - (size - radius))
       const ny = Math.max(radius - cy, 0, cy - (size - radius))
