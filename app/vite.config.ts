@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
+import { installableApp } from './pwa.config.ts'
 import { drawnPageId } from './src/boot/drawn-page.ts'
 import { drawnAnswersId, startEarlyCalls } from './src/boot/early-calls.ts'
 import { firstTapMark, rememberFirstTap } from './src/boot/first-tap.ts'
@@ -104,7 +105,7 @@ function ownFontsOnly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), firstLoad(), precompress(), ownFontsOnly()],
+  plugins: [vue(), firstLoad(), precompress(), ownFontsOnly(), ...installableApp()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // pictures and sounds live in src/static and are imported, so the build fingerprints them
   publicDir: false,

@@ -1,5 +1,5 @@
 import { type ConsoleArea, mayUse, type OperatorRole } from '@zl/contract'
-import { type Component, computed, shallowRef } from 'vue'
+import { type Component, computed, defineAsyncComponent, shallowRef } from 'vue'
 import ApplicationsPage from './pages/ApplicationsPage.vue'
 import AuditPage from './pages/AuditPage.vue'
 import ContentPage from './pages/ContentPage.vue'
@@ -31,6 +31,12 @@ export const sections: Section[] = [
   { path: '/withdrawals', label: '提现', area: 'withdrawals', page: WithdrawalsPage },
   { path: '/audit', label: '操作日志', area: 'audit', page: AuditPage },
   { path: '/operators', label: '操作员', area: 'operators', page: OperatorsPage },
+  {
+    path: '/push',
+    label: '推送',
+    area: 'push',
+    page: defineAsyncComponent(() => import('./pages/PushPage.vue')),
+  },
 ]
 
 /** Pages reached from a section, with the id in their address. */

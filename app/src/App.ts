@@ -1,6 +1,7 @@
 import type { ConversationEntry, RemindData } from '@zl/contract'
 import { reactive } from 'vue'
 import { $http } from '@/common/js/api'
+import { renewNotifications } from '@/common/js/notifications'
 import { platform } from '@/platform'
 import reminderSound from '@/static/zelfile/strong_notification.mp3'
 
@@ -99,6 +100,7 @@ export async function signIn(record: SessionRecord): Promise<void> {
   globalData.uesrInfo = record
   await platform.storage.set(sessionKey, record)
   startPoll()
+  void renewNotifications()
 }
 
 /** The launch handler. */
@@ -108,5 +110,6 @@ export async function onLaunch(): Promise<void> {
   if (stored && typeof stored === 'object') {
     globalData.uesrInfo = stored
     startPoll()
+    void renewNotifications()
   }
 }

@@ -13,6 +13,7 @@ export const consoleAccess = {
   withdrawals: ['finance'],
   audit: [],
   operators: [],
+  push: [],
 } as const satisfies Record<string, readonly OperatorRole[]>
 
 export type ConsoleArea = keyof typeof consoleAccess

@@ -8,6 +8,7 @@ import type { NoticeCalls } from './notices'
 import type { OrderCalls } from './orders'
 import type { PaymentCalls } from './payments'
 import type { ProfileCalls } from './profile'
+import type { PushCalls } from './push'
 import type { ReminderCalls } from './reminder'
 import type { VideoCalls } from './video'
 import type { SafetyCalls } from './safety'
@@ -26,6 +27,7 @@ export * from './notices'
 export * from './orders'
 export * from './payments'
 export * from './profile'
+export * from './push'
 export * from './reminder'
 export * from './safety'
 export * from './time'
@@ -47,7 +49,8 @@ export interface Calls
     ProfileCalls,
     VideoCalls,
     GroupCalls,
-    SafetyCalls {}
+    SafetyCalls,
+    PushCalls {}
 
 export type CallPath = keyof Calls
 export type CallFields<P extends CallPath> = Calls[P]['fields']

@@ -115,6 +115,18 @@ export interface Config {
   httpBodyMinBytesPerSecond: number
   /** open connections one address may hold; more are closed at once */
   httpConnectionsPerAddress: number
+  /** the key pair that signs pushes (base64url); both empty: generated once into DATA_DIR/vapid.json */
+  vapidPublicKey: string
+  /** never logged */
+  vapidPrivateKey: string
+  /** whom push services may contact about our pushes: a mailto: or https: address */
+  vapidSubject: string
+  /** one attempt to hand a push to a push service gives up after this */
+  pushTimeoutMs: number
+  /** a push the push service did not take is tried again after this, then after four times as long */
+  pushRetryMs: number
+  /** a PEM file of certificate authorities trusted for push services besides the system's; empty: none */
+  pushCaFile: string
 }
 
 function proxies(value: string): boolean | string {
@@ -204,6 +216,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     httpUploadTimeoutMs: int(env.HTTP_UPLOAD_TIMEOUT_MS, 300_000),
     httpBodyMinBytesPerSecond: int(env.HTTP_BODY_MIN_BYTES_PER_SECOND, 8 * 1024),
     httpConnectionsPerAddress: int(env.HTTP_CONNECTIONS_PER_ADDRESS, 128),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',
+    vapidSubject: env.VAPID_SUBJECT || 'mailto:push@localhost',
+    pushTimeoutMs: Math.max(100, int(env.PUSH_TIMEOUT_MS, 10_000)),
+    pushRetryMs: Math.max(0, int(env.PUSH_RETRY_MS, 2_000)),
+    pushCaFile: env.PUSH_CA_FILE ?? '',
     ...overrides,
   }
 }

@@ -43,6 +43,7 @@ const routes: [method: 'GET' | 'POST', url: string, body: unknown, roles: Operat
   ['GET', '/admin/api/rooms', undefined, reviewer],
   ['POST', '/admin/api/rooms/1/hide', { reason: '测试' }, reviewer],
   ['GET', '/admin/api/audit', undefined, adminOnly],
+  ['GET', '/admin/api/push', undefined, adminOnly],
   ['GET', '/admin/api/operators', undefined, adminOnly],
   ['POST', '/admin/api/operators', { name: 'newbie', role: 'reviewer' }, adminOnly],
 ]

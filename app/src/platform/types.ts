@@ -288,3 +288,38 @@ export interface Platform {
 export interface Platform {
   layout?: Layout
 }
+
+/** The browser's offer to install the app on the home screen. */
+export interface InstallPrompt {
+  /** true while the browser offers installation (never where it does not, or once installed) */
+  available(): boolean
+  /** `handler` runs whenever `available()` changes; returns the function that stops it */
+  onChange(handler: () => void): () => void
+  /** shows the browser's own install dialog; true when the user accepted */
+  prompt(): Promise<boolean>
+}
+
+/** What a push service needs to reach this device, as the service stores it. */
+export interface PushEndpoint {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** Notifications pushed to this device while the app is closed. */
+export interface PushMessaging {
+  /** the browser can take pushes (a service worker and the Push API) */
+  supported(): boolean
+  permission(): 'granted' | 'denied' | 'default'
+  /** asks for permission when needed, then subscribes with the service's key; undefined when refused */
+  subscribe(serverKey: string): Promise<PushEndpoint | undefined>
+  /** the subscription this device holds now, if any */
+  current(): Promise<PushEndpoint | undefined>
+  unsubscribe(): Promise<void>
+}
+
+// a platform without these offers neither installation nor notifications
+export interface Platform {
+  install?: InstallPrompt
+  push?: PushMessaging
+}

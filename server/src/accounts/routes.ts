@@ -7,6 +7,7 @@ import { hasContact } from '../safety/contact'
 import { contactRefusal } from '../safety/rules'
 import { code, index } from '../http/fields'
 import { revokeSession } from '../http/session'
+import { removeSessionSubscriptions } from '../push/subscriptions'
 import { suspendedText } from '../operators/users'
 import { checkLogin, createAccount, startSession, suspensionOf } from './accounts'
 import { keepDevice, loginPlace } from './device'
@@ -109,7 +110,10 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   app.post('/login/index/logout', { schema: { body: Type.Object({ code }) } }, async (request) => {
     const { code } = request.body as { code?: string }
-    if (code) await revokeSession(app.db, code, app.clock.now())
+    if (code) {
+      await removeSessionSubscriptions(app.db, code)
+      await revokeSession(app.db, code, app.clock.now())
+    }
     return ok({ zt: 0 as const })
   })
 }

@@ -10,6 +10,7 @@ import { code, rowId as userId } from '../http/fields'
 import { currentUser } from '../http/session'
 import type { MediaKind } from '../media/sniff'
 import { storedPath } from '../media/store'
+import { pushChatLine } from '../push/chat'
 import { addReminderSource } from '../reminder/sources'
 import { markLine, privateConversation } from '../safety/marking'
 import {
@@ -162,6 +163,7 @@ export default async function chatRoutes(app: FastifyInstance) {
       // a file line keeps our path to the upload, never the address as sent
       const stored = file ? storedPath(file) : content
       await storeLine(app.db, { senderId: me, receiverId: fid, kind: type, content: stored, now, tip })
+      await pushChatLine(app.db, { senderId: me, receiverId: fid, kind: type, content, now })
       return ok(tip ? { code: 200 as const, tip: contactWarning } : 200)
     },
   )

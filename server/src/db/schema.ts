@@ -9,6 +9,7 @@ import type { NoticeTables } from '../notices/tables'
 import type { OperatorTables } from '../operators/tables'
 import type { OrderTables } from '../orders/tables'
 import type { PaymentTables } from '../payments/tables'
+import type { PushTables } from '../push/tables'
 import type { ReviewTables } from '../reviews/tables'
 import type { SafetyTables } from '../safety/tables'
 import type { VideoTables } from '../video/tables'
@@ -90,4 +91,5 @@ export interface Database
     SafetyTables,
     VideoTables,
     CircleTables,
-    OperatorTables {}
+    OperatorTables,
+    PushTables {}

@@ -2,6 +2,8 @@ import type { Notice } from '@zl/contract'
 import { sql } from 'kysely'
 import { type Db, preparedQuery } from '../db'
 import { pollChanged } from '../live/state'
+import { noticePush } from '../push/messages'
+import { type PushMessage, queuePush } from '../push/outbox'
 import type { ReminderContribution } from '../reminder/sources'
 import { displayTime, shortTime } from './time'
 
@@ -13,6 +15,8 @@ export interface NewNotice {
   fdid?: number
   orderId?: number
   now: number
+  /** pushed to the user's devices as listed, unless another message is given */
+  push?: PushMessage
 }
 
 const writeNotice = preparedQuery(
@@ -53,6 +57,12 @@ export async function addNotices(db: Db, notices: NewNotice[]): Promise<void> {
     db,
     notices.map((n) => n.userId),
   )
+  if (notices.length > 0)
+    await queuePush(
+      db,
+      notices.map((n) => n.push ?? noticePush({ ...n, url: n.url ?? '' })),
+      notices[0]!.now,
+    )
 }
 
 const listLimit = 200

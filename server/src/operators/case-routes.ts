@@ -6,6 +6,8 @@ import { ServiceFailure } from '../http/errors'
 import { listOpenDisputes, outcomeWords, settleDispute } from '../orders/disputes'
 import { recordAudit } from './audit'
 import { currentOperator } from './guard'
+import { suspensionPush } from '../push/messages'
+import { queuePush } from '../push/outbox'
 import { disputeDetail, liftSuspension, searchUsers, suspendUser, userDetail } from './users'
 
 export const idParams = Type.Object({ id: rowId })
@@ -105,6 +107,7 @@ export default async function caseRoutes(app: FastifyInstance) {
             after: { suspended: true, reason, ...suspended },
             now,
           })
+          await queuePush(trx, [suspensionPush(id, reason)], now)
         }
         return suspended
       })

@@ -6,6 +6,7 @@ import { LoginLimits } from '../accounts/limits'
 import { ok } from '../http/envelope'
 import { rowId } from '../http/fields'
 import { ServiceFailure } from '../http/errors'
+import pushConsoleRoutes from '../push/console-routes'
 import { recordAudit, listAudit } from './audit'
 import caseRoutes from './case-routes'
 import { clearSessionCookie, currentOperator, registerOperatorGuard, setSessionCookie } from './guard'
@@ -164,4 +165,5 @@ export default async function operatorRoutes(app: FastifyInstance) {
   await app.register(moneyRoutes)
   await app.register(reviewRoutes)
   await app.register(reportRoutes)
+  await app.register(pushConsoleRoutes)
 }

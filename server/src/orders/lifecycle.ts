@@ -4,6 +4,7 @@ import { type Db, preparedQuery } from '../db'
 import { groupedTransaction } from '../db/group-commit'
 import type { Database } from '../db/schema'
 import { type NewNotice, addNotices } from '../notices/notices'
+import { newOrderPush } from '../push/messages'
 import { addReview } from '../reviews/reviews'
 import { InsufficientCoins, moveCoins, type Trx } from '../wallet/ledger'
 import { statusText } from './orders'
@@ -134,7 +135,17 @@ export const transitions = {
       }
       const minutes = acceptWindowSeconds / 60
       await addNotices(trx, [
-        toCompanion(o, `新订单${o.id}已支付（${games(o)}），请在${minutes}分钟内接单`, now),
+        {
+          ...toCompanion(o, `新订单${o.id}已支付（${games(o)}），请在${minutes}分钟内接单`, now),
+          push: newOrderPush({
+            companionId: o.companion_id,
+            buyerId: o.buyer_id,
+            orderId: o.id,
+            game: o.skill_name,
+            num: o.num,
+            minutes,
+          }),
+        },
       ])
     },
     done: '支付成功',

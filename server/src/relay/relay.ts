@@ -216,6 +216,13 @@ export class Relay {
   }
 
   /** Ends every connection of one user (a suspended account); returns how many there were. */
+  /** Whether the user has a connection joined to the private conversation with the partner here. */
+  hasPrivateOpen(userId: number, partnerId: number): boolean {
+    const members = this.rooms.get(`p:${Math.min(userId, partnerId)}:${Math.max(userId, partnerId)}`)
+    for (const client of members ?? []) if (client.userId === userId) return true
+    return false
+  }
+
   disconnectUser(userId: number): number {
     let closed = 0
     for (const client of this.clients) {

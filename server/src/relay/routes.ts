@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { takeChatLine } from '../chat/limits'
 import { forgetPresence } from '../groups/seats'
+import { attachOpenChats } from '../push/presence'
 import { dbDirectory } from './directory'
 import { Relay } from './relay'
 import { acrossProcesses, relaySettings } from './settings'
@@ -26,6 +27,7 @@ export default async function relayRoutes(app: FastifyInstance) {
     ...acrossProcesses(app.redis, config, app.log),
   })
   relay.attach(app.server, '/im')
+  attachOpenChats(app.db, (userId, partnerId) => relay.hasPrivateOpen(userId, partnerId))
   const closeSuspended = (userId: number) => relay.disconnectUser(userId)
   app.accountEvents.on('suspended', closeSuspended)
   app.addHook('onClose', async () => {

@@ -7,6 +7,7 @@ import { applyPageChrome } from './chrome'
 import { createBrowserFeedback } from './feedback'
 import { bindHistory } from './history'
 import { browserHttp } from './http'
+import { browserPush, createBrowserInstallPrompt, registerServiceWorker } from './installable'
 import { browserLayout } from './layout'
 import { createBrowserPayment } from './payment'
 import { createBrowserPictures } from './pictures'
@@ -28,6 +29,7 @@ export function createBrowserPlatform(stack: PageStack): Platform {
   stack.listen({ changed: applyTopPage })
   bindHistory(stack)
   applyTopPage()
+  registerServiceWorker(stack)
   return {
     nav: {
       push: (url) => void stack.push(url),
@@ -51,5 +53,7 @@ export function createBrowserPlatform(stack: PageStack): Platform {
     payment: createBrowserPayment(stack),
     video: browserVideo,
     keys: browserKeys,
+    install: createBrowserInstallPrompt(),
+    push: browserPush,
   }
 }

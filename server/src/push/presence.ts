@@ -1,0 +1,16 @@
+import type { Db } from '../db'
+
+/** Whether `userId` has a chat socket open on the private conversation with `partnerId`, as the relay sees it. */
+export type OpenChatCheck = (userId: number, partnerId: number) => boolean
+
+const checks = new WeakMap<object, OpenChatCheck>()
+
+/** The in-process relay tells the service whose conversations are open, so lines read live are not pushed. */
+export function attachOpenChats(db: Db, check: OpenChatCheck): void {
+  checks.set(db.getExecutor().adapter, check)
+}
+
+/** False when no relay runs in this process: the line is pushed, which is better than missing it. */
+export function chatIsOpen(db: Db, userId: number, partnerId: number): boolean {
+  return checks.get(db.getExecutor().adapter)?.(userId, partnerId) ?? false
+}
