@@ -125,8 +125,23 @@ export interface LedgerCheck {
   pendingWithdrawals: number
   paidOut: number
   driftingUsers: number[]
+  /** what the latest full recount found for each drifting user */
+  drifting?: LedgerDrift[]
+  /** figures whose running total differed from the latest full recount */
+  driftingFigures?: string[]
+  /** when the latest full recount finished (Unix seconds; 0: none yet) */
+  recountedAt?: number
   /** balances + holds + spent + pending withdrawals = credited − paid out, and no balance drifts from its movements */
   holdsTrue: boolean
+}
+
+export interface LedgerDrift {
+  userId: number
+  balance: number
+  /** the sum of the user's movements */
+  movements: number
+  /** the balance the user's last movement left */
+  lastBalance: number | null
 }
 
 /** 0 pending, 1 being paid, 2 paid, 3 rejected */

@@ -99,6 +99,10 @@ export interface Config {
   httpHeadersTimeoutMs: number
   /** an idle kept-alive connection is closed after this */
   httpKeepAliveMs: number
+  /** how often the books are recounted in full from the stored rows, off the request path */
+  ledgerRecountMinutes: number
+  /** admin and finance operators must sign in with a second step (an authenticator code) */
+  console2faRequired: boolean
 }
 
 function proxies(value: string): boolean | string {
@@ -180,6 +184,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadGraceHours: int(env.UPLOAD_GRACE_HOURS, 24),
     httpHeadersTimeoutMs: int(env.HTTP_HEADERS_TIMEOUT_MS, 10_000),
     httpKeepAliveMs: int(env.HTTP_KEEP_ALIVE_MS, 5_000),
+    ledgerRecountMinutes: Math.max(1, int(env.LEDGER_RECOUNT_MINUTES, 10)),
+    console2faRequired: (env.CONSOLE_2FA_REQUIRED ?? (env.NODE_ENV === 'production' ? '1' : '0')) === '1',
     ...overrides,
   }
 }

@@ -1,10 +1,12 @@
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope'
+import { everyUnderLease } from '../lease'
 import { rowId } from '../http/fields'
 import { ServiceFailure } from '../http/errors'
 import { payoutProviderFor } from '../payments/payouts'
 import { withdrawalStatus } from '../wallet/ledger'
+import { recordRecount, recountLedger } from '../wallet/ledger-totals'
 import { listWithdrawals, rejectWithdrawal } from '../wallet/withdrawals'
 import { recordAudit } from './audit'
 import { idParams } from './case-routes'
@@ -43,6 +45,41 @@ export default async function moneyRoutes(app: FastifyInstance) {
   app.get('/admin/api/money/ledger', { config: { operator: 'money' } }, async () =>
     ok(await ledgerCheck(app.db)),
   )
+
+  // the books' banner is on every page, so every operator may read the verdict
+  app.get('/admin/api/money/ledger/verdict', { config: { operator: 'self' } }, async () => {
+    const check = await ledgerCheck(app.db)
+    return ok({ holdsTrue: check.holdsTrue, recountedAt: check.recountedAt ?? 0 })
+  })
+
+  app.post('/admin/api/money/ledger/recount', { config: { operator: 'money' } }, async (request) => {
+    const operator = currentOperator(request)
+    const now = app.clock.now()
+    const recount = await recountLedger(app.db)
+    await recordRecount(app.db, recount, now)
+    await recordAudit(app.db, {
+      operator,
+      action: '重新核对账目',
+      target: '账目',
+      after: { drifting: recount.drifting.length, movements: recount.movements },
+      now,
+    })
+    return ok(await ledgerCheck(app.db))
+  })
+
+  everyUnderLease(app, {
+    name: 'ledger-recount',
+    everySeconds: app.config.ledgerRecountMinutes * 60,
+    holdSeconds: app.config.ledgerRecountMinutes * 60 - 5,
+    failure: 'ledger recount failed',
+    async work(now) {
+      const recount = await recountLedger(app.db)
+      await recordRecount(app.db, recount, now)
+      if (recount.drifting.length > 0) {
+        app.log.error({ drifting: recount.drifting.slice(0, 20) }, 'ledger recount: balances drift')
+      }
+    },
+  })
 
   app.get(
     '/admin/api/withdrawals',

@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import { displayTime } from '../notices/time'
-import { ledgerHolds, ledgerTotals } from '../wallet/ledger'
+
+export { ledgerCheck } from '../wallet/ledger-totals'
 
 /** What the money list can filter by; each maps onto movement kinds. */
 export const movementGroups = {
@@ -47,10 +48,4 @@ export async function listMovements(
     orderId: r.order_id,
     time: displayTime(r.created_at),
   }))
-}
-
-/** The books as the console shows them: each side of the equation and whether they meet. */
-export async function ledgerCheck(db: Db) {
-  const totals = await ledgerTotals(db)
-  return { ...totals, holdsTrue: ledgerHolds(totals) }
 }

@@ -5,6 +5,7 @@ import { isPostgres } from '../db/migrate'
 import { addNotices } from '../notices/notices'
 import { displayTime } from '../notices/time'
 import { moveCoins, type Trx, withdrawalStatus } from './ledger'
+import { addToTotals } from './ledger-totals'
 
 /** The smallest withdrawal, in coins. */
 export const minWithdrawalCoins = 10
@@ -81,6 +82,7 @@ export async function requestWithdrawal(
       })
       .returning('id')
       .execute()
+    await addToTotals(trx, userId, { pendingWithdrawals: coins })
     await moveCoins(trx, {
       userId,
       delta: -coins,
@@ -242,6 +244,7 @@ export async function markPaid(
     .returning('id')
     .executeTakeFirst()
   if (!row) return false
+  await addToTotals(trx, w.userId, { pendingWithdrawals: -w.coins, paidOut: w.coins })
   await addNotices(trx, [
     {
       userId: w.userId,
@@ -269,6 +272,7 @@ export async function rejectWithdrawal(
     .returning(['user_id', 'coins'])
     .executeTakeFirst()
   if (!row) return null
+  await addToTotals(trx, row.user_id, { pendingWithdrawals: -row.coins })
   await moveCoins(trx, {
     userId: row.user_id,
     delta: row.coins,
