@@ -27,6 +27,39 @@ export interface OperatorInfo {
   role: OperatorRole
   /** a one-time password is still in use: only the password change is open */
   mustChange: boolean
+  /** the role requires a second login step that is not set up yet: only setting it up is open */
+  mustSetUpTwoStep: boolean
+}
+
+/** `/admin/api/operators`: an operator as the admin sees them. */
+export interface OperatorRow extends OperatorInfo {
+  disabled: boolean
+  twoStep: boolean
+  openSessions: number
+  lastLoginTime: string
+  createdTime: string
+}
+
+/** `/admin/api/login` when the password is right but a code from the authenticator must follow. */
+export interface ConsoleSecondStep {
+  secondStep: true
+  /** goes with the code to `/admin/api/login/code`; valid for five minutes */
+  ticket: string
+}
+
+/** `/admin/api/2fa`: the signed-in operator's second step. */
+export interface TwoStepState {
+  enabled: boolean
+  required: boolean
+  recoveryCodesLeft: number
+}
+
+/** `/admin/api/2fa/setup`: a new secret to scan; it counts once a code from it is confirmed. */
+export interface TwoStepSetup {
+  secret: string
+  uri: string
+  /** the QR code as a data URL */
+  qr: string
 }
 
 /** `/admin/api/login` and `/admin/api/me`: who is signed in, and the token every change sends as X-CSRF-Token. */

@@ -45,6 +45,14 @@ const routes: [method: 'GET' | 'POST', url: string, body: unknown, roles: Operat
   ['GET', '/admin/api/audit', undefined, adminOnly],
   ['GET', '/admin/api/operators', undefined, adminOnly],
   ['POST', '/admin/api/operators', { name: 'newbie', role: 'reviewer' }, adminOnly],
+  ['POST', '/admin/api/operators/999/disable', {}, adminOnly],
+  ['POST', '/admin/api/operators/999/enable', {}, adminOnly],
+  ['POST', '/admin/api/operators/999/role', { role: 'finance' }, adminOnly],
+  ['POST', '/admin/api/operators/999/password', {}, adminOnly],
+  ['POST', '/admin/api/operators/999/sessions/end', {}, adminOnly],
+  ['POST', '/admin/api/operators/999/2fa/reset', {}, adminOnly],
+  ['POST', '/admin/api/money/ledger/recount', {}, finance],
+  ['GET', '/admin/api/money/ledger/verdict', undefined, everyone],
 ]
 
 describe('console roles', () => {
@@ -129,7 +137,7 @@ describe('console sessions', () => {
       body: { msg: '请先修改初始密码' },
     })
     const change = (old: string, password: string) => client.post('/admin/api/password', { old, password })
-    expect((await change(added!.password, 'short')).body.msg).toBe('新密码至少10位')
+    expect((await change(added!.password, 'short')).body.msg).toBe('新密码至少12位')
     expect((await change('wrong-password', 'a-long-new-one')).statusCode).toBe(403)
     expect((await change(added!.password, 'a-long-new-one')).statusCode).toBe(200)
     expect((await client.get('/admin/api/disputes')).statusCode).toBe(200)

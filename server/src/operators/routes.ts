@@ -1,152 +1,26 @@
 import cookie from '@fastify/cookie'
-import type { ConsoleSession } from '@zl/contract'
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { LoginLimits } from '../accounts/limits'
 import { ok } from '../http/envelope'
 import { rowId } from '../http/fields'
-import { ServiceFailure } from '../http/errors'
-import { recordAudit, listAudit } from './audit'
+import { listAudit } from './audit'
 import caseRoutes from './case-routes'
-import { clearSessionCookie, currentOperator, registerOperatorGuard, setSessionCookie } from './guard'
+import { registerOperatorGuard } from './guard'
 import moneyRoutes from './money-routes'
+import operatorAccountRoutes from './operator-routes'
 import reportRoutes from './report-routes'
 import reviewRoutes from './review-routes'
-import {
-  addOperator,
-  changeOperatorPassword,
-  checkOperatorLogin,
-  closeOperatorSession,
-  csrfToken,
-  listOperators,
-  minPasswordLength,
-  openOperatorSession,
-  operatorRoles,
-} from './operators'
+import signInRoutes from './sign-in-routes'
 
-const loginBody = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: 32 }),
-  password: Type.String({ minLength: 1, maxLength: 128 }),
-})
-const passwordBody = Type.Object({
-  old: Type.String({ minLength: 1, maxLength: 128 }),
-  password: Type.String({ minLength: 1, maxLength: 128 }),
-})
-const newOperatorBody = Type.Object({
-  name: Type.String({ minLength: 2, maxLength: 32, pattern: '^[A-Za-z0-9_.-]+$' }),
-  role: Type.Union(operatorRoles.map((r) => Type.Literal(r))),
-})
 const auditQuery = Type.Object({ before: Type.Optional(rowId) })
 
 /** The operator console's calls, under /admin/api/, guarded by the operator session and role. */
 export default async function operatorRoutes(app: FastifyInstance) {
   await app.register(cookie)
   registerOperatorGuard(app)
-  // the app's limits: refused logins per name and per address
-  const limits = new LoginLimits(app)
 
-  app.post(
-    '/admin/api/login',
-    { schema: { body: loginBody }, config: { operator: 'public' } },
-    async (request, reply) => {
-      const { name, password } = request.body as Static<typeof loginBody>
-      const now = app.clock.now()
-      // the app's limits, under names of their own so an app account can never slow an operator
-      const limited = `operator:${name}`
-      const tooMany = new ServiceFailure('tooMany', '尝试次数过多，请稍后再试')
-      if (!(await limits.mayTry(limited, request.ip))) {
-        request.log.warn({ operator: name, ip: request.ip }, 'console login refused: too many attempts')
-        throw tooMany
-      }
-      const checked = await limits.paced(limited, async () => ({
-        operator: await checkOperatorLogin(app.db, name, password),
-      }))
-      if (!checked) throw tooMany
-      const { operator } = checked
-      if (!operator) {
-        await limits.failed(limited, request.ip)
-        request.log.info({ operator: name, ip: request.ip }, 'console login refused')
-        throw new ServiceFailure('forbidden', '账号或密码错误')
-      }
-      const session = await openOperatorSession(app.db, app.secret, operator.id, now)
-      await recordAudit(app.db, {
-        operator,
-        action: '登录',
-        target: `操作员 ${operator.name}`,
-        after: { ip: request.ip },
-        now,
-      })
-      setSessionCookie(request, reply, session.token)
-      return ok({ operator, csrf: session.csrf } satisfies ConsoleSession)
-    },
-  )
-
-  app.get('/admin/api/me', { config: { operator: 'self' } }, async (request) => {
-    const session = request.operatorSession!
-    return ok({
-      operator: session.operator,
-      csrf: csrfToken(app.secret, session.tokenHash),
-    } satisfies ConsoleSession)
-  })
-
-  app.post('/admin/api/logout', { config: { operator: 'self' } }, async (request, reply) => {
-    await closeOperatorSession(app.db, request.operatorSession!.sessionId, app.clock.now())
-    clearSessionCookie(reply)
-    return ok({})
-  })
-
-  app.post(
-    '/admin/api/password',
-    { schema: { body: passwordBody }, config: { operator: 'self' } },
-    async (request) => {
-      const operator = currentOperator(request)
-      const { old, password } = request.body as Static<typeof passwordBody>
-      if (password.length < minPasswordLength) {
-        throw new ServiceFailure('badField', `新密码至少${minPasswordLength}位`)
-      }
-      if (password === old) throw new ServiceFailure('badField', '新密码不能与旧密码相同')
-      if (!(await checkOperatorLogin(app.db, operator.name, old)))
-        throw new ServiceFailure('forbidden', '原密码错误')
-      await changeOperatorPassword(app.db, operator.id, password)
-      await recordAudit(app.db, {
-        operator,
-        action: '修改密码',
-        target: `操作员 ${operator.name}`,
-        now: app.clock.now(),
-      })
-      return ok({ operator: { ...operator, mustChange: false } })
-    },
-  )
-
-  app.get('/admin/api/operators', { config: { operator: 'operators' } }, async () =>
-    ok({ list: await listOperators(app.db) }),
-  )
-
-  app.post(
-    '/admin/api/operators',
-    { schema: { body: newOperatorBody }, config: { operator: 'operators' } },
-    async (request) => {
-      const operator = currentOperator(request)
-      const { name, role } = request.body as Static<typeof newOperatorBody>
-      const now = app.clock.now()
-      const created = await app.db.transaction().execute(async (trx) => {
-        const added = await addOperator(trx, { name, role, now })
-        if (added) {
-          await recordAudit(trx, {
-            operator,
-            action: '添加操作员',
-            target: `操作员 ${name}`,
-            after: { name, role },
-            now,
-          })
-        }
-        return added
-      })
-      if (!created) throw new ServiceFailure('badField', '该账号已存在')
-      // shown once; only its hash is kept
-      return ok({ id: created.id, password: created.password })
-    },
-  )
+  await app.register(signInRoutes)
+  await app.register(operatorAccountRoutes)
 
   app.get(
     '/admin/api/audit',
