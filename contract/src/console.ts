@@ -13,6 +13,7 @@ export const consoleAccess = {
   withdrawals: ['finance'],
   audit: [],
   operators: [],
+  dashboard: ['reviewer', 'finance'],
 } as const satisfies Record<string, readonly OperatorRole[]>
 
 export type ConsoleArea = keyof typeof consoleAccess
@@ -245,4 +246,33 @@ export interface RoomReviewRow {
   ownerId: number
   owner: string
   time: string
+}
+
+/** One figure of the overview: today, the last 30 days, and each of those days (oldest first). */
+export interface DashboardFigure {
+  key: string
+  label: string
+  /** 单, 金币, 元 (the figures are then in fen), 人 or 件 */
+  unit: string
+  today: number
+  last30: number
+  days: number[]
+}
+
+/** A queue that waits on operators: how many and since when. */
+export interface DashboardQueue {
+  area: ConsoleArea
+  label: string
+  waiting: number
+  /** seconds the oldest has waited; 0 when none waits */
+  oldestSeconds: number
+  oldestTime: string
+}
+
+/** `/admin/api/dashboard`: 概览. */
+export interface Dashboard {
+  /** the 30 days, "MM-DD" in China time, oldest first */
+  days: string[]
+  figures: DashboardFigure[]
+  queues: DashboardQueue[]
 }

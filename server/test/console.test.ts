@@ -53,6 +53,7 @@ const routes: [method: 'GET' | 'POST', url: string, body: unknown, roles: Operat
   ['POST', '/admin/api/operators/999/2fa/reset', {}, adminOnly],
   ['POST', '/admin/api/money/ledger/recount', {}, finance],
   ['GET', '/admin/api/money/ledger/verdict', undefined, everyone],
+  ['GET', '/admin/api/dashboard', undefined, everyone],
 ]
 
 describe('console roles', () => {

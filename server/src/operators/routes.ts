@@ -5,6 +5,7 @@ import { ok } from '../http/envelope'
 import { rowId } from '../http/fields'
 import { listAudit } from './audit'
 import caseRoutes from './case-routes'
+import { dashboard } from './dashboard'
 import { registerOperatorGuard } from './guard'
 import moneyRoutes from './money-routes'
 import operatorAccountRoutes from './operator-routes'
@@ -21,6 +22,10 @@ export default async function operatorRoutes(app: FastifyInstance) {
 
   await app.register(signInRoutes)
   await app.register(operatorAccountRoutes)
+
+  app.get('/admin/api/dashboard', { config: { operator: 'dashboard' } }, async () =>
+    ok(await dashboard(app.db, app.clock.now())),
+  )
 
   app.get(
     '/admin/api/audit',
