@@ -21,7 +21,7 @@ type Daily = (db: Db, from: number) => Promise<DayRow[]>
 function perDay(
   column: string,
   value: 'count' | string,
-  narrow: (db: Db) => SelectQueryBuilder<Database, any, object>,
+  narrow: (db: Db) => SelectQueryBuilder<Database, keyof Database, object>,
 ): Daily {
   return (db, from) => {
     const at = sql.ref(column)
@@ -128,7 +128,9 @@ const figures: { key: string; label: string; unit: string; daily: Daily }[] = [
 const queues: {
   area: ConsoleArea
   label: string
-  oldest: (db: Db) => SelectQueryBuilder<Database, any, { waiting: number | string; oldest: number | null }>
+  oldest: (
+    db: Db,
+  ) => SelectQueryBuilder<Database, keyof Database, { waiting: number | string; oldest: number | null }>
 }[] = [
   {
     area: 'applications',
