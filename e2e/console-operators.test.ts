@@ -74,6 +74,9 @@ test('an admin disables an operator whose open console is signed out, and 概览
 }) => {
   test.setTimeout(120_000)
   const admin = await desk(browser)
+  await admin.goto(`${system.url}/admin/`)
+  await expect(admin.getByRole('button', { name: '登录' })).toBeVisible()
+  expect(await seriousViolations(admin)).toEqual([])
   await signIn(admin, 'admin', demoPassword)
   // the console opens on the overview
   await expect(admin.getByRole('heading', { name: '概览' })).toBeVisible()
