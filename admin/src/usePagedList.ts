@@ -1,13 +1,8 @@
+import type { Page } from '@zl/contract'
 import { onMounted, type Ref, ref, shallowRef } from 'vue'
 import { api } from './api'
 import { showFailure } from './feedback'
 
-/** A page of a console list as the service answers it. */
-export interface Page<Row> {
-  list: Row[]
-  total: number
-  next: number | null
-}
 
 export type Filters = Record<string, string | number | boolean | undefined | null>
 

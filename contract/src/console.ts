@@ -1,6 +1,14 @@
 /** The operator console's calls: JSON under /admin/api/, answered in the same envelope as the app's. */
+import type { CircleSummary } from './video'
 
 export type OperatorRole = 'admin' | 'reviewer' | 'finance'
+
+/** A page of a console list: its rows, how many match in all, and the cursor of the next page (null at the end). */
+export interface Page<Row> {
+  list: Row[]
+  total: number
+  next: number | null
+}
 
 /** The console's sections and the roles besides admin that may use each; admin may use all. */
 export const consoleAccess = {
@@ -148,6 +156,24 @@ export interface WithdrawalRow {
   decidedTime: string
   /** while its payout runs (支付中): when the latest attempt started */
   payingTime: string
+  /** the operator who paid or rejected it */
+  decidedBy: string
+  /** what finance should look at before paying, in the console's words */
+  risks: string[]
+}
+
+/** What a filtered withdrawal list adds up to. */
+export interface WithdrawalTotals {
+  count: number
+  coins: number
+  amountFen: number
+}
+
+/** One step of a batch of withdrawals: each id is paid or rejected on its own. */
+export interface BatchStep {
+  id: number
+  ok: boolean
+  msg: string
 }
 
 export interface AuditRow {
@@ -174,6 +200,13 @@ export interface ApplicationRow {
   decisionReason: string
   createdAt: number
   decidedAt: number | null
+  /** the operator who decided it */
+  decidedBy: string
+}
+
+export interface CircleReviewRow extends CircleSummary {
+  decidedBy: string
+  decidedTime: string
 }
 
 export interface MoodReviewRow {
@@ -184,7 +217,26 @@ export interface MoodReviewRow {
   pictures: string[]
   video: string
   time: string
+  /** null while shown */
+  hidden: HiddenInfo | null
   comments: { id: number; userId: number; nickname: string; type: number; content: string; time: string }[]
+}
+
+/** Who hid a thing from sight, why and when. */
+export interface HiddenInfo {
+  by: string
+  reason: string
+  time: string
+}
+
+export interface HiddenCommentRow {
+  id: number
+  moodId: number
+  userId: number
+  nickname: string
+  content: string
+  time: string
+  hidden: HiddenInfo
 }
 
 export interface RoomReviewRow {
@@ -197,4 +249,7 @@ export interface RoomReviewRow {
   ownerId: number
   owner: string
   time: string
+  /** the customer-service room, which is never hidden */
+  service: boolean
+  hidden: HiddenInfo | null
 }

@@ -1,25 +1,42 @@
 import { type Static, Type } from '@sinclair/typebox'
+import type { BatchStep } from '@zl/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope'
 import { rowId } from '../http/fields'
 import { ServiceFailure } from '../http/errors'
 import { payoutProviderFor } from '../payments/payouts'
 import { withdrawalStatus } from '../wallet/ledger'
-import { listWithdrawals, rejectWithdrawal } from '../wallet/withdrawals'
+import { rejectWithdrawal } from '../wallet/withdrawals'
 import { recordAudit } from './audit'
 import { idParams } from './case-routes'
 import { currentOperator } from './guard'
 import { ledgerCheck, listMovements, type MovementGroup, movementGroups } from './money'
+import { dateRangeFields, maxPageSize, pageFields, secondsRange, userField } from './paging'
 import { type PayoutRun, payWithdrawal, retryWithdrawal } from './withdrawal-payouts'
+import { withdrawalQueue, withdrawalTotals } from './withdrawal-queue'
 
 type IdParams = Static<typeof idParams>
+const batchIds = Type.Array(rowId, { minItems: 1, maxItems: maxPageSize, uniqueItems: true })
 const moneyQuery = Type.Object({
   group: Type.Optional(Type.Union(Object.keys(movementGroups).map((g) => Type.Literal(g)))),
   user: Type.Optional(rowId),
   before: Type.Optional(rowId),
 })
-const withdrawalQuery = Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })) })
+const withdrawalQuery = Type.Object({
+  status: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })),
+  ...userField,
+  ...dateRangeFields,
+  ...pageFields,
+})
 const rejectBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 100 }) })
+const batchBody = Type.Union([
+  Type.Object({ action: Type.Literal('pay'), ids: batchIds }),
+  Type.Object({
+    action: Type.Literal('reject'),
+    ids: batchIds,
+    reason: Type.String({ minLength: 1, maxLength: 100 }),
+  }),
+])
 
 /** The books and the withdrawal queue. */
 export default async function moneyRoutes(app: FastifyInstance) {
@@ -47,8 +64,19 @@ export default async function moneyRoutes(app: FastifyInstance) {
   app.get(
     '/admin/api/withdrawals',
     { schema: { querystring: withdrawalQuery }, config: { operator: 'withdrawals' } },
-    async (request) =>
-      ok({ list: await listWithdrawals(app.db, request.query as Static<typeof withdrawalQuery>) }),
+    async (request) => {
+      const query = request.query as Static<typeof withdrawalQuery>
+      const filter = {
+        status: query.status ?? withdrawalStatus.pending,
+        user: query.user,
+        range: secondsRange(query),
+      }
+      const [page, totals] = await Promise.all([
+        withdrawalQueue(app.db, filter, query, app.clock.now()),
+        withdrawalTotals(app.db, filter),
+      ])
+      return ok({ ...page, totals })
+    },
   )
 
   const run = (request: FastifyRequest): PayoutRun => ({
@@ -78,31 +106,55 @@ export default async function moneyRoutes(app: FastifyInstance) {
     },
   )
 
+  async function reject(request: FastifyRequest, id: number, reason: string) {
+    const operator = currentOperator(request)
+    if (!reason.trim()) throw new ServiceFailure('badField', '请填写驳回原因')
+    const now = app.clock.now()
+    const rejected = await app.db.transaction().execute(async (trx) => {
+      const done = await rejectWithdrawal(trx, id, reason.trim(), operator.id, now)
+      if (done) {
+        await recordAudit(trx, {
+          operator,
+          action: '驳回提现',
+          target: `提现 ${id}`,
+          before: { status: withdrawalStatus.pending },
+          after: { status: withdrawalStatus.rejected, reason: reason.trim(), coinsReturned: done.coins },
+          now,
+        })
+      }
+      return done
+    })
+    if (!rejected) throw new ServiceFailure('badField', '该提现已处理或正在处理')
+  }
+
   app.post(
     '/admin/api/withdrawals/:id/reject',
     { schema: { params: idParams, body: rejectBody }, config: { operator: 'withdrawals' } },
     async (request) => {
-      const operator = currentOperator(request)
       const { id } = request.params as IdParams
-      const reason = (request.body as Static<typeof rejectBody>).reason.trim()
-      if (!reason) throw new ServiceFailure('badField', '请填写驳回原因')
-      const now = app.clock.now()
-      const rejected = await app.db.transaction().execute(async (trx) => {
-        const done = await rejectWithdrawal(trx, id, reason, operator.id, now)
-        if (done) {
-          await recordAudit(trx, {
-            operator,
-            action: '驳回提现',
-            target: `提现 ${id}`,
-            before: { status: withdrawalStatus.pending },
-            after: { status: withdrawalStatus.rejected, reason, coinsReturned: done.coins },
-            now,
-          })
-        }
-        return done
-      })
-      if (!rejected) throw new ServiceFailure('badField', '该提现已处理或正在处理')
+      await reject(request, id, (request.body as Static<typeof rejectBody>).reason)
       return ok({})
+    },
+  )
+
+  // several at once, each its own guarded step with its own audit row: one refusal stops none of the others
+  app.post(
+    '/admin/api/withdrawals/batch',
+    { schema: { body: batchBody }, config: { operator: 'withdrawals' } },
+    async (request) => {
+      const batch = request.body as Static<typeof batchBody>
+      const steps: BatchStep[] = []
+      for (const id of batch.ids) {
+        try {
+          if (batch.action === 'pay') await payWithdrawal(run(request), id, currentOperator(request))
+          else await reject(request, id, batch.reason)
+          steps.push({ id, ok: true, msg: batch.action === 'pay' ? '已支付' : '已驳回' })
+        } catch (error) {
+          if (!(error instanceof ServiceFailure)) throw error
+          steps.push({ id, ok: false, msg: error.message })
+        }
+      }
+      return ok({ steps })
     },
   )
 }

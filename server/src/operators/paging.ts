@@ -1,13 +1,8 @@
 import { type Static, Type } from '@sinclair/typebox'
+import type { Page } from '@zl/contract'
 import { type Expression, type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
+import { ServiceFailure } from '../http/errors'
 import { rowId } from '../http/fields'
-
-/** One page of a console list: its rows, how many match in all, and the cursor of the next page (null at the end). */
-export interface Page<Row> {
-  list: Row[]
-  total: number
-  next: number | null
-}
 
 export const defaultPageSize = 20
 export const maxPageSize = 100
@@ -35,11 +30,11 @@ export function chinaDayStart(day: string): number {
   return ms / 1000 - chinaOffsetSeconds
 }
 
-/** A date range as seconds, `[from, to)`; either end may be open. Null when a day is not a real date. */
-export function secondsRange(range: { from?: string; to?: string }): { from?: number; to?: number } | null {
+/** A date range as seconds, `[from, to)`; either end may be open. A day that does not exist is refused. */
+export function secondsRange(range: { from?: string; to?: string }): { from?: number; to?: number } {
   const from = range.from === undefined ? undefined : chinaDayStart(range.from)
   const to = range.to === undefined ? undefined : chinaDayStart(range.to) + 86400
-  if (Number.isNaN(from) || Number.isNaN(to)) return null
+  if (Number.isNaN(from) || Number.isNaN(to)) throw new ServiceFailure('badField', '日期不正确')
   return { from, to }
 }
 
@@ -101,4 +96,27 @@ export async function countRows<DB, TB extends keyof DB, O>(
     .select(sql<number | string>`count(*)`.as('total'))
     .executeTakeFirst()
   return Number((row as { total?: number | string } | undefined)?.total ?? 0)
+}
+
+/** The user filter every list takes: phone, id or nickname. */
+export const userField = { user: Type.Optional(Type.String({ maxLength: 40 })) }
+
+/**
+ * `column` names a user whose phone or nickname contains `text` (taken literally), or whose id it is. The text is
+ * always a bound value.
+ */
+export function userMatches(column: string, text: string): Expression<SqlBool> {
+  const q = text.trim()
+  const pattern = containsPattern(q)
+  const asId = /^\d{1,9}$/.test(q) ? Number(q) : 0
+  return sql<SqlBool>`${sql.ref(column)} in (select id from users where id = ${asId} or phone like ${pattern} escape '\\' or nickname like ${pattern} escape '\\')`
+}
+
+/** `column` within a date range already turned into seconds. */
+export function withinRange(column: string, range: { from?: number; to?: number }): Expression<SqlBool> {
+  const ends = [
+    ...(range.from === undefined ? [] : [sql`${sql.ref(column)} >= ${range.from}`]),
+    ...(range.to === undefined ? [] : [sql`${sql.ref(column)} < ${range.to}`]),
+  ]
+  return ends.length ? sql<SqlBool>`(${sql.join(ends, sql` and `)})` : sql<SqlBool>`1 = 1`
 }
