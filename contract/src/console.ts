@@ -53,6 +53,12 @@ export interface DisputeRow {
   num: number
   money: number
   disputedTime: string
+  /** how it was settled; empty while open */
+  outcome: string
+  /** coins given back to the buyer */
+  refund: number
+  settledTime: string
+  decidedBy: string
 }
 
 export interface ChatLineRow {
@@ -106,9 +112,11 @@ export interface UserRow {
   coins: number
   companion: boolean
   suspended: boolean
+  muted: boolean
+  registeredTime: string
 }
 
-export interface UserDetail extends UserRow {
+export interface UserDetail extends Omit<UserRow, 'muted'> {
   withdrawable: number
   suspendReason: string
   suspendedTime: string
@@ -253,3 +261,114 @@ export interface RoomReviewRow {
   service: boolean
   hidden: HiddenInfo | null
 }
+
+/** One sanction on a user: a decided report's, or an operator's own (封禁, 解除封禁, 解除禁言). */
+export interface SanctionRow {
+  kind: string
+  time: string
+  /** a mute's end */
+  until: string
+  reason: string
+  by: string
+}
+
+/** `/admin/api/users/:id/case`: everything about one user that an operator decides on. */
+export interface CaseFile {
+  profile: {
+    id: number
+    phone: string
+    nickname: string
+    avatar: string
+    sign: string
+    city: string
+    coins: number
+    withdrawable: number
+    companion: boolean
+    vip: boolean
+    registeredTime: string
+    suspended: boolean
+    suspendReason: string
+    suspendedTime: string
+    /** while muted: until when; empty otherwise */
+    mutedUntil: string
+  }
+  listings: { id: number; game: string; price: number; unit: string; status: string; orders: number }[]
+  sanctions: SanctionRow[]
+  reportsAgainst: {
+    /** per reason: how many, and how many still open */
+    groups: { reason: string; count: number; open: number }[]
+    list: {
+      id: number
+      reporterId: number | null
+      reason: string
+      text: string
+      targetKind: string
+      status: string
+      decision: string
+      muteDays: number
+      time: string
+      decidedTime: string
+      decidedBy: string
+    }[]
+  }
+  reportsBy: {
+    id: number
+    reportedId: number
+    reportedNickname: string
+    reason: string
+    status: string
+    decision: string
+    time: string
+  }[]
+  orders: {
+    id: number
+    role: string
+    skill: string
+    num: number
+    money: number
+    status: string
+    disputed: boolean
+    disputeOpen: boolean
+    time: string
+  }[]
+  movements: MovementRow[]
+  withdrawals: {
+    id: number
+    coins: number
+    amountFen: number
+    accountId: string
+    status: number
+    reason: string
+    time: string
+    decidedTime: string
+  }[]
+  /** hiddenReason: null while shown */
+  moods: { id: number; content: string; time: string; hiddenReason: string | null }[]
+  logins: { id: number; time: string; address: string; device: string; open: boolean }[]
+  /** null when the relay runs in a process of its own */
+  relay: { connections: { conversation: string; address: string }[] } | null
+}
+
+/** The menu's badges: how many wait in each queue. */
+export interface WaitingCounts {
+  applications: number
+  circles: number
+  reports: number
+  disputes: number
+  withdrawals: number
+}
+
+/** The console's words for each kind of coin movement. */
+export const movementKindNames: Record<string, string> = {
+  recharge: '充值',
+  grant: '赠送',
+  pay: '支付',
+  spend: '消费',
+  refund: '退款',
+  income: '收入',
+  withdraw: '提现',
+  withdraw_return: '提现退回',
+}
+
+/** The console's words for each withdrawal state. */
+export const withdrawalStateNames = ['待处理', '支付中', '已支付', '已驳回'] as const

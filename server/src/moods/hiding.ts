@@ -53,7 +53,10 @@ export async function showMood(db: Db, id: number): Promise<number | null> {
 }
 
 /** Shows a hidden comment again and puts it back on its mood's count; its author and mood, or null. */
-export async function showMoodComment(db: Db, id: number): Promise<{ userId: number; moodId: number } | null> {
+export async function showMoodComment(
+  db: Db,
+  id: number,
+): Promise<{ userId: number; moodId: number } | null> {
   const shown = await db
     .updateTable('mood_comments')
     .set({ hidden_at: null, hidden_reason: null, hidden_by: null })

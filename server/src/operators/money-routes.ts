@@ -1,5 +1,5 @@
 import { type Static, Type } from '@sinclair/typebox'
-import type { BatchStep } from '@zl/contract'
+import { type BatchStep, movementKindNames, withdrawalStateNames } from '@zl/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope'
 import { rowId } from '../http/fields'
@@ -8,6 +8,8 @@ import { payoutProviderFor } from '../payments/payouts'
 import { withdrawalStatus } from '../wallet/ledger'
 import { rejectWithdrawal } from '../wallet/withdrawals'
 import { recordAudit } from './audit'
+import { allPages, sendCsv, toCsv } from './csv'
+import { displayTime } from '../notices/time'
 import { idParams } from './case-routes'
 import { currentOperator } from './guard'
 import { ledgerCheck, listMovements, type MovementGroup, movementGroups } from './money'
@@ -17,10 +19,14 @@ import { withdrawalQueue, withdrawalTotals } from './withdrawal-queue'
 
 type IdParams = Static<typeof idParams>
 const batchIds = Type.Array(rowId, { minItems: 1, maxItems: maxPageSize, uniqueItems: true })
+const coinAmount = Type.Integer({ minimum: -(2 ** 31), maximum: 2 ** 31 - 1 })
 const moneyQuery = Type.Object({
   group: Type.Optional(Type.Union(Object.keys(movementGroups).map((g) => Type.Literal(g)))),
-  user: Type.Optional(rowId),
-  before: Type.Optional(rowId),
+  minDelta: Type.Optional(coinAmount),
+  maxDelta: Type.Optional(coinAmount),
+  ...userField,
+  ...dateRangeFields,
+  ...pageFields,
 })
 const withdrawalQuery = Type.Object({
   status: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })),
@@ -38,6 +44,14 @@ const batchBody = Type.Union([
   }),
 ])
 
+const movementFilter = (query: Static<typeof moneyQuery>) => ({
+  group: query.group as MovementGroup | undefined,
+  user: query.user,
+  minDelta: query.minDelta,
+  maxDelta: query.maxDelta,
+  range: secondsRange(query),
+})
+
 /** The books and the withdrawal queue. */
 export default async function moneyRoutes(app: FastifyInstance) {
   const payouts = payoutProviderFor(app.config)
@@ -46,14 +60,33 @@ export default async function moneyRoutes(app: FastifyInstance) {
     '/admin/api/money',
     { schema: { querystring: moneyQuery }, config: { operator: 'money' } },
     async (request) => {
-      const { group, user, before } = request.query as Static<typeof moneyQuery>
-      return ok({
-        list: await listMovements(app.db, {
-          group: group as MovementGroup | undefined,
-          userId: user,
-          beforeId: before,
-        }),
-      })
+      const query = request.query as Static<typeof moneyQuery>
+      return ok(await listMovements(app.db, movementFilter(query), query))
+    },
+  )
+
+  app.get(
+    '/admin/api/money/export',
+    { schema: { querystring: moneyQuery }, config: { operator: 'money' } },
+    async (request, reply) => {
+      const query = request.query as Static<typeof moneyQuery>
+      const filter = movementFilter(query)
+      const rows = await allPages((after) => listMovements(app.db, filter, { after, limit: maxPageSize }))
+      const csv = toCsv(
+        ['编号', '时间', '用户ID', '昵称', '类型', '金币变动', '变动后余额', '订单', '说明'],
+        rows.map((m) => [
+          m.id,
+          m.time,
+          m.userId,
+          m.nickname,
+          movementKindNames[m.kind] ?? m.kind,
+          m.delta,
+          m.surplus,
+          m.orderId,
+          m.content,
+        ]),
+      )
+      return sendCsv(reply, 'money', displayTime(app.clock.now()).slice(0, 10), csv)
     },
   )
 
@@ -86,6 +119,60 @@ export default async function moneyRoutes(app: FastifyInstance) {
     retryMinutes: app.config.payoutRetryMinutes,
     log: request.log,
   })
+
+  app.get(
+    '/admin/api/withdrawals/export',
+    { schema: { querystring: withdrawalQuery }, config: { operator: 'withdrawals' } },
+    async (request, reply) => {
+      const query = request.query as Static<typeof withdrawalQuery>
+      const filter = {
+        status: query.status ?? withdrawalStatus.pending,
+        user: query.user,
+        range: secondsRange(query),
+      }
+      const now = app.clock.now()
+      const rows = await allPages((after) =>
+        withdrawalQueue(app.db, filter, { after, limit: maxPageSize }, now),
+      )
+      const csv = toCsv(
+        [
+          '编号',
+          '申请时间',
+          '用户ID',
+          '昵称',
+          '手机号',
+          '金币',
+          '金额(元)',
+          '支付宝账号',
+          '姓名',
+          '状态',
+          '处理人',
+          '处理时间',
+          '转账单号',
+          '驳回原因',
+          '风险提示',
+        ],
+        rows.map((w) => [
+          w.id,
+          w.time,
+          w.userId,
+          w.nickname,
+          w.phone,
+          w.coins,
+          (w.amountFen / 100).toFixed(2),
+          w.accountId,
+          w.accountName,
+          withdrawalStateNames[w.status] ?? String(w.status),
+          w.decidedBy,
+          w.decidedTime,
+          w.reference,
+          w.reason,
+          w.risks.join('；'),
+        ]),
+      )
+      return sendCsv(reply, 'withdrawals', displayTime(now).slice(0, 10), csv)
+    },
+  )
 
   // claimed first, so two clicks or two operators can't start two payouts of one withdrawal
   app.post(

@@ -1,4 +1,6 @@
+import type { MovementRow, Page } from '@zl/contract'
 import type { Db } from '../db'
+import { keysetPage, type PageQuery, userMatches, withinRange } from './paging'
 import { displayTime } from '../notices/time'
 import { ledgerHolds, ledgerTotals } from '../wallet/ledger'
 
@@ -13,10 +15,21 @@ export const movementGroups = {
 
 export type MovementGroup = keyof typeof movementGroups
 
+export interface MovementFilter {
+  group?: MovementGroup
+  user?: string
+  /** the smallest and largest change, in coins, either sign */
+  minDelta?: number
+  maxDelta?: number
+  range: { from?: number; to?: number }
+}
+
+/** Movements newest first, by the filters operators reconcile with. */
 export async function listMovements(
   db: Db,
-  filter: { group?: MovementGroup; userId?: number; beforeId?: number },
-) {
+  filter: MovementFilter,
+  page: PageQuery,
+): Promise<Page<MovementRow>> {
   let query = db
     .selectFrom('coin_movements')
     .innerJoin('users', 'users.id', 'coin_movements.user_id')
@@ -31,22 +44,29 @@ export async function listMovements(
       'coin_movements.created_at',
       'users.nickname',
     ])
-    .orderBy('coin_movements.id', 'desc')
-    .limit(100)
+    .where(withinRange('coin_movements.created_at', filter.range))
   if (filter.group) query = query.where('coin_movements.kind', 'in', [...movementGroups[filter.group]])
-  if (filter.userId) query = query.where('coin_movements.user_id', '=', filter.userId)
-  if (filter.beforeId) query = query.where('coin_movements.id', '<', filter.beforeId)
-  return (await query.execute()).map((r) => ({
-    id: r.id,
-    userId: r.user_id,
-    nickname: r.nickname,
-    kind: r.kind,
-    delta: r.delta,
-    surplus: r.surplus,
-    content: r.content,
-    orderId: r.order_id,
-    time: displayTime(r.created_at),
-  }))
+  if (filter.user) query = query.where(userMatches('coin_movements.user_id', filter.user))
+  if (filter.minDelta !== undefined) query = query.where('coin_movements.delta', '>=', filter.minDelta)
+  if (filter.maxDelta !== undefined) query = query.where('coin_movements.delta', '<=', filter.maxDelta)
+  return keysetPage({
+    query,
+    key: 'coin_movements.id',
+    order: 'desc',
+    page,
+    shape: (rows) =>
+      rows.map((r) => ({
+        id: r.id,
+        userId: r.user_id,
+        nickname: r.nickname,
+        kind: r.kind,
+        delta: r.delta,
+        surplus: r.surplus,
+        content: r.content,
+        orderId: r.order_id,
+        time: displayTime(r.created_at),
+      })),
+  })
 }
 
 /** The books as the console shows them: each side of the equation and whether they meet. */

@@ -16,7 +16,11 @@ const hiddenWhen = (column: string, hidden: boolean) =>
   hidden ? sql<boolean>`${sql.ref(column)} is not null` : sql<boolean>`${sql.ref(column)} is null`
 
 /** Moods newest first (shown ones with their shown comments; hidden ones with who hid them and why). */
-export async function moodsForReview(db: Db, filter: ContentFilter, page: PageQuery): Promise<Page<MoodReviewRow>> {
+export async function moodsForReview(
+  db: Db,
+  filter: ContentFilter,
+  page: PageQuery,
+): Promise<Page<MoodReviewRow>> {
   let query = db
     .selectFrom('moods')
     .innerJoin('users', 'users.id', 'moods.user_id')
@@ -139,7 +143,11 @@ export async function hiddenComments(
 }
 
 /** Rooms newest first, shown or hidden, with their owners. */
-export async function roomsForReview(db: Db, filter: ContentFilter, page: PageQuery): Promise<Page<RoomReviewRow>> {
+export async function roomsForReview(
+  db: Db,
+  filter: ContentFilter,
+  page: PageQuery,
+): Promise<Page<RoomReviewRow>> {
   let query = db
     .selectFrom('groups')
     .innerJoin('users', 'users.id', 'groups.user_id')

@@ -27,11 +27,19 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('audit_log_operator').on('audit_log').columns(['operator_id', 'id']).execute()
   await db.schema.createIndex('audit_log_time').on('audit_log').columns(['created_at']).execute()
   await db.schema.createIndex('moods_hidden').on('moods').columns(['hidden_at', 'id']).execute()
-  await db.schema.createIndex('mood_comments_hidden').on('mood_comments').columns(['hidden_at', 'id']).execute()
+  await db.schema
+    .createIndex('mood_comments_hidden')
+    .on('mood_comments')
+    .columns(['hidden_at', 'id'])
+    .execute()
   await db.schema.createIndex('groups_hidden').on('groups').columns(['hidden_at', 'id']).execute()
   await db.schema.createIndex('orders_disputed').on('orders').columns(['disputed', 'id']).execute()
   await db.schema.createIndex('reports_reported').on('reports').columns(['reported_id', 'id']).execute()
-  await db.schema.createIndex('skill_applications_user').on('skill_applications').columns(['user_id', 'id']).execute()
+  await db.schema
+    .createIndex('skill_applications_user')
+    .on('skill_applications')
+    .columns(['user_id', 'id'])
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
