@@ -191,7 +191,15 @@ export interface AuditRow {
   target: string
   before: string
   after: string
+  /** before → after, field by field, in the console's words */
+  changes: FieldChange[]
   time: string
+}
+
+export interface FieldChange {
+  field: string
+  before: string
+  after: string
 }
 
 export interface ApplicationRow {
@@ -349,14 +357,11 @@ export interface CaseFile {
   relay: { connections: { conversation: string; address: string }[] } | null
 }
 
-/** The menu's badges: how many wait in each queue. */
-export interface WaitingCounts {
-  applications: number
-  circles: number
-  reports: number
-  disputes: number
-  withdrawals: number
-}
+/** The queues whose waiting items the menu counts. */
+export type WaitingQueue = 'applications' | 'circles' | 'reports' | 'disputes' | 'withdrawals'
+
+/** `/admin/api/waiting`: per queue the operator may use, how many wait and since when the oldest has waited. */
+export type WaitingCounts = Partial<Record<WaitingQueue, { count: number; oldestAt: number | null }>>
 
 /** The console's words for each kind of coin movement. */
 export const movementKindNames: Record<string, string> = {

@@ -246,7 +246,9 @@ describe('circle review', () => {
       'decided',
     )
     expect(await decideCircle(t.db, circle.id, { approve: true }, t.clock.now())).toBe('notPending')
-    expect((await listCircles(t.db, { status: 2 })).list).toMatchObject([{ id: circle.id, reason: '含联系方式' }])
+    expect((await listCircles(t.db, { status: 2 })).list).toMatchObject([
+      { id: circle.id, reason: '含联系方式' },
+    ])
     const notices = (await post(t.app, '/pwapi/member/mynotice', { code: t.buyer.code })).body.data.noticelist
     expect(notices[0].title).toContain('未通过审核：含联系方式')
   })

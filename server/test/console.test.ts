@@ -240,7 +240,8 @@ describe('review queues', () => {
     const reviewerClient = await operatorAs(w.app, 'reviewer')
     const waiting = async () =>
       (await reviewerClient.get('/admin/api/circles')).body.data.list.map((c: { id: number }) => c.id)
-    expect(await waiting()).toEqual([id + 1, id])
+    // oldest first: what has waited longest is on top
+    expect(await waiting()).toEqual([id, id + 1])
     expect(
       (await reviewerClient.post(`/admin/api/circles/${id}/reject`, { reason: '含联系方式' })).statusCode,
     ).toBe(200)

@@ -248,7 +248,7 @@ describe('reports and decisions', () => {
         reason: '骚扰辱骂',
         code: companion.code,
       })
-      return ((await listReports(w.db, { status: 'open' })).list).at(-1)!.id
+      return (await listReports(w.db, { status: 'open' })).list.at(-1)!.id
     }
     const first = await report()
     const decide = (reportId: number, decision: ReviewDecision) =>
@@ -312,7 +312,9 @@ describe('/admin/api/reports', () => {
     const reviewer = await operatorAs(w.app, 'reviewer')
     const finance = await operatorAs(w.app, 'finance')
     expect((await finance.get('/admin/api/reports')).statusCode).toBe(403)
-    const [row] = (await reviewer.get('/admin/api/reports')).body.data.list
+    const [group] = (await reviewer.get('/admin/api/reports')).body.data.list
+    expect(group).toMatchObject({ reportedId: w.buyer.id, count: 1 })
+    const [row] = group.reports
     expect(row).toMatchObject({ reportedId: w.buyer.id, reason: '其他' })
     expect(row.evidence.lines.map((l: { content: string }) => l.content)).toEqual([contactLine])
     const decide = (body: object) => reviewer.post(`/admin/api/reports/${row.id}/decide`, body)
