@@ -44,6 +44,17 @@ const routes: [method: 'GET' | 'POST', url: string, body: unknown, roles: Operat
   ['POST', '/admin/api/rooms/1/hide', { reason: '测试' }, reviewer],
   ['GET', '/admin/api/audit', undefined, adminOnly],
   ['GET', '/admin/api/operators', undefined, adminOnly],
+  ['GET', '/admin/api/withdrawals/export', undefined, finance],
+  ['POST', '/admin/api/withdrawals/batch', { action: 'pay', ids: [1] }, finance],
+  ['GET', '/admin/api/money/export', undefined, finance],
+  ['GET', '/admin/api/users/1/case', undefined, everyone],
+  ['POST', '/admin/api/users/1/unmute', {}, reviewer],
+  ['POST', '/admin/api/moods/1/show', { reason: '测试' }, reviewer],
+  ['GET', '/admin/api/mood-comments/hidden', undefined, reviewer],
+  ['POST', '/admin/api/mood-comments/1/show', { reason: '测试' }, reviewer],
+  ['POST', '/admin/api/rooms/1/show', { reason: '测试' }, reviewer],
+  ['GET', '/admin/api/audit/export', undefined, adminOnly],
+  ['GET', '/admin/api/waiting', undefined, everyone],
   ['POST', '/admin/api/operators', { name: 'newbie', role: 'reviewer' }, adminOnly],
 ]
 
