@@ -3,7 +3,6 @@ import { onMounted, type Ref, ref, shallowRef } from 'vue'
 import { api } from './api'
 import { showFailure } from './feedback'
 
-
 export type Filters = Record<string, string | number | boolean | undefined | null>
 
 /** `path?field=value…` with empty fields left out. */
@@ -24,7 +23,8 @@ export function withQuery(path: string, fields: Filters): string {
 export function usePagedList<Row>(
   path: string,
   filters: () => Filters = () => ({}),
-  options: { pageSize?: number } = {},
+  /** onPage: sees each page as answered, for what a list adds beside its rows (sums) */
+  options: { pageSize?: number; onPage?: (page: Page<Row>) => void } = {},
 ): {
   rows: Ref<Row[]>
   total: Ref<number>
@@ -49,6 +49,7 @@ export function usePagedList<Row>(
         withQuery(path, { ...filters(), after: after ?? undefined, limit: options.pageSize }),
       )
       if (mine !== generation) return
+      options.onPage?.(page)
       rows.value = after === null ? page.list : [...rows.value, ...page.list]
       total.value = page.total
       next = page.next
