@@ -229,7 +229,8 @@ async function apiLogin(phone: string): Promise<{ userId: number; code: string }
 }
 
 async function consoleAs(browser: Browser, name = 'admin'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } })
+  // axe-core is put into the page by the test, past the console's own script policy
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, bypassCSP: true })
   contexts.push(context)
   const page = await context.newPage()
   await page.goto(`${system.url}/admin/`)
@@ -259,7 +260,7 @@ async function seriousFindings(page: Page): Promise<string[]> {
 
 test('finance pages to the oldest withdrawal, pays it, then pays two more together', async ({ browser }) => {
   test.setTimeout(120_000)
-  // 24 requests of demo players, an hour apart, the oldest a day ago; their coins held as real requests hold them
+  // 24 requests of demo users, an hour apart, the oldest a day ago; their coins held as real requests hold them
   const seeded = JSON.parse(
     await runServiceScript(
       system.dataDir,
@@ -268,7 +269,7 @@ import { createDb } from './server/src/db/index.ts'
 import { moveCoins } from './server/src/wallet/ledger.ts'
 const db = createDb({ databaseUrl: '', dataDir: process.env.DATA_DIR })
 const now = Math.floor(Date.now() / 1000)
-const users = await db.selectFrom('users').select('id').where('is_companion', '=', 0).orderBy('id').limit(24).execute()
+const users = await db.selectFrom('users').select('id').orderBy('id').limit(24).execute()
 const ids = []
 for (const [i, u] of users.entries()) {
   await db.transaction().execute(async (trx) => {
@@ -308,7 +309,7 @@ await db.destroy()
   await rows.nth(1).locator('.el-checkbox').click()
   await desktop.locator('[data-test="batch-pay"]').click()
   await confirmBox(desktop)
-  await expect(desktop.locator('.el-message--success')).toContainText('2 笔已处理')
+  await expect(desktop.locator('.el-message--success').filter({ hasText: '2 笔已处理' })).toBeVisible()
   await expect(rows.first().locator('td').nth(1)).toHaveText(String(seeded[3]))
   await desktop.getByRole('tab', { name: '已支付' }).click()
   await expect(rows.filter({ hasText: 'queue0@example.com' })).toContainText('admin')
