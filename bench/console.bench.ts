@@ -8,7 +8,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { buildApp } from '../server/src/app'
 import { createDb, type Db } from '../server/src/db'
-import { migrateToLatest } from '../server/src/db/migrate'
+import { isPostgres, migrateToLatest } from '../server/src/db/migrate'
 import { addOperator } from '../server/src/operators/operators'
 import { seedVolume } from '../server/test/console-volume'
 import { startPostgres } from '../scripts/engines'
@@ -69,7 +69,8 @@ async function seeded(db: Db) {
   await migrateToLatest(db)
   const started = Date.now()
   const { firstUser } = await seedVolume(db, volume, now)
-  await sql`analyze`.execute(db)
+  // the planner's statistics, and on PostgreSQL the visibility map autovacuum keeps: a table in steady use
+  await (isPostgres(db) ? sql`vacuum analyze` : sql`analyze`).execute(db)
   console.log(`  seeded in ${((Date.now() - started) / 1000).toFixed(0)} s`)
   return firstUser
 }

@@ -1,6 +1,6 @@
 import type { MovementRow, Page } from '@zl/contract'
 import type { Db } from '../db'
-import { keysetPage, type PageQuery, userMatches, withinRange } from './paging'
+import { countRows, keysetPage, type PageQuery, userMatches, withinRange } from './paging'
 import { displayTime } from '../notices/time'
 import { ledgerHolds, ledgerTotals } from '../wallet/ledger'
 
@@ -30,8 +30,12 @@ export async function listMovements(
   filter: MovementFilter,
   page: PageQuery,
 ): Promise<Page<MovementRow>> {
-  let query = db
-    .selectFrom('coin_movements')
+  let matching = db.selectFrom('coin_movements').where(withinRange('coin_movements.created_at', filter.range))
+  if (filter.group) matching = matching.where('coin_movements.kind', 'in', [...movementGroups[filter.group]])
+  if (filter.user) matching = matching.where(userMatches('coin_movements.user_id', filter.user))
+  if (filter.minDelta !== undefined) matching = matching.where('coin_movements.delta', '>=', filter.minDelta)
+  if (filter.maxDelta !== undefined) matching = matching.where('coin_movements.delta', '<=', filter.maxDelta)
+  const query = matching
     .innerJoin('users', 'users.id', 'coin_movements.user_id')
     .select([
       'coin_movements.id',
@@ -44,13 +48,10 @@ export async function listMovements(
       'coin_movements.created_at',
       'users.nickname',
     ])
-    .where(withinRange('coin_movements.created_at', filter.range))
-  if (filter.group) query = query.where('coin_movements.kind', 'in', [...movementGroups[filter.group]])
-  if (filter.user) query = query.where(userMatches('coin_movements.user_id', filter.user))
-  if (filter.minDelta !== undefined) query = query.where('coin_movements.delta', '>=', filter.minDelta)
-  if (filter.maxDelta !== undefined) query = query.where('coin_movements.delta', '<=', filter.maxDelta)
   return keysetPage({
     query,
+    // every movement has its user, so the count needs no join
+    count: () => countRows(matching),
     key: 'coin_movements.id',
     order: 'desc',
     page,

@@ -2,7 +2,7 @@ import type { HiddenCommentRow, MoodReviewRow, Page, RoomReviewRow } from '@zl/c
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { displayTime } from '../notices/time'
-import { contains, keysetPage, type PageQuery, userMatches, withinRange } from './paging'
+import { contains, countRows, keysetPage, type PageQuery, userMatches, withinRange } from './paging'
 
 /** What the content lists filter by: shown or hidden ones, the author, words in the text, a date range. */
 export interface ContentFilter {
@@ -21,8 +21,13 @@ export async function moodsForReview(
   filter: ContentFilter,
   page: PageQuery,
 ): Promise<Page<MoodReviewRow>> {
-  let query = db
+  let matching = db
     .selectFrom('moods')
+    .where(hiddenWhen('moods.hidden_at', filter.hidden))
+    .where(withinRange('moods.created_at', filter.range))
+  if (filter.user) matching = matching.where(userMatches('moods.user_id', filter.user))
+  if (filter.text) matching = matching.where(contains('moods.content', filter.text))
+  const query = matching
     .innerJoin('users', 'users.id', 'moods.user_id')
     .leftJoin('operators', 'operators.id', 'moods.hidden_by')
     .select([
@@ -37,12 +42,9 @@ export async function moodsForReview(
       'users.nickname',
       'operators.name as hider',
     ])
-    .where(hiddenWhen('moods.hidden_at', filter.hidden))
-    .where(withinRange('moods.created_at', filter.range))
-  if (filter.user) query = query.where(userMatches('moods.user_id', filter.user))
-  if (filter.text) query = query.where(contains('moods.content', filter.text))
   return keysetPage({
     query,
+    count: () => countRows(matching),
     key: 'moods.id',
     order: 'desc',
     page,

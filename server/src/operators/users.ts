@@ -1,5 +1,5 @@
 import { orderStatus, type Page, type UserRow } from '@zl/contract'
-import { keysetPage, type PageQuery, userMatches, withinRange } from './paging'
+import { countRows, keysetPage, type PageQuery, userMatches, withinRange } from './paging'
 import type { Db } from '../db'
 import { statusText } from '../orders/orders'
 import { displayTime } from '../notices/time'
@@ -17,8 +17,22 @@ export async function listUsers(
   now: number,
 ): Promise<Page<UserRow>> {
   const q = filter.q.trim()
-  let query = db
-    .selectFrom('users')
+  let matching = db.selectFrom('users').where(withinRange('users.created_at', filter.range))
+  if (q) matching = matching.where(userMatches('users.id', q))
+  if (filter.state === 'suspended') matching = matching.where('users.suspended_at', '>', 0)
+  if (filter.state === 'companion') matching = matching.where('users.is_companion', '=', 1)
+  if (filter.state === 'muted') {
+    matching = matching.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('sanctions')
+          .select('sanctions.user_id')
+          .whereRef('sanctions.user_id', '=', 'users.id')
+          .where('sanctions.muted_until', '>', now),
+      ),
+    )
+  }
+  const query = matching
     .leftJoin('sanctions', 'sanctions.user_id', 'users.id')
     .select([
       'users.id',
@@ -30,13 +44,9 @@ export async function listUsers(
       'users.created_at',
       'sanctions.muted_until',
     ])
-    .where(withinRange('users.created_at', filter.range))
-  if (q) query = query.where(userMatches('users.id', q))
-  if (filter.state === 'suspended') query = query.where('users.suspended_at', '>', 0)
-  if (filter.state === 'muted') query = query.where('sanctions.muted_until', '>', now)
-  if (filter.state === 'companion') query = query.where('users.is_companion', '=', 1)
   return keysetPage({
     query,
+    count: () => countRows(matching),
     key: 'users.id',
     order: 'desc',
     page,
