@@ -1,5 +1,6 @@
 import { type ConsoleArea, mayUse, type OperatorRole } from '@zl/contract'
 import { type Component, computed, defineAsyncComponent, shallowRef } from 'vue'
+import { operator } from './session'
 import ApplicationsPage from './pages/ApplicationsPage.vue'
 import AuditPage from './pages/AuditPage.vue'
 import ContentPage from './pages/ContentPage.vue'
@@ -45,6 +46,11 @@ export const sections: Section[] = [
 /** Pages reached from a section, with the id in their address. */
 const details: { pattern: RegExp; area: ConsoleArea; page: Component }[] = [
   { pattern: /^\/disputes\/(\d+)$/, area: 'disputes', page: DisputeDetailPage },
+  {
+    pattern: /^\/users\/(\d+)$/,
+    area: 'users',
+    page: defineAsyncComponent(() => import('./pages/CaseFilePage.vue')),
+  },
 ]
 
 const base = '/admin'
@@ -90,3 +96,6 @@ export function sectionsFor(role: OperatorRole): Section[] {
 }
 
 export const useRoute = () => computed(() => path.value)
+
+/** Whether the signed-in operator may open a user's case file (every mention of a user links there then). */
+export const mayOpenCase = () => (operator.value ? mayUse(operator.value.role, 'users') : false)

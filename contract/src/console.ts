@@ -1,6 +1,14 @@
 /** The operator console's calls: JSON under /admin/api/, answered in the same envelope as the app's. */
+import type { CircleSummary } from './video'
 
 export type OperatorRole = 'admin' | 'reviewer' | 'finance'
+
+/** A page of a console list: its rows, how many match in all, and the cursor of the next page (null at the end). */
+export interface Page<Row> {
+  list: Row[]
+  total: number
+  next: number | null
+}
 
 /** The console's sections and the roles besides admin that may use each; admin may use all. */
 export const consoleAccess = {
@@ -79,6 +87,12 @@ export interface DisputeRow {
   num: number
   money: number
   disputedTime: string
+  /** how it was settled; empty while open */
+  outcome: string
+  /** coins given back to the buyer */
+  refund: number
+  settledTime: string
+  decidedBy: string
 }
 
 export interface ChatLineRow {
@@ -132,9 +146,11 @@ export interface UserRow {
   coins: number
   companion: boolean
   suspended: boolean
+  muted: boolean
+  registeredTime: string
 }
 
-export interface UserDetail extends UserRow {
+export interface UserDetail extends Omit<UserRow, 'muted'> {
   withdrawable: number
   suspendReason: string
   suspendedTime: string
@@ -197,6 +213,24 @@ export interface WithdrawalRow {
   decidedTime: string
   /** while its payout runs (支付中): when the latest attempt started */
   payingTime: string
+  /** the operator who paid or rejected it */
+  decidedBy: string
+  /** what finance should look at before paying, in the console's words */
+  risks: string[]
+}
+
+/** What a filtered withdrawal list adds up to. */
+export interface WithdrawalTotals {
+  count: number
+  coins: number
+  amountFen: number
+}
+
+/** One step of a batch of withdrawals: each id is paid or rejected on its own. */
+export interface BatchStep {
+  id: number
+  ok: boolean
+  msg: string
 }
 
 export interface AuditRow {
@@ -206,7 +240,15 @@ export interface AuditRow {
   target: string
   before: string
   after: string
+  /** before → after, field by field, in the console's words */
+  changes: FieldChange[]
   time: string
+}
+
+export interface FieldChange {
+  field: string
+  before: string
+  after: string
 }
 
 export interface ApplicationRow {
@@ -223,6 +265,13 @@ export interface ApplicationRow {
   decisionReason: string
   createdAt: number
   decidedAt: number | null
+  /** the operator who decided it */
+  decidedBy: string
+}
+
+export interface CircleReviewRow extends CircleSummary {
+  decidedBy: string
+  decidedTime: string
 }
 
 export interface MoodReviewRow {
@@ -233,7 +282,26 @@ export interface MoodReviewRow {
   pictures: string[]
   video: string
   time: string
+  /** null while shown */
+  hidden: HiddenInfo | null
   comments: { id: number; userId: number; nickname: string; type: number; content: string; time: string }[]
+}
+
+/** Who hid a thing from sight, why and when. */
+export interface HiddenInfo {
+  by: string
+  reason: string
+  time: string
+}
+
+export interface HiddenCommentRow {
+  id: number
+  moodId: number
+  userId: number
+  nickname: string
+  content: string
+  time: string
+  hidden: HiddenInfo
 }
 
 export interface RoomReviewRow {
@@ -246,6 +314,9 @@ export interface RoomReviewRow {
   ownerId: number
   owner: string
   time: string
+  /** the customer-service room, which is never hidden */
+  service: boolean
+  hidden: HiddenInfo | null
 }
 
 /** One figure of the overview: today, the last 30 days, and each of those days (oldest first). */
@@ -276,3 +347,111 @@ export interface Dashboard {
   figures: DashboardFigure[]
   queues: DashboardQueue[]
 }
+
+/** One sanction on a user: a decided report's, or an operator's own (封禁, 解除封禁, 解除禁言). */
+export interface SanctionRow {
+  kind: string
+  time: string
+  /** a mute's end */
+  until: string
+  reason: string
+  by: string
+}
+
+/** `/admin/api/users/:id/case`: everything about one user that an operator decides on. */
+export interface CaseFile {
+  profile: {
+    id: number
+    phone: string
+    nickname: string
+    avatar: string
+    sign: string
+    city: string
+    coins: number
+    withdrawable: number
+    companion: boolean
+    vip: boolean
+    registeredTime: string
+    suspended: boolean
+    suspendReason: string
+    suspendedTime: string
+    /** while muted: until when; empty otherwise */
+    mutedUntil: string
+  }
+  listings: { id: number; game: string; price: number; unit: string; status: string; orders: number }[]
+  sanctions: SanctionRow[]
+  reportsAgainst: {
+    /** per reason: how many, and how many still open */
+    groups: { reason: string; count: number; open: number }[]
+    list: {
+      id: number
+      reporterId: number | null
+      reason: string
+      text: string
+      targetKind: string
+      status: string
+      decision: string
+      muteDays: number
+      time: string
+      decidedTime: string
+      decidedBy: string
+    }[]
+  }
+  reportsBy: {
+    id: number
+    reportedId: number
+    reportedNickname: string
+    reason: string
+    status: string
+    decision: string
+    time: string
+  }[]
+  orders: {
+    id: number
+    role: string
+    skill: string
+    num: number
+    money: number
+    status: string
+    disputed: boolean
+    disputeOpen: boolean
+    time: string
+  }[]
+  movements: MovementRow[]
+  withdrawals: {
+    id: number
+    coins: number
+    amountFen: number
+    accountId: string
+    status: number
+    reason: string
+    time: string
+    decidedTime: string
+  }[]
+  /** hiddenReason: null while shown */
+  moods: { id: number; content: string; time: string; hiddenReason: string | null }[]
+  logins: { id: number; time: string; address: string; device: string; open: boolean }[]
+  /** null when the relay runs in a process of its own */
+  relay: { connections: { conversation: string; address: string }[] } | null
+}
+
+/** The queues whose waiting items the menu counts. */
+export type WaitingQueue = 'applications' | 'circles' | 'reports' | 'disputes' | 'withdrawals'
+
+/** `/admin/api/waiting`: per queue the operator may use, how many wait and since when the oldest has waited. */
+export type WaitingCounts = Partial<Record<WaitingQueue, { count: number; oldestAt: number | null }>>
+
+/** The console's words for each kind of coin movement. */
+export const movementKindNames: Record<string, string> = {
+  recharge: '充值',
+  grant: '赠送',
+  pay: '支付',
+  spend: '消费',
+  refund: '退款',
+  income: '收入',
+  withdraw: '提现',
+  withdraw_return: '提现退回',
+}
+
+/** The console's words for each withdrawal state. */
+export const withdrawalStateNames = ['待处理', '支付中', '已支付', '已驳回'] as const

@@ -44,6 +44,17 @@ const routes: [method: 'GET' | 'POST', url: string, body: unknown, roles: Operat
   ['POST', '/admin/api/rooms/1/hide', { reason: '测试' }, reviewer],
   ['GET', '/admin/api/audit', undefined, adminOnly],
   ['GET', '/admin/api/operators', undefined, adminOnly],
+  ['GET', '/admin/api/withdrawals/export', undefined, finance],
+  ['POST', '/admin/api/withdrawals/batch', { action: 'pay', ids: [1] }, finance],
+  ['GET', '/admin/api/money/export', undefined, finance],
+  ['GET', '/admin/api/users/1/case', undefined, everyone],
+  ['POST', '/admin/api/users/1/unmute', {}, reviewer],
+  ['POST', '/admin/api/moods/1/show', { reason: '测试' }, reviewer],
+  ['GET', '/admin/api/mood-comments/hidden', undefined, reviewer],
+  ['POST', '/admin/api/mood-comments/1/show', { reason: '测试' }, reviewer],
+  ['POST', '/admin/api/rooms/1/show', { reason: '测试' }, reviewer],
+  ['GET', '/admin/api/audit/export', undefined, adminOnly],
+  ['GET', '/admin/api/waiting', undefined, everyone],
   ['POST', '/admin/api/operators', { name: 'newbie', role: 'reviewer' }, adminOnly],
   ['POST', '/admin/api/operators/999/disable', {}, adminOnly],
   ['POST', '/admin/api/operators/999/enable', {}, adminOnly],
@@ -249,7 +260,8 @@ describe('review queues', () => {
     const reviewerClient = await operatorAs(w.app, 'reviewer')
     const waiting = async () =>
       (await reviewerClient.get('/admin/api/circles')).body.data.list.map((c: { id: number }) => c.id)
-    expect(await waiting()).toEqual([id + 1, id])
+    // oldest first: what has waited longest is on top
+    expect(await waiting()).toEqual([id, id + 1])
     expect(
       (await reviewerClient.post(`/admin/api/circles/${id}/reject`, { reason: '含联系方式' })).statusCode,
     ).toBe(200)
