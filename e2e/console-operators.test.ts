@@ -45,12 +45,11 @@ async function signIn(page: Page, name: string, password: string) {
   await page.getByRole('button', { name: '登录' }).click()
 }
 
-/** What axe-core finds of impact serious or critical in the page's own content (the shell has its own journey). */
+/** What axe-core finds of impact serious or critical on the page as it is now. */
 async function seriousViolations(page: Page): Promise<string[]> {
   await page.evaluate(axeSource)
   const found = await page.evaluate(async () => {
-    const own = document.querySelector('.el-main, .console-forced, .login') ?? document
-    const result = await (window as any).axe.run(own, { resultTypes: ['violations'] })
+    const result = await (window as any).axe.run(document, { resultTypes: ['violations'] })
     return result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[]
   })
   return found
@@ -97,6 +96,7 @@ test('an admin disables an operator whose open console is signed out, and 概览
   const oneTime = /一次性密码：(\S+)（/.exec((await shown.textContent()) ?? '')?.[1] ?? ''
   expect(oneTime).not.toBe('')
   await shown.getByRole('button', { name: '我已记下' }).click()
+  await expect(shown).toBeHidden()
   await expect(admin.locator('[data-test="state-cashier"]')).toHaveText('待修改初始密码')
   expect(await seriousViolations(admin)).toEqual([])
 

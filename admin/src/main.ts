@@ -4,6 +4,5 @@ import App from './App.vue'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
 import './console.css'
-import './theme.css'
 
 createApp(App).mount('#app')
