@@ -16,10 +16,11 @@ describe('/admin/api/dashboard', () => {
   it('counts what the stored rows hold, by China-time day, and what waits with its oldest age', async () => {
     w = await moneyWorld({ coins: 500 })
     await seedMoney(w.app)
-    await operatorAs(w.app, 'reviewer')
+    await operatorAs(w.app, 'admin')
     const finance = await operatorAs(w.app, 'finance')
     // signed in afresh each time: a console session lasts a working day
-    const read = async () => (await (await signIn(w.app, 'reviewer')).get('/admin/api/dashboard')).body.data
+    const read = async (name = 'admin') =>
+      (await (await signIn(w.app, name)).get('/admin/api/dashboard')).body.data
     const empty = await read()
     expect(empty.days).toHaveLength(30)
     // the companion and the buyers were made today, with the operators' clock
@@ -81,6 +82,12 @@ describe('/admin/api/dashboard', () => {
     expect(after.queues).toContainEqual(
       expect.objectContaining({ area: 'moderation', waiting: 1, oldestSeconds: 600 }),
     )
+
+    // each role sees the queues it may open, counted as the menu's badges count them
+    expect((await read('finance')).queues.map((q: { area: string }) => q.area)).toEqual([
+      'disputes',
+      'withdrawals',
+    ])
 
     // a day later the same rows sit in yesterday's column and still count in the 30 days
     w.clock.advance(86400)

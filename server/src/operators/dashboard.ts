@@ -1,4 +1,11 @@
-import type { ConsoleArea, Dashboard, DashboardFigure, DashboardQueue } from '@zl/contract'
+import type {
+  ConsoleArea,
+  Dashboard,
+  DashboardFigure,
+  DashboardQueue,
+  OperatorRole,
+  WaitingQueue,
+} from '@zl/contract'
 import { orderStatus } from '@zl/contract'
 import { type SelectQueryBuilder, sql } from 'kysely'
 import type { Db } from '../db'
@@ -6,6 +13,7 @@ import type { Database } from '../db/schema'
 import { applicationStatus } from '../companions/tables'
 import { displayTime } from '../notices/time'
 import { withdrawalStatus } from '../wallet/ledger'
+import { waitingCounts } from './waiting'
 
 const day = 86400
 // China time has no daylight saving: its days start at 16:00 UTC
@@ -125,69 +133,26 @@ const figures: { key: string; label: string; unit: string; daily: Daily }[] = [
   },
 ]
 
-const queues: {
-  area: ConsoleArea
-  label: string
-  oldest: (
-    db: Db,
-  ) => SelectQueryBuilder<Database, keyof Database, { waiting: number | string; oldest: number | null }>
-}[] = [
-  {
-    area: 'applications',
-    label: '技能申请',
-    oldest: (db) =>
-      db
-        .selectFrom('skill_applications')
-        .where('status', '=', applicationStatus.pending)
-        .select([sql<number>`count(*)`.as('waiting'), sql<number | null>`min(created_at)`.as('oldest')]),
-  },
-  {
-    area: 'circles',
-    label: '圈子审核',
-    oldest: (db) =>
-      db
-        .selectFrom('circles')
-        .where('status', '=', 0)
-        .select([sql<number>`count(*)`.as('waiting'), sql<number | null>`min(created_at)`.as('oldest')]),
-  },
-  {
-    area: 'moderation',
-    label: '举报',
-    oldest: (db) =>
-      db
-        .selectFrom('reports')
-        .where('status', '=', 'open')
-        .select([sql<number>`count(*)`.as('waiting'), sql<number | null>`min(created_at)`.as('oldest')]),
-  },
-  {
-    area: 'disputes',
-    label: '纠纷',
-    oldest: (db) =>
-      db
-        .selectFrom('orders')
-        .where('status', '=', orderStatus.awaitingConfirmation)
-        .where('disputed', '=', 1)
-        .select([sql<number>`count(*)`.as('waiting'), sql<number | null>`min(disputed_at)`.as('oldest')]),
-  },
-  {
-    area: 'withdrawals',
-    label: '提现',
-    oldest: (db) =>
-      db
-        .selectFrom('withdrawals')
-        .where('status', '=', withdrawalStatus.pending)
-        .select([sql<number>`count(*)`.as('waiting'), sql<number | null>`min(created_at)`.as('oldest')]),
-  },
+// the queues as the menu's badges count them, so both always agree
+const queues: { queue: WaitingQueue; area: ConsoleArea; label: string }[] = [
+  { queue: 'applications', area: 'applications', label: '技能申请' },
+  { queue: 'circles', area: 'circles', label: '圈子审核' },
+  { queue: 'reports', area: 'moderation', label: '举报' },
+  { queue: 'disputes', area: 'disputes', label: '纠纷' },
+  { queue: 'withdrawals', area: 'withdrawals', label: '提现' },
 ]
 
-/** 概览: every figure counted from the stored rows of the last 30 China-time days, and what waits now. */
-export async function dashboard(db: Db, now: number): Promise<Dashboard> {
+/**
+ * 概览: every figure counted from the stored rows of the last 30 China-time days, and what waits now in the queues
+ * the operator's role may open.
+ */
+export async function dashboard(db: Db, now: number, role: OperatorRole): Promise<Dashboard> {
   const today = dayNumber(now)
   const first = today - shown + 1
   const from = first * day - chinaOffset
   const dayNumbers = Array.from({ length: shown }, (_, k) => first + k)
   const figureRows = await Promise.all(figures.map((f) => f.daily(db, from)))
-  const queueRows = await Promise.all(queues.map((q) => q.oldest(db).executeTakeFirstOrThrow()))
+  const waiting = await waitingCounts(db, role)
   return {
     days: dayNumbers.map((d) => displayTime(d * day - chinaOffset).slice(5, 10)),
     figures: figures.map((f, k): DashboardFigure => {
@@ -202,16 +167,19 @@ export async function dashboard(db: Db, now: number): Promise<Dashboard> {
         days,
       }
     }),
-    queues: queues.map((q, k): DashboardQueue => {
-      const row = queueRows[k]!
-      const oldest = row.oldest === null ? 0 : Number(row.oldest)
-      return {
-        area: q.area,
-        label: q.label,
-        waiting: Number(row.waiting),
-        oldestSeconds: oldest ? Math.max(0, now - oldest) : 0,
-        oldestTime: oldest ? displayTime(oldest) : '',
-      }
+    queues: queues.flatMap((q): DashboardQueue[] => {
+      const counted = waiting[q.queue]
+      if (!counted) return []
+      const oldest = counted.oldestAt ?? 0
+      return [
+        {
+          area: q.area,
+          label: q.label,
+          waiting: counted.count,
+          oldestSeconds: oldest ? Math.max(0, now - oldest) : 0,
+          oldestTime: oldest ? displayTime(oldest) : '',
+        },
+      ]
     }),
   }
 }

@@ -39,8 +39,8 @@ export default async function operatorRoutes(app: FastifyInstance) {
   await app.register(signInRoutes)
   await app.register(operatorAccountRoutes)
 
-  app.get('/admin/api/dashboard', { config: { operator: 'dashboard' } }, async () =>
-    ok(await dashboard(app.db, app.clock.now())),
+  app.get('/admin/api/dashboard', { config: { operator: 'dashboard' } }, async (request) =>
+    ok(await dashboard(app.db, app.clock.now(), request.operatorSession!.operator.role)),
   )
 
   app.get(
