@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test'
+import { Secret, TOTP } from 'otpauth'
 import { demoPassword } from './session'
 import { type RunningSystem, runServiceScript, startSystem } from './system'
 
@@ -118,6 +119,28 @@ test('an admin disables an operator whose open console is signed out, and 概览
   await cashier.locator('[data-test="two-step-start"]').click()
   await expect(cashier.locator('[data-test="two-step-qr"]')).toBeVisible()
   expect(await seriousViolations(cashier)).toEqual([])
+  // the authenticator the operator scanned, as a test can hold one
+  const secret = (await cashier.locator('[data-test="two-step-secret"]').textContent())?.trim() ?? ''
+  const authenticator = new TOTP({ secret: Secret.fromBase32(secret) })
+  await cashier.locator('input[name="code"]').fill(authenticator.generate())
+  await cashier.locator('[data-test="two-step-confirm"]').click()
+  const recovery = cashier.locator('[data-test="recovery-codes"] code')
+  await expect(recovery).toHaveCount(10)
+  const spare = (await recovery.first().textContent())?.trim() ?? ''
+  await cashier.locator('[data-test="codes-kept"]').click()
+  await expect(cashier.locator('[data-test="two-step-on"]')).toBeVisible()
+
+  // from now on the password alone does not sign in; a recovery code stands in for this step's code
+  await cashier.locator('[data-test="logout"]').click()
+  await signIn(cashier, 'cashier', 'cashier-own-secret')
+  await expect(cashier.locator('input[name="code"]')).toBeVisible()
+  expect(await seriousViolations(cashier)).toEqual([])
+  await cashier.locator('input[name="code"]').fill('000000')
+  await cashier.getByRole('button', { name: '验证' }).click()
+  await expect(cashier.locator('.el-message').filter({ hasText: '验证码错误或已使用' })).toBeVisible()
+  await cashier.locator('input[name="code"]').fill(spare)
+  await cashier.getByRole('button', { name: '验证' }).click()
+  await expect(cashier.getByRole('heading', { name: '概览' })).toBeVisible()
 
   // the admin cuts the operator off; the open console is signed out at its next call
   await admin.reload()
