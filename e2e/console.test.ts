@@ -301,9 +301,13 @@ await db.destroy()
   // what has waited longest is on top
   const oldest = rows.first()
   await expect(oldest.locator('td').nth(1)).toHaveText(String(seeded[0]))
+  const badge = desktop.locator('[data-test="menu-withdrawals"] [data-test="menu-badge"]')
+  const waitingBefore = Number.parseInt((await badge.textContent()) ?? '', 10)
   await oldest.locator('[data-test="pay"]').click()
   await confirmBox(desktop)
   await expect(rows.first().locator('td').nth(1)).toHaveText(String(seeded[1]))
+  // the menu counts one fewer waiting at once
+  await expect(badge).toHaveText(`${waitingBefore - 1}项待处理`)
   // two more together: each its own step
   await rows.nth(0).locator('.el-checkbox').click()
   await rows.nth(1).locator('.el-checkbox').click()

@@ -2,6 +2,7 @@ import type { Page } from '@zl/contract'
 import { onMounted, type Ref, ref, shallowRef } from 'vue'
 import { api } from './api'
 import { showFailure } from './feedback'
+import { countWaiting } from './waiting'
 
 export type Filters = Record<string, string | number | boolean | undefined | null>
 
@@ -61,7 +62,8 @@ export function usePagedList<Row>(
     }
   }
 
-  const reload = () => fetchPage(null)
+  // a reload follows every decision, so the menu's counts follow it too
+  const reload = () => Promise.all([fetchPage(null), countWaiting()]).then(() => {})
   const loadMore = async () => {
     if (next !== null && !loading.value) await fetchPage(next)
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
+import { deviceOf } from '../src/operators/case-file'
 import { type ConsoleClient, auditRows, operatorAs, signIn } from './console.fixture'
 import { seedVolume } from './console-volume'
 import { post, testApp } from './helpers'
@@ -375,5 +376,30 @@ describe('cases and hidden things', () => {
       'disputes',
       'withdrawals',
     ])
+  })
+})
+
+describe('deviceOf', () => {
+  it.each([
+    ['', '未知设备'],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.47',
+      'iPhone · 微信',
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+      'Android 14 · Chrome',
+    ],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36 Edg/120.0',
+      'Windows · Edge',
+    ],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_2) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Safari/605.1.15',
+      'Mac · Safari',
+    ],
+    ['curl/8.5.0', '其他系统 · 其他浏览器'],
+  ])('names %j as %s', (userAgent, device) => {
+    expect(deviceOf(userAgent)).toBe(device)
   })
 })
