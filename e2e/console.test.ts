@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module'
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test'
 import { demoPassword, logInAs } from './session'
 import { type RunningSystem, runServiceScript, startSystem } from './system'
@@ -214,10 +215,169 @@ test('an operator approves a waiting skill application from the console', async 
   const waiting = desktop.locator('[data-test="application"]')
   await expect(waiting.first()).toBeVisible()
   const count = await waiting.count()
-  const applicant = (await waiting.first().locator('b').textContent())?.trim() ?? ''
+  const applicant = (await waiting.first().locator('[data-test="user-link"]').textContent())?.trim() ?? ''
   await waiting.first().locator('[data-test="approve"]').click()
   await confirmBox(desktop)
   await expect(waiting).toHaveCount(count - 1)
   await desktop.getByRole('tab', { name: '已通过' }).click()
   await expect(desktop.locator('[data-test="application"]').filter({ hasText: applicant })).toHaveCount(1)
+})
+
+async function apiLogin(phone: string): Promise<{ userId: number; code: string }> {
+  const data = await call('/login/index/applogin', { phone, pw: demoPassword, nickname: '', wx: '', tgm: '' })
+  return { userId: data.userinfo.userId, code: data.userinfo.wxcode }
+}
+
+async function consoleAs(browser: Browser, name = 'admin'): Promise<Page> {
+  // axe-core is put into the page by the test, past the console's own script policy
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, bypassCSP: true })
+  contexts.push(context)
+  const page = await context.newPage()
+  await page.goto(`${system.url}/admin/`)
+  await page.locator('input[name="name"]').fill(name)
+  await page.locator('input[name="password"]').fill(demoPassword)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.locator('[data-test="who"]')).toBeVisible()
+  return page
+}
+
+/** axe-core's serious and critical findings on the page as it stands. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') })
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<any> } }).axe
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return result.violations.map((v: { id: string; impact: string; nodes: { target: string[] }[] }) => ({
+      id: v.id,
+      impact: v.impact,
+      where: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
+    }))
+  })
+  return found
+    .filter((v: { impact: string }) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v: { id: string; where: string[] }) => `${v.id}: ${v.where.join(' | ')}`)
+}
+
+test('finance pages to the oldest withdrawal, pays it, then pays two more together', async ({ browser }) => {
+  test.setTimeout(120_000)
+  // 24 requests of demo users, an hour apart, the oldest a day ago; their coins held as real requests hold them
+  const seeded = JSON.parse(
+    await runServiceScript(
+      system.dataDir,
+      `
+import { createDb } from './server/src/db/index.ts'
+import { moveCoins } from './server/src/wallet/ledger.ts'
+const db = createDb({ databaseUrl: '', dataDir: process.env.DATA_DIR })
+const now = Math.floor(Date.now() / 1000)
+const users = await db.selectFrom('users').select('id').orderBy('id').limit(24).execute()
+const ids = []
+for (const [i, u] of users.entries()) {
+  await db.transaction().execute(async (trx) => {
+    await moveCoins(trx, { userId: u.id, delta: 100, kind: 'grant', content: '测试', now })
+    const [w] = await trx.insertInto('withdrawals').values({ user_id: u.id, coins: 20, amount_fen: 200,
+      account_name: '测试', account_id: 'queue' + i + '@example.com', created_at: now - 86400 + i * 3600 }).returning('id').execute()
+    await moveCoins(trx, { userId: u.id, delta: -20, kind: 'withdraw', content: '提现', now })
+    ids.push(w.id)
+  })
+}
+console.log(JSON.stringify(ids))
+await db.destroy()
+`,
+    ).then((out) => out.trim().split('\n').pop()!),
+  ) as number[]
+  const desktop = await consoleAs(browser)
+  await expect(desktop.locator('[data-test="menu-withdrawals"] [data-test="menu-badge"]')).toBeVisible()
+  await desktop.getByRole('menuitem', { name: '提现' }).click()
+  const rows = desktop.locator('[data-test="withdrawals"] .el-table__body-wrapper .el-table__row')
+  await expect(rows).toHaveCount(20)
+  await expect(desktop.locator('[data-test="total"]')).toContainText('共 ')
+  await desktop.locator('[data-test="more"]').click()
+  await expect(desktop.locator('[data-test="more"]')).toHaveCount(0)
+  const total = Number(
+    /共 (\d+) 条/.exec((await desktop.locator('[data-test="total"]').textContent()) ?? '')?.[1],
+  )
+  await expect(rows).toHaveCount(total)
+  await expect(desktop.locator('[data-test="withdrawal-totals"]')).toContainText(`${total} 笔`)
+  // what has waited longest is on top
+  const oldest = rows.first()
+  await expect(oldest.locator('td').nth(1)).toHaveText(String(seeded[0]))
+  const badge = desktop.locator('[data-test="menu-withdrawals"] [data-test="menu-badge"]')
+  const waitingBefore = Number.parseInt((await badge.textContent()) ?? '', 10)
+  await oldest.locator('[data-test="pay"]').click()
+  await confirmBox(desktop)
+  await expect(rows.first().locator('td').nth(1)).toHaveText(String(seeded[1]))
+  // the menu counts one fewer waiting at once
+  await expect(badge).toHaveText(`${waitingBefore - 1}项待处理`)
+  // two more together: each its own step
+  await rows.nth(0).locator('.el-checkbox').click()
+  await rows.nth(1).locator('.el-checkbox').click()
+  await desktop.locator('[data-test="batch-pay"]').click()
+  await confirmBox(desktop)
+  await expect(desktop.locator('.el-message--success').filter({ hasText: '2 笔已处理' })).toBeVisible()
+  await expect(rows.first().locator('td').nth(1)).toHaveText(String(seeded[3]))
+  await desktop.getByRole('tab', { name: '已支付' }).click()
+  await expect(rows.filter({ hasText: 'queue0@example.com' })).toContainText('admin')
+})
+
+test('a reviewer mutes a reported user, opens the case file from the report and lifts the mute', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000)
+  const reporter = await apiLogin('18900000001')
+  const reported = await apiLogin('18800000005')
+  await call('/pwapi/member/jubao', {
+    id: reported.userId,
+    type: 'user',
+    reason: '骚扰辱骂',
+    desc: '一直骂人',
+    code: reporter.code,
+  })
+  const desktop = await consoleAs(browser)
+  await desktop.getByRole('menuitem', { name: '举报' }).click()
+  const group = desktop.locator('[data-test="report-group"]').filter({ hasText: '一直骂人' })
+  await expect(group.locator('[data-test="report-count"]')).toContainText('条举报')
+  await group
+    .locator('[data-test="report"]')
+    .filter({ hasText: '一直骂人' })
+    .locator('[data-test="mute"]')
+    .click()
+  await confirmBox(desktop)
+  await desktop.getByRole('tab', { name: '已处理' }).click()
+  const decided = desktop.locator('[data-test="report"]').filter({ hasText: '一直骂人' })
+  await expect(decided.locator('[data-test="decided"]')).toContainText('admin')
+  await decided.locator('[data-test="user-link"]').first().click()
+  await expect(desktop).toHaveURL(new RegExp(`/admin/users/${reported.userId}$`))
+  await expect(desktop.locator('[data-test="case-muted"]')).toContainText('禁言至')
+  await expect(desktop.locator('[data-test="sanctions"]')).toContainText('禁言')
+  await expect(desktop.locator('[data-test="logins"]')).toContainText('·')
+  await desktop.locator('[data-test="unmute"]').click()
+  await confirmBox(desktop)
+  await expect(desktop.locator('[data-test="case-not-muted"]')).toBeVisible()
+  await expect(desktop.locator('[data-test="sanctions"]')).toContainText('解除禁言')
+})
+
+test('every console section passes axe-core without serious findings, and Tab reaches the menu first', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000)
+  const desktop = await consoleAs(browser)
+  await desktop.keyboard.press('Tab')
+  await expect(desktop.locator(':focus')).toHaveAttribute('role', 'menuitem')
+  const sections = ['技能申请', '圈子与房间', '举报', '纠纷', '用户', '资金', '提现', '操作日志', '操作员']
+  const findings: string[] = []
+  for (const name of sections) {
+    await desktop.getByRole('menuitem', { name }).click()
+    await expect(desktop.locator('.page-title').first()).toBeVisible()
+    await desktop.waitForLoadState('networkidle')
+    findings.push(...(await seriousFindings(desktop)).map((f) => `${name} ${f}`))
+  }
+  // a row opens with Enter: the users list to a case file
+  await desktop.getByRole('menuitem', { name: '用户' }).click()
+  const firstRow = desktop.locator('[data-test="users"] .el-table__body-wrapper .el-table__row').first()
+  await firstRow.focus()
+  await desktop.keyboard.press('Enter')
+  await expect(desktop).toHaveURL(/\/admin\/users\/\d+$/)
+  await expect(desktop.locator('[data-test="logins"]')).toBeVisible()
+  findings.push(...(await seriousFindings(desktop)).map((f) => `用户档案 ${f}`))
+  expect(findings).toEqual([])
 })

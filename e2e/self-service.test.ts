@@ -27,7 +27,7 @@ async function approvePending(dataDir: string, phone: string): Promise<void> {
 import { createDb } from './server/src/db/index.ts'
 import { decideApplication, listApplications } from './server/src/companions/applications.ts'
 const db = createDb({ databaseUrl: '', dataDir: process.env.DATA_DIR })
-const pending = (await listApplications(db, { status: 'pending' })).filter((a) => a.applicant.phone === '${phone}')
+const pending = (await listApplications(db, { status: 'pending' })).list.filter((a) => a.applicant.phone === '${phone}')
 if (pending.length !== 1) throw new Error('expected one pending application, found ' + pending.length)
 const decided = await decideApplication(db, pending[0].id, { approve: true }, Math.floor(Date.now() / 1000))
 if (!decided.ok) throw new Error(decided.msg)

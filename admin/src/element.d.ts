@@ -12,6 +12,7 @@ declare module 'vue' {
     ElConfigProvider: El['ElConfigProvider']
     ElContainer: El['ElContainer']
     ElDescriptions: El['ElDescriptions']
+    ElDatePicker: El['ElDatePicker']
     ElDescriptionsItem: El['ElDescriptionsItem']
     ElDrawer: El['ElDrawer']
     ElEmpty: El['ElEmpty']

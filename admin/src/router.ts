@@ -1,5 +1,6 @@
 import { type ConsoleArea, mayUse, type OperatorRole } from '@zl/contract'
 import { type Component, computed, defineAsyncComponent, shallowRef } from 'vue'
+import { operator } from './session'
 import ApplicationsPage from './pages/ApplicationsPage.vue'
 import AuditPage from './pages/AuditPage.vue'
 import ContentPage from './pages/ContentPage.vue'
@@ -12,6 +13,8 @@ import ReportsPage from './pages/ReportsPage.vue'
 import UsersPage from './pages/UsersPage.vue'
 import WithdrawalsPage from './pages/WithdrawalsPage.vue'
 
+const TwoStepPage = defineAsyncComponent(() => import('./pages/TwoStepPage.vue'))
+
 /** A section of the console menu: its address, label, page and the area whose roles may open it. */
 export interface Section {
   path: string
@@ -22,6 +25,13 @@ export interface Section {
 
 /** The menu, in order. */
 export const sections: Section[] = [
+  {
+    path: '/overview',
+    label: '概览',
+    area: 'dashboard',
+    // the charting library comes with this page only
+    page: defineAsyncComponent(() => import('./pages/DashboardPage.vue')),
+  },
   { path: '/applications', label: '技能申请', area: 'applications', page: ApplicationsPage },
   { path: '/content', label: '圈子与房间', area: 'circles', page: ContentPage },
   { path: '/reports', label: '举报', area: 'moderation', page: ReportsPage },
@@ -42,6 +52,11 @@ export const sections: Section[] = [
 /** Pages reached from a section, with the id in their address. */
 const details: { pattern: RegExp; area: ConsoleArea; page: Component }[] = [
   { pattern: /^\/disputes\/(\d+)$/, area: 'disputes', page: DisputeDetailPage },
+  {
+    pattern: /^\/users\/(\d+)$/,
+    area: 'users',
+    page: defineAsyncComponent(() => import('./pages/CaseFilePage.vue')),
+  },
 ]
 
 const base = '/admin'
@@ -69,6 +84,7 @@ export interface Resolved {
 /** The page an address shows to an operator of this role; null when it has none (or not for this role). */
 export function resolve(role: OperatorRole, at: string): Resolved {
   if (at === '/password') return { page: PasswordPage, id: 0, section: undefined }
+  if (at === '/two-step') return { page: TwoStepPage, id: 0, section: undefined }
   const section = sections.find((s) => s.path === at)
   if (section) return { page: mayUse(role, section.area) ? section.page : null, id: 0, section }
   for (const d of details) {
@@ -86,3 +102,6 @@ export function sectionsFor(role: OperatorRole): Section[] {
 }
 
 export const useRoute = () => computed(() => path.value)
+
+/** Whether the signed-in operator may open a user's case file (every mention of a user links there then). */
+export const mayOpenCase = () => (operator.value ? mayUse(operator.value.role, 'users') : false)

@@ -1,4 +1,4 @@
-import type { ConsoleSession, OperatorInfo } from '@zl/contract'
+import type { ConsoleSecondStep, ConsoleSession, OperatorInfo } from '@zl/contract'
 import { ref } from 'vue'
 import { api, setCsrf, whenSignedOut } from './api'
 
@@ -26,8 +26,16 @@ export async function resume(): Promise<void> {
   }
 }
 
-export async function login(name: string, password: string): Promise<void> {
-  take(await api.post<ConsoleSession>('login', { name, password }))
+/** The password step: signed in, or a ticket when a code from the authenticator must follow. */
+export async function login(name: string, password: string): Promise<ConsoleSecondStep | null> {
+  const answer = await api.post<ConsoleSession | ConsoleSecondStep>('login', { name, password })
+  if ('secondStep' in answer) return answer
+  take(answer)
+  return null
+}
+
+export async function loginWithCode(ticket: string, code: string): Promise<void> {
+  take(await api.post<ConsoleSession>('login/code', { ticket, code }))
 }
 
 export async function logout(): Promise<void> {

@@ -66,4 +66,17 @@ export interface ReportRow {
   decision: string
   muteDays: number
   createdAt: number
+  decidedAt: number | null
+  /** the operator who decided it */
+  decidedBy: string
+}
+
+/** The open reports on one user, together in the queue. */
+export interface ReportGroup {
+  reportedId: number
+  reportedNickname: string
+  count: number
+  /** when the oldest of them came in */
+  firstTime: number
+  reports: ReportRow[]
 }

@@ -127,6 +127,10 @@ export interface Config {
   pushRetryMs: number
   /** a PEM file of certificate authorities trusted for push services besides the system's; empty: none */
   pushCaFile: string
+  /** how often the books are recounted in full from the stored rows, off the request path */
+  ledgerRecountMinutes: number
+  /** admin and finance operators must sign in with a second step (an authenticator code) */
+  console2faRequired: boolean
 }
 
 function proxies(value: string): boolean | string {
@@ -222,6 +226,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushTimeoutMs: Math.max(100, int(env.PUSH_TIMEOUT_MS, 10_000)),
     pushRetryMs: Math.max(0, int(env.PUSH_RETRY_MS, 2_000)),
     pushCaFile: env.PUSH_CA_FILE ?? '',
+    ledgerRecountMinutes: Math.max(1, int(env.LEDGER_RECOUNT_MINUTES, 10)),
+    console2faRequired: (env.CONSOLE_2FA_REQUIRED ?? (env.NODE_ENV === 'production' ? '1' : '0')) === '1',
     ...overrides,
   }
 }

@@ -239,14 +239,16 @@ describe('circle review', () => {
     expect(answer.data).toEqual({ zt: 0 })
     // nobody else finds a waiting circle
     expect((await lines(t, circle.id, t.stranger)).body.status).toBe(404)
-    expect(await listCircles(t.db, { status: 0 })).toMatchObject([
+    expect((await listCircles(t.db, { status: 0 })).list).toMatchObject([
       { id: circle.id, zt: 0, tvtitle: '测试剧' },
     ])
     expect(await decideCircle(t.db, circle.id, { approve: false, reason: '含联系方式' }, t.clock.now())).toBe(
       'decided',
     )
     expect(await decideCircle(t.db, circle.id, { approve: true }, t.clock.now())).toBe('notPending')
-    expect(await listCircles(t.db, { status: 2 })).toMatchObject([{ id: circle.id, reason: '含联系方式' }])
+    expect((await listCircles(t.db, { status: 2 })).list).toMatchObject([
+      { id: circle.id, reason: '含联系方式' },
+    ])
     const notices = (await post(t.app, '/pwapi/member/mynotice', { code: t.buyer.code })).body.data.noticelist
     expect(notices[0].title).toContain('未通过审核：含联系方式')
   })

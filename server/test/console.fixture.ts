@@ -37,7 +37,13 @@ export async function consoleCall(
     headers,
     ...(method === 'POST' ? { payload: (options.body ?? {}) as object } : {}),
   })
-  return { statusCode: response.statusCode, body: response.json(), headers: response.headers }
+  // exports answer CSV, not an envelope
+  const json = String(response.headers['content-type']).startsWith('application/json')
+  return {
+    statusCode: response.statusCode,
+    body: json ? response.json() : { status: response.statusCode },
+    headers: response.headers,
+  }
 }
 
 export async function signIn(

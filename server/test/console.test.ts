@@ -45,7 +45,27 @@ const routes: [method: 'GET' | 'POST', url: string, body: unknown, roles: Operat
   ['GET', '/admin/api/audit', undefined, adminOnly],
   ['GET', '/admin/api/push', undefined, adminOnly],
   ['GET', '/admin/api/operators', undefined, adminOnly],
+  ['GET', '/admin/api/withdrawals/export', undefined, finance],
+  ['POST', '/admin/api/withdrawals/batch', { action: 'pay', ids: [1] }, finance],
+  ['GET', '/admin/api/money/export', undefined, finance],
+  ['GET', '/admin/api/users/1/case', undefined, everyone],
+  ['POST', '/admin/api/users/1/unmute', {}, reviewer],
+  ['POST', '/admin/api/moods/1/show', { reason: '测试' }, reviewer],
+  ['GET', '/admin/api/mood-comments/hidden', undefined, reviewer],
+  ['POST', '/admin/api/mood-comments/1/show', { reason: '测试' }, reviewer],
+  ['POST', '/admin/api/rooms/1/show', { reason: '测试' }, reviewer],
+  ['GET', '/admin/api/audit/export', undefined, adminOnly],
+  ['GET', '/admin/api/waiting', undefined, everyone],
   ['POST', '/admin/api/operators', { name: 'newbie', role: 'reviewer' }, adminOnly],
+  ['POST', '/admin/api/operators/999/disable', {}, adminOnly],
+  ['POST', '/admin/api/operators/999/enable', {}, adminOnly],
+  ['POST', '/admin/api/operators/999/role', { role: 'finance' }, adminOnly],
+  ['POST', '/admin/api/operators/999/password', {}, adminOnly],
+  ['POST', '/admin/api/operators/999/sessions/end', {}, adminOnly],
+  ['POST', '/admin/api/operators/999/2fa/reset', {}, adminOnly],
+  ['POST', '/admin/api/money/ledger/recount', {}, finance],
+  ['GET', '/admin/api/money/ledger/verdict', undefined, everyone],
+  ['GET', '/admin/api/dashboard', undefined, everyone],
 ]
 
 describe('console roles', () => {
@@ -130,7 +150,7 @@ describe('console sessions', () => {
       body: { msg: '请先修改初始密码' },
     })
     const change = (old: string, password: string) => client.post('/admin/api/password', { old, password })
-    expect((await change(added!.password, 'short')).body.msg).toBe('新密码至少10位')
+    expect((await change(added!.password, 'short')).body.msg).toBe('新密码至少12位')
     expect((await change('wrong-password', 'a-long-new-one')).statusCode).toBe(403)
     expect((await change(added!.password, 'a-long-new-one')).statusCode).toBe(200)
     expect((await client.get('/admin/api/disputes')).statusCode).toBe(200)
@@ -241,7 +261,8 @@ describe('review queues', () => {
     const reviewerClient = await operatorAs(w.app, 'reviewer')
     const waiting = async () =>
       (await reviewerClient.get('/admin/api/circles')).body.data.list.map((c: { id: number }) => c.id)
-    expect(await waiting()).toEqual([id + 1, id])
+    // oldest first: what has waited longest is on top
+    expect(await waiting()).toEqual([id, id + 1])
     expect(
       (await reviewerClient.post(`/admin/api/circles/${id}/reject`, { reason: '含联系方式' })).statusCode,
     ).toBe(200)

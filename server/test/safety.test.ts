@@ -181,7 +181,7 @@ describe('reports and decisions', () => {
       code: companion.code,
     })
     expect(body.data.code).toBe(200)
-    const [queued] = await listReports(w.db, 'open')
+    const [queued] = (await listReports(w.db, { status: 'open' })).list
     expect(queued).toMatchObject({
       reporterId: companion.id,
       reportedId: buyer.id,
@@ -231,7 +231,7 @@ describe('reports and decisions', () => {
     await post(w.app, '/pwapi/mood/del', { id: mood.id, code: w.companion.code })
     expect(await w.db.selectFrom('moods').select('id').execute()).toEqual([])
     expect(await isUploadInUse(w.app, picture.name)).toBe(true)
-    const [queued] = await listReports(w.db, 'open')
+    const [queued] = (await listReports(w.db, { status: 'open' })).list
     expect(queued.reportedId).toBe(w.companion.id)
     expect(queued.evidence.mood).toEqual({ content: '加我vx', pictures: [picture.url], video: '' })
     await decideReport(w.db, { reportId: queued.id, operatorId: 1, now: w.clock.now(), decision: 'dismiss' })
@@ -248,7 +248,7 @@ describe('reports and decisions', () => {
         reason: '骚扰辱骂',
         code: companion.code,
       })
-      return (await listReports(w.db, 'open')).at(-1)!.id
+      return (await listReports(w.db, { status: 'open' })).list.at(-1)!.id
     }
     const first = await report()
     const decide = (reportId: number, decision: ReviewDecision) =>
@@ -284,7 +284,7 @@ describe('reports and decisions', () => {
       reason: '诈骗/站外交易',
       code: w.buyer.code,
     })
-    const [queued] = await listReports(w.db, 'open')
+    const [queued] = (await listReports(w.db, { status: 'open' })).list
     const decided = await decideReport(w.db, {
       reportId: queued.id,
       operatorId: 1,
@@ -312,7 +312,9 @@ describe('/admin/api/reports', () => {
     const reviewer = await operatorAs(w.app, 'reviewer')
     const finance = await operatorAs(w.app, 'finance')
     expect((await finance.get('/admin/api/reports')).statusCode).toBe(403)
-    const [row] = (await reviewer.get('/admin/api/reports')).body.data.list
+    const [group] = (await reviewer.get('/admin/api/reports')).body.data.list
+    expect(group).toMatchObject({ reportedId: w.buyer.id, count: 1 })
+    const [row] = group.reports
     expect(row).toMatchObject({ reportedId: w.buyer.id, reason: '其他' })
     expect(row.evidence.lines.map((l: { content: string }) => l.content)).toEqual([contactLine])
     const decide = (body: object) => reviewer.post(`/admin/api/reports/${row.id}/decide`, body)

@@ -301,7 +301,7 @@ describe('/pwapi/member/jnsq and the decision', () => {
       post(app, '/pwapi/index/tvlist', { id: gameId, appid: '' }).then((r) => r.body.data.item4)
     expect(await feed()).toEqual([])
 
-    const [pending] = await listApplications(db, { status: 'pending' })
+    const [pending] = (await listApplications(db, { status: 'pending' })).list
     expect(pending).toMatchObject({
       applicant: { id: me.userId, nickname: '旧名' },
       game: { id: gameId, title: '王者荣耀' },
@@ -342,7 +342,7 @@ describe('/pwapi/member/jnsq and the decision', () => {
     // once the listing is taken down, a later approved application updates the same listing
     await db.updateTable('skills').set({ status: 2 }).execute()
     await apply({ money: '20', typeindex: '每局' })
-    const [second] = await listApplications(db, { status: 'pending' })
+    const [second] = (await listApplications(db, { status: 'pending' })).list
     await decideApplication(db, second!.id, { approve: true }, clock.now())
     expect(await db.selectFrom('skills').select(['price', 'unit']).execute()).toEqual([
       { price: 20, unit: '局' },
@@ -355,7 +355,7 @@ describe('/pwapi/member/jnsq and the decision', () => {
   it('a rejection keeps its reason, tells the applicant and lists nothing; a new application may follow', async () => {
     const { db, apply, me, clock } = await applying()
     await apply()
-    const [pending] = await listApplications(db, { status: 'pending' })
+    const [pending] = (await listApplications(db, { status: 'pending' })).list
     expect(
       await decideApplication(db, pending!.id, { approve: false, reason: '  ' }, clock.now()),
     ).toMatchObject({
@@ -366,7 +366,7 @@ describe('/pwapi/member/jnsq and the decision', () => {
     ).toEqual({
       ok: true,
     })
-    expect(await listApplications(db, { status: 'rejected' })).toMatchObject([
+    expect((await listApplications(db, { status: 'rejected' })).list).toMatchObject([
       { decisionReason: '图片不清晰' },
     ])
     expect(await db.selectFrom('skills').selectAll().execute()).toEqual([])

@@ -159,8 +159,14 @@ describe('withdrawal decisions', () => {
     })
     const kinds = (await finance.get('/admin/api/money?group=withdrawal')).body.data.list
     expect(kinds.map((m: { kind: string; delta: number }) => [m.kind, m.delta])).toEqual([['withdraw', -12]])
-    // a coin out of the books shows at once
+    // a coin changed outside the ledger shows once the books are recounted
     await w.db.updateTable('users').set({ coins: 999 }).where('id', '=', w.stranger.id).execute()
+    expect((await finance.get('/admin/api/money/ledger')).body.data.holdsTrue).toBe(true)
+    expect((await finance.post('/admin/api/money/ledger/recount')).body.data).toMatchObject({
+      holdsTrue: false,
+      driftingUsers: [w.stranger.id],
+      driftingFigures: ['balances'],
+    })
     expect((await finance.get('/admin/api/money/ledger')).body.data).toMatchObject({
       holdsTrue: false,
       driftingUsers: [w.stranger.id],

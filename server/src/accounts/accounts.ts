@@ -85,7 +85,10 @@ export async function startSession(request: FastifyRequest, userId: number): Pro
     .select(['nickname', 'avatar'])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow()
-  const { token, sessionId } = await openSession(app.db, userId, app.clock.now(), app.config.sessionDays)
+  const { token, sessionId } = await openSession(app.db, userId, app.clock.now(), app.config.sessionDays, {
+    ip: request.ip,
+    userAgent: request.headers['user-agent'] ?? '',
+  })
   return {
     userId,
     imurl: chatAddress(request, userId, sessionId),

@@ -1,4 +1,6 @@
-import type { CircleLine, CircleSummary } from '@zl/contract'
+import type { CircleLine, CircleReviewRow, Page } from '@zl/contract'
+import { displayTime } from '../notices/time'
+import { keysetPage, type PageQuery, userMatches, withinRange } from '../operators/paging'
 import { hashPassword, passwordMatches } from '../accounts/password'
 import type { Db } from '../db'
 import { ServiceFailure } from '../http/errors'
@@ -95,11 +97,17 @@ export async function decideCircle(
   })
 }
 
-export async function listCircles(db: Db, filter: { status?: 0 | 1 | 2 }): Promise<CircleSummary[]> {
+/** Circles for review: waiting ones oldest first, decided ones newest first, each with who decided it. */
+export async function listCircles(
+  db: Db,
+  filter: { status?: 0 | 1 | 2; user?: string; range?: { from?: number; to?: number } },
+  page: PageQuery = {},
+): Promise<Page<CircleReviewRow>> {
   let query = db
     .selectFrom('circles')
     .innerJoin('users', 'users.id', 'circles.user_id')
     .innerJoin('video_series', 'video_series.id', 'circles.series_id')
+    .leftJoin('operators', 'operators.id', 'circles.decided_by')
     .select([
       'circles.id',
       'circles.series_id',
@@ -111,21 +119,33 @@ export async function listCircles(db: Db, filter: { status?: 0 | 1 | 2 }): Promi
       'circles.status',
       'circles.reason',
       'circles.created_at',
+      'circles.decided_at',
+      'operators.name as decider',
     ])
+    .where(withinRange('circles.created_at', filter.range ?? {}))
   if (filter.status !== undefined) query = query.where('circles.status', '=', filter.status)
-  const rows = await query.orderBy('circles.id', 'desc').limit(500).execute()
-  return rows.map((r) => ({
-    id: r.id,
-    tvid: r.series_id,
-    tvtitle: r.seriesTitle,
-    title: r.title,
-    userid: r.user_id,
-    nickname: r.nickname,
-    groupqx: r.private === 1 ? 1 : 0,
-    zt: r.status === 1 ? 1 : r.status === 2 ? 2 : 0,
-    reason: r.reason,
-    time: r.created_at,
-  }))
+  if (filter.user) query = query.where(userMatches('circles.user_id', filter.user))
+  return keysetPage({
+    query,
+    key: 'circles.id',
+    order: filter.status === 0 ? 'asc' : 'desc',
+    page,
+    shape: (rows) =>
+      rows.map((r) => ({
+        id: r.id,
+        tvid: r.series_id,
+        tvtitle: r.seriesTitle,
+        title: r.title,
+        userid: r.user_id,
+        nickname: r.nickname,
+        groupqx: r.private === 1 ? 1 : 0,
+        zt: r.status === 1 ? 1 : r.status === 2 ? 2 : 0,
+        reason: r.reason,
+        time: r.created_at,
+        decidedBy: r.decider ?? '',
+        decidedTime: r.decided_at ? displayTime(r.decided_at) : '',
+      })),
+  })
 }
 
 export interface CircleRow {

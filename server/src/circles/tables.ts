@@ -17,6 +17,8 @@ export interface CircleTable {
   reason: Generated<string>
   created_at: number
   decided_at: Generated<number>
+  /** the operator who decided it */
+  decided_by: number | null
 }
 
 export interface CircleMemberTable {

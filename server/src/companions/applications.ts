@@ -1,10 +1,12 @@
 import {
   type ApplicationAnswer,
   type ApplicationRow,
+  type Page,
   priceUnits,
   profileFormLimits,
   type SkillChoice,
 } from '@zl/contract'
+import { keysetPage, type PageQuery, userMatches, withinRange } from '../operators/paging'
 import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db'
@@ -136,12 +138,14 @@ const stateOf = (status: number): ApplicationState =>
 /** Applications in one state, oldest first, so the longest waiting is decided first. */
 export async function listApplications(
   db: Db,
-  filter: { status: ApplicationState },
-): Promise<ApplicationRow[]> {
-  const rows = await db
+  filter: { status: ApplicationState; user?: string; range?: { from?: number; to?: number } },
+  page: PageQuery = {},
+): Promise<Page<ApplicationRow>> {
+  let query = db
     .selectFrom('skill_applications as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
     .innerJoin('games as g', 'g.id', 'a.game_id')
+    .leftJoin('operators as o', 'o.id', 'a.decided_by')
     .select([
       'a.id',
       'a.status',
@@ -158,23 +162,33 @@ export async function listApplications(
       'u.phone',
       'g.id as game_id',
       'g.title',
+      'o.name as decider',
     ])
     .where('a.status', '=', applicationStatus[filter.status])
-    .orderBy('a.id')
-    .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    status: stateOf(r.status),
-    applicant: { id: r.user_id, nickname: r.nickname, avatar: r.avatar, phone: r.phone },
-    game: { id: r.game_id, title: r.title },
-    price: r.price,
-    unit: r.unit,
-    reason: r.reason,
-    pictures: JSON.parse(r.pictures) as string[],
-    decisionReason: r.decision_reason,
-    createdAt: r.created_at,
-    decidedAt: r.decided_at,
-  }))
+    .where(withinRange('a.created_at', filter.range ?? {}))
+  if (filter.user) query = query.where(userMatches('a.user_id', filter.user))
+  // waiting ones oldest first; decided ones newest first
+  return keysetPage({
+    query,
+    key: 'a.id',
+    order: filter.status === 'pending' ? 'asc' : 'desc',
+    page,
+    shape: (rows) =>
+      rows.map((r) => ({
+        id: r.id,
+        status: stateOf(r.status),
+        applicant: { id: r.user_id, nickname: r.nickname, avatar: r.avatar, phone: r.phone },
+        game: { id: r.game_id, title: r.title },
+        price: r.price,
+        unit: r.unit,
+        reason: r.reason,
+        pictures: JSON.parse(r.pictures) as string[],
+        decisionReason: r.decision_reason,
+        createdAt: r.created_at,
+        decidedAt: r.decided_at,
+        decidedBy: r.decider ?? '',
+      })),
+  })
 }
 
 export type Decision = { approve: true } | { approve: false; reason: string }

@@ -25,6 +25,8 @@ export interface SkillApplicationTable {
   decision_reason: Generated<string>
   created_at: number
   decided_at: number | null
+  /** the operator who decided it */
+  decided_by: number | null
 }
 
 export interface CompanionTables {

@@ -31,9 +31,18 @@ export function createDb(options: { databaseUrl: string; dataDir: string; file?:
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: withCommitHooks(new SqliteDialect({ database: reusingStatements(sqlite) })),
   })
+  if (file !== ':memory:') sqliteFiles.set(db.getExecutor().adapter, file)
+  return db
+}
+
+const sqliteFiles = new WeakMap<object, string>()
+
+/** The file of a SQLite database (another thread may open it to read); undefined in memory or on PostgreSQL. */
+export function sqliteFileOf(db: Kysely<Database>): string | undefined {
+  return sqliteFiles.get(db.getExecutor().adapter)
 }
 
 /**

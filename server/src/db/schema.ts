@@ -50,6 +50,9 @@ export interface SessionTable {
   created_at: number
   expires_at: number
   revoked_at: number | null
+  /** where the login came from: the client address and its user agent */
+  ip: Generated<string>
+  user_agent: Generated<string>
 }
 
 export interface UploadTable {

@@ -217,9 +217,23 @@ export async function hideRoom(db: Db, id: number, reason: string, now = Math.fl
     .set({ hidden_at: now, hidden_reason: reason })
     .where('id', '=', id)
     .where('hidden_at', 'is', null)
+    // the customer-service room stays reachable whatever happens
+    .where('is_service', '=', 0)
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) === 0) return false
   await db.deleteFrom('group_seats').where('group_id', '=', id).execute()
   await db.deleteFrom('group_presence').where('group_id', '=', id).execute()
   return true
+}
+
+/** A hidden room back in the lists, open to enter again; its owner and title, or null when it was not hidden. */
+export async function showRoom(db: Db, id: number): Promise<{ userId: number; title: string } | null> {
+  const shown = await db
+    .updateTable('groups')
+    .set({ hidden_at: null, hidden_reason: null, hidden_by: null })
+    .where('id', '=', id)
+    .where('hidden_at', 'is not', null)
+    .returning(['user_id', 'title'])
+    .executeTakeFirst()
+  return shown ? { userId: shown.user_id, title: shown.title } : null
 }

@@ -23,6 +23,8 @@ export interface GroupTable {
   /** set by an operator: the room is gone from every list and can no longer be entered */
   hidden_at: number | null
   hidden_reason: string | null
+  /** the operator who hid it */
+  hidden_by: number | null
 }
 
 /** Who holds which of a room's five seats; one seat per user and room. */

@@ -27,6 +27,8 @@ export async function openSession(
   userId: number,
   now: number,
   days: number,
+  /** the login's address and user agent, shown in the console's case file */
+  seen: { ip: string; userAgent: string } = { ip: '', userAgent: '' },
 ): Promise<{ token: string; sessionId: number }> {
   const token = randomBytes(32).toString('base64url')
   const { id } = await db
@@ -36,6 +38,8 @@ export async function openSession(
       token_hash: hashToken(token),
       created_at: now,
       expires_at: now + days * 86400,
+      ip: seen.ip.slice(0, 64),
+      user_agent: seen.userAgent.slice(0, 300),
     })
     .returning('id')
     .executeTakeFirstOrThrow()

@@ -39,3 +39,36 @@ export async function hideMoodComment(
     return true
   })
 }
+
+/** An operator's undoing of a hiding: the mood is back in every list. Its author, or null when it was not hidden. */
+export async function showMood(db: Db, id: number): Promise<number | null> {
+  const shown = await db
+    .updateTable('moods')
+    .set({ hidden_at: null, hidden_reason: null, hidden_by: null })
+    .where('id', '=', id)
+    .where('hidden_at', 'is not', null)
+    .returning('user_id')
+    .executeTakeFirst()
+  return shown?.user_id ?? null
+}
+
+/** Shows a hidden comment again and puts it back on its mood's count; its author and mood, or null. */
+export async function showMoodComment(
+  db: Db,
+  id: number,
+): Promise<{ userId: number; moodId: number } | null> {
+  const shown = await db
+    .updateTable('mood_comments')
+    .set({ hidden_at: null, hidden_reason: null, hidden_by: null })
+    .where('id', '=', id)
+    .where('hidden_at', 'is not', null)
+    .returning(['user_id', 'mood_id'])
+    .executeTakeFirst()
+  if (!shown) return null
+  await db
+    .updateTable('moods')
+    .set((eb) => ({ plnum: eb('plnum', '+', 1) }))
+    .where('id', '=', shown.mood_id)
+    .execute()
+  return { userId: shown.user_id, moodId: shown.mood_id }
+}

@@ -16,6 +16,8 @@ export interface MoodTable {
   /** set by an operator; a hidden mood is left out everywhere */
   hidden_at: number | null
   hidden_reason: string | null
+  /** the operator who hid it */
+  hidden_by: number | null
 }
 
 export interface MoodCommentTable {
@@ -28,6 +30,8 @@ export interface MoodCommentTable {
   created_at: number
   hidden_at: number | null
   hidden_reason: string | null
+  /** the operator who hid it */
+  hidden_by: number | null
 }
 
 export interface MoodTables {

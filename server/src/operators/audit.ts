@@ -1,5 +1,4 @@
 import type { Db } from '../db'
-import { displayTime } from '../notices/time'
 import type { Trx } from '../wallet/ledger'
 import type { Operator } from './operators'
 
@@ -28,23 +27,4 @@ export async function recordAudit(db: Db | Trx, entry: AuditEntry): Promise<void
       created_at: entry.now,
     })
     .execute()
-}
-
-export async function listAudit(db: Db, filter: { beforeId?: number; limit?: number }) {
-  let query = db
-    .selectFrom('audit_log')
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(filter.limit ?? 100)
-  if (filter.beforeId) query = query.where('id', '<', filter.beforeId)
-  const rows = await query.execute()
-  return rows.map((r) => ({
-    id: r.id,
-    operator: r.operator_name,
-    action: r.action,
-    target: r.target,
-    before: r.before,
-    after: r.after,
-    time: displayTime(r.created_at),
-  }))
 }

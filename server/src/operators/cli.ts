@@ -4,7 +4,11 @@ import { systemClock } from '../clock'
 import { loadConfig } from '../config'
 import { createDb } from '../db'
 import { migrateToLatest } from '../db/migrate'
+import { recordAudit } from './audit'
 import { addOperator, operatorRoles } from './operators'
+
+// the audit log's actor for what was done from a shell on the server
+const commandLine = { id: 0, name: '命令行' }
 
 const usage = 'usage: npm run operator -- add NAME --role admin|reviewer|finance'
 
@@ -24,7 +28,20 @@ const config = loadConfig()
 const db = createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
 try {
   await migrateToLatest(db)
-  const added = await addOperator(db, { name, role, now: systemClock.now() })
+  const now = systemClock.now()
+  const added = await db.transaction().execute(async (trx) => {
+    const created = await addOperator(trx, { name, role, now })
+    if (created) {
+      await recordAudit(trx, {
+        operator: commandLine,
+        action: '添加操作员',
+        target: `操作员 ${name}`,
+        after: { name, role, from: '命令行' },
+        now,
+      })
+    }
+    return created
+  })
   if (!added) fail(`operator ${name} exists already`)
   console.log(`operator ${name} (${role}) added; one-time password, to be changed at the first login:`)
   console.log(added.password)

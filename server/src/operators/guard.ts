@@ -10,7 +10,8 @@ import {
 
 /**
  * Route option `config: { operator: … }`: a console area the route belongs to (admin, or a role that area
- * allows), 'self' for the signed-in operator's own session (open even before a one-time password is changed),
+ * allows), 'self' for the signed-in operator's own session (open even before a one-time password is changed or a
+ * required second step is set up),
  * or 'public' for the login itself. Every route under /admin/api/ must name one.
  */
 export type OperatorNeed = ConsoleArea | 'self' | 'public'
@@ -56,7 +57,12 @@ export function registerOperatorGuard(app: FastifyInstance): void {
     if (need === 'public') return
     const changes = route.method !== 'GET' && route.method !== 'HEAD'
     const guard = async (request: FastifyRequest) => {
-      const session = await findOperatorSession(app.db, request.cookies[sessionCookie], app.clock.now())
+      const session = await findOperatorSession(
+        app.db,
+        request.cookies[sessionCookie],
+        app.clock.now(),
+        app.config.console2faRequired,
+      )
       if (!session) throw new ServiceFailure('noSession')
       // SameSite=Strict keeps other sites' requests from carrying the cookie; the token keeps anything else out
       if (changes && !csrfMatches(app.secret, session, request.headers['x-csrf-token'])) {
@@ -64,6 +70,7 @@ export function registerOperatorGuard(app: FastifyInstance): void {
       }
       if (need !== 'self') {
         if (session.operator.mustChange) throw new ServiceFailure('forbidden', '请先修改初始密码')
+        if (session.operator.mustSetUpTwoStep) throw new ServiceFailure('forbidden', '请先设置两步验证')
         if (!mayUse(session.operator.role, need)) throw new ServiceFailure('forbidden')
       }
       request.operatorSession = session

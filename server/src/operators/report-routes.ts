@@ -2,13 +2,17 @@ import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
-import { decideReport, listReports, maxMuteDays } from '../safety/reports'
+import { decideReport, listReports, maxMuteDays, openReportGroups } from '../safety/reports'
 import { recordAudit } from './audit'
 import { idParams } from './case-routes'
 import { currentOperator } from './guard'
+import { dateRangeFields, pageFields, secondsRange, userField } from './paging'
 
 const reportsQuery = Type.Object({
   status: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('decided')])),
+  ...userField,
+  ...dateRangeFields,
+  ...pageFields,
 })
 const decisionBody = Type.Union([
   Type.Object({ decision: Type.Literal('warn') }),
@@ -23,8 +27,14 @@ export default async function reportRoutes(app: FastifyInstance) {
     '/admin/api/reports',
     { schema: { querystring: reportsQuery }, config: { operator: 'moderation' } },
     async (request) => {
-      const { status = 'open' } = request.query as Static<typeof reportsQuery>
-      return ok({ list: await listReports(app.db, status) })
+      const { status = 'open', ...query } = request.query as Static<typeof reportsQuery>
+      const filter = { user: query.user, range: secondsRange(query) }
+      // waiting reports come grouped per reported user, with their count
+      return ok(
+        status === 'open'
+          ? await openReportGroups(app.db, filter, query)
+          : await listReports(app.db, { ...filter, status }, query),
+      )
     },
   )
 

@@ -11,6 +11,22 @@ export interface OperatorTable {
   /** 1 until the operator replaces a one-time password */
   must_change: Generated<number>
   created_at: number
+  /** when an admin cut the operator off; 0 while they may sign in */
+  disabled_at: Generated<number>
+  /** the authenticator's secret, sealed; '' without a second step */
+  totp_secret: Generated<string>
+  /** a secret being set up, sealed, until its first code confirms it */
+  totp_pending: Generated<string>
+  totp_enabled_at: Generated<number>
+  totp_last_step: Generated<number>
+}
+
+/** Codes that stand in for the authenticator once each; only their hashes are kept. */
+export interface OperatorRecoveryCodeTable {
+  id: Generated<number>
+  operator_id: number
+  code_hash: string
+  used_at: Generated<number>
 }
 
 export interface OperatorSessionTable {
@@ -39,5 +55,6 @@ export interface AuditLogTable {
 export interface OperatorTables {
   operators: OperatorTable
   operator_sessions: OperatorSessionTable
+  operator_recovery_codes: OperatorRecoveryCodeTable
   audit_log: AuditLogTable
 }

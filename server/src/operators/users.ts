@@ -1,39 +1,81 @@
-import { orderStatus } from '@zl/contract'
+import { orderStatus, type Page, type UserRow } from '@zl/contract'
+import { countRows, keysetPage, type PageQuery, userMatches, withinRange } from './paging'
 import type { Db } from '../db'
 import { statusText } from '../orders/orders'
 import { displayTime } from '../notices/time'
 import type { Trx } from '../wallet/ledger'
 import { withdrawableCoins } from '../wallet/withdrawals'
 
-/** Users whose phone, id or nickname match; a number is tried as an id too. */
-export async function searchUsers(db: Db, text: string) {
-  const q = text.trim()
-  let query = db
-    .selectFrom('users')
-    .select(['id', 'phone', 'nickname', 'coins', 'is_companion', 'suspended_at'])
-    .orderBy('id')
-    .limit(50)
-  if (q) {
-    // bound as a value; a % or _ in it only widens the search
-    const pattern = `%${q}%`
-    const asId = /^\d{1,9}$/.test(q) ? Number(q) : null
-    query = query.where((eb) =>
-      eb.or([
-        eb('phone', 'like', eb.val(pattern)),
-        eb('nickname', 'like', eb.val(pattern)),
-        ...(asId === null ? [] : [eb('id', '=', asId)]),
-      ]),
+/**
+ * Users newest first whose phone, id or nickname match (the text taken literally), optionally only the suspended,
+ * the muted or the companions.
+ */
+export async function listUsers(
+  db: Db,
+  filter: { q: string; state?: 'suspended' | 'muted' | 'companion'; range: { from?: number; to?: number } },
+  page: PageQuery,
+  now: number,
+): Promise<Page<UserRow>> {
+  const q = filter.q.trim()
+  let matching = db.selectFrom('users').where(withinRange('users.created_at', filter.range))
+  if (q) matching = matching.where(userMatches('users.id', q))
+  if (filter.state === 'suspended') matching = matching.where('users.suspended_at', '>', 0)
+  if (filter.state === 'companion') matching = matching.where('users.is_companion', '=', 1)
+  if (filter.state === 'muted') {
+    matching = matching.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('sanctions')
+          .select('sanctions.user_id')
+          .whereRef('sanctions.user_id', '=', 'users.id')
+          .where('sanctions.muted_until', '>', now),
+      ),
     )
   }
-  const rows = await query.execute()
-  return rows.map((r) => ({
-    id: r.id,
-    phone: r.phone,
-    nickname: r.nickname,
-    coins: r.coins,
-    companion: r.is_companion === 1,
-    suspended: r.suspended_at > 0,
-  }))
+  const query = matching
+    .leftJoin('sanctions', 'sanctions.user_id', 'users.id')
+    .select([
+      'users.id',
+      'users.phone',
+      'users.nickname',
+      'users.coins',
+      'users.is_companion',
+      'users.suspended_at',
+      'users.created_at',
+      'sanctions.muted_until',
+    ])
+  return keysetPage({
+    query,
+    count: () => countRows(matching),
+    key: 'users.id',
+    order: 'desc',
+    page,
+    shape: (rows) =>
+      rows.map((r) => ({
+        id: r.id,
+        phone: r.phone,
+        nickname: r.nickname,
+        coins: r.coins,
+        companion: r.is_companion === 1,
+        suspended: r.suspended_at > 0,
+        muted: (r.muted_until ?? 0) > now,
+        registeredTime: displayTime(r.created_at),
+      })),
+  })
+}
+
+/** Ends a mute now; when it would have ended, or null when the user was not muted. */
+export async function liftMute(trx: Trx, userId: number, now: number): Promise<number | null> {
+  const row = await trx
+    .selectFrom('sanctions')
+    .select('muted_until')
+    .where('user_id', '=', userId)
+    .where('muted_until', '>', now)
+    .executeTakeFirst()
+  if (!row) return null
+  // kept as the moment it ended, so the mute still counts among the last 30 days' sanctions
+  await trx.updateTable('sanctions').set({ muted_until: now }).where('user_id', '=', userId).execute()
+  return row.muted_until
 }
 
 export async function userDetail(db: Db, userId: number) {

@@ -1,4 +1,5 @@
-import { type DisputeRow, orderStatus } from '@zl/contract'
+import { type DisputeRow, orderStatus, type Page } from '@zl/contract'
+import { keysetPage, type PageQuery, userMatches, withinRange } from '../operators/paging'
 import type { Db } from '../db'
 import { addNotices } from '../notices/notices'
 import { displayTime } from '../notices/time'
@@ -19,12 +20,20 @@ const finalStatus: Record<DisputeOutcome, number> = {
   split: orderStatus.completed,
 }
 
-/** Orders the buyer disputed that still await the platform, oldest first. */
-export async function listOpenDisputes(db: Db): Promise<DisputeRow[]> {
-  const rows = await db
+/**
+ * Disputed orders: those still awaiting the platform oldest first (the cursor is the order's id, which follows
+ * when it was placed), or the settled ones newest first with how and by whom.
+ */
+export async function listDisputes(
+  db: Db,
+  filter: { settled: boolean; user?: string; range?: { from?: number; to?: number } },
+  page: PageQuery = {},
+): Promise<Page<DisputeRow>> {
+  let query = db
     .selectFrom('orders')
     .innerJoin('users as buyer', 'buyer.id', 'orders.buyer_id')
     .innerJoin('users as companion', 'companion.id', 'orders.companion_id')
+    .leftJoin('operators', 'operators.id', 'orders.dispute_decided_by')
     .select([
       'orders.id',
       'orders.buyer_id',
@@ -33,25 +42,48 @@ export async function listOpenDisputes(db: Db): Promise<DisputeRow[]> {
       'orders.num',
       'orders.money',
       'orders.disputed_at',
+      'orders.settled_at',
+      'orders.dispute_outcome',
+      'orders.dispute_refund',
       'buyer.nickname as buyer_name',
       'companion.nickname as companion_name',
+      'operators.name as decider',
     ])
-    .where('orders.status', '=', orderStatus.awaitingConfirmation)
     .where('orders.disputed', '=', 1)
-    .orderBy('orders.disputed_at')
-    .limit(200)
-    .execute()
-  return rows.map((r) => ({
-    orderId: r.id,
-    buyerId: r.buyer_id,
-    buyerName: r.buyer_name,
-    companionId: r.companion_id,
-    companionName: r.companion_name,
-    skill: r.skill_name,
-    num: r.num,
-    money: r.money,
-    disputedTime: displayTime(r.disputed_at),
-  }))
+    .where(withinRange('orders.disputed_at', filter.range ?? {}))
+  query = filter.settled
+    ? query.where('orders.dispute_outcome', '!=', '')
+    : query
+        .where('orders.status', '=', orderStatus.awaitingConfirmation)
+        .where('orders.dispute_outcome', '=', '')
+  if (filter.user) {
+    const text = filter.user
+    query = query.where((eb) =>
+      eb.or([userMatches('orders.buyer_id', text), userMatches('orders.companion_id', text)]),
+    )
+  }
+  return keysetPage({
+    query,
+    key: 'orders.id',
+    order: filter.settled ? 'desc' : 'asc',
+    page,
+    shape: (rows) =>
+      rows.map((r) => ({
+        orderId: r.id,
+        buyerId: r.buyer_id,
+        buyerName: r.buyer_name,
+        companionId: r.companion_id,
+        companionName: r.companion_name,
+        skill: r.skill_name,
+        num: r.num,
+        money: r.money,
+        disputedTime: displayTime(r.disputed_at),
+        outcome: r.dispute_outcome ? outcomeWords[r.dispute_outcome as DisputeOutcome] : '',
+        refund: r.dispute_refund,
+        settledTime: r.dispute_outcome && r.settled_at ? displayTime(r.settled_at) : '',
+        decidedBy: r.decider ?? '',
+      })),
+  })
 }
 
 export type Settlement =

@@ -30,6 +30,8 @@ export interface OrderTable {
   dispute_outcome: Generated<string>
   /** coins the settlement gave back to the buyer */
   dispute_refund: Generated<number>
+  /** the operator who settled the dispute */
+  dispute_decided_by: number | null
 }
 
 export interface OrderTables {

@@ -223,6 +223,13 @@ export class Relay {
     return false
   }
 
+  /** The user's open connections on this process: where each joined and from which address. */
+  connectionsOf(userId: number): { conversation: string; address: string }[] {
+    return [...this.clients]
+      .filter((c) => c.userId === userId)
+      .map((c) => ({ conversation: c.room ?? '', address: c.address }))
+  }
+
   disconnectUser(userId: number): number {
     let closed = 0
     for (const client of this.clients) {

@@ -6,6 +6,11 @@ import { dbDirectory } from './directory'
 import { Relay } from './relay'
 import { acrossProcesses, relaySettings } from './settings'
 
+const attached = new WeakMap<object, Relay>()
+
+/** The relay inside this process on the service's server; undefined when the relay runs on its own. */
+export const relayOn = (server: object): Relay | undefined => attached.get(server)
+
 /** The relay inside the service process, on the service's own port at /im. */
 export default async function relayRoutes(app: FastifyInstance) {
   const { config } = app
@@ -28,6 +33,7 @@ export default async function relayRoutes(app: FastifyInstance) {
   })
   relay.attach(app.server, '/im')
   attachOpenChats(app.db, (userId, partnerId) => relay.hasPrivateOpen(userId, partnerId))
+  attached.set(app.server, relay)
   const closeSuspended = (userId: number) => relay.disconnectUser(userId)
   app.accountEvents.on('suspended', closeSuspended)
   app.addHook('onClose', async () => {

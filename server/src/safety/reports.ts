@@ -1,5 +1,8 @@
+import type { Page, ReportGroup } from '@zl/contract'
+import { defaultPageSize, keysetPage, type PageQuery, userMatches, withinRange } from '../operators/paging'
 import type { ReportEvidence, ReportEvidenceLine, ReportRow } from '@zl/contract'
-import { sql } from 'kysely'
+import type { ReportStatus } from './tables'
+import { type SqlBool, sql } from 'kysely'
 import type { Db } from '../db'
 import { suspendUser } from '../operators/users'
 import type { Trx } from '../wallet/ledger'
@@ -163,32 +166,124 @@ export const reportReference: UploadReference = async (db, name) => {
   return row !== undefined
 }
 
-/** The reviewers' queue: open reports oldest first, or the decided ones newest first. */
-export async function listReports(db: Db, status: 'open' | 'decided', limit = 50): Promise<ReportRow[]> {
-  const rows = await db
+export interface ReportFilter {
+  status: ReportStatus
+  /** phone, id or nickname of the reported user */
+  user?: string
+  range?: { from?: number; to?: number }
+}
+
+function reportsMatching(db: Db, filter: ReportFilter) {
+  let query = db
+    .selectFrom('reports as r')
+    .where('r.status', '=', filter.status)
+    .where(withinRange('r.created_at', filter.range ?? {}))
+  if (filter.user) query = query.where(userMatches('r.reported_id', filter.user))
+  return query
+}
+
+function reportRows(db: Db) {
+  return db
     .selectFrom('reports as r')
     .innerJoin('users as u', 'u.id', 'r.reported_id')
+    .leftJoin('operators as o', 'o.id', 'r.decided_by')
     .selectAll('r')
-    .select('u.nickname')
-    .where('r.status', '=', status)
-    .orderBy('r.id', status === 'open' ? 'asc' : 'desc')
-    .limit(limit)
-    .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    reporterId: r.reporter_id,
-    reportedId: r.reported_id,
-    reportedNickname: r.nickname,
-    reason: r.reason,
-    text: r.text,
-    targetKind: r.target_kind,
-    targetId: r.target_id,
-    evidence: JSON.parse(r.evidence) as Evidence,
-    status: r.status,
-    decision: r.decision,
-    muteDays: r.mute_days,
-    createdAt: r.created_at,
-  }))
+    .select(['u.nickname', 'o.name as decider'])
+}
+
+type StoredReport = Awaited<ReturnType<ReturnType<typeof reportRows>['execute']>>[number]
+
+const shapeReport = (r: StoredReport): ReportRow => ({
+  id: r.id,
+  reporterId: r.reporter_id,
+  reportedId: r.reported_id,
+  reportedNickname: r.nickname,
+  reason: r.reason,
+  text: r.text,
+  targetKind: r.target_kind,
+  targetId: r.target_id,
+  evidence: JSON.parse(r.evidence) as Evidence,
+  status: r.status,
+  decision: r.decision,
+  muteDays: r.mute_days,
+  createdAt: r.created_at,
+  decidedAt: r.decided_at,
+  decidedBy: r.decider ?? '',
+})
+
+/** The reviewers' list: open reports oldest first, or the decided ones newest first. */
+export async function listReports(
+  db: Db,
+  filter: ReportFilter,
+  page: PageQuery = {},
+): Promise<Page<ReportRow>> {
+  let query = reportRows(db)
+    .where('r.status', '=', filter.status)
+    .where(withinRange('r.created_at', filter.range ?? {}))
+  if (filter.user) query = query.where(userMatches('r.reported_id', filter.user))
+  return keysetPage({
+    query,
+    key: 'r.id',
+    order: filter.status === 'open' ? 'asc' : 'desc',
+    page,
+    shape: (rows) => rows.map(shapeReport),
+  })
+}
+
+/**
+ * The open reports grouped by the reported user, the group whose oldest report waited longest first; the cursor
+ * is that oldest report's id.
+ */
+export async function openReportGroups(
+  db: Db,
+  filter: Omit<ReportFilter, 'status'>,
+  page: PageQuery = {},
+): Promise<Page<ReportGroup>> {
+  const limit = page.limit ?? defaultPageSize
+  const matching = reportsMatching(db, { ...filter, status: 'open' })
+  let groups = matching
+    .select([
+      'r.reported_id',
+      sql<number>`min(r.id)`.as('first_id'),
+      sql<number | string>`count(*)`.as('count'),
+    ])
+    .groupBy('r.reported_id')
+    .orderBy('first_id')
+    .limit(limit + 1)
+  if (page.after !== undefined) groups = groups.having(sql<SqlBool>`min(r.id) > ${page.after}`)
+  const [found, total] = await Promise.all([
+    groups.execute(),
+    matching
+      .select(sql<number | string>`count(distinct r.reported_id)`.as('total'))
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.total)),
+  ])
+  const kept = found.slice(0, limit)
+  const reports = kept.length
+    ? await reportRows(db)
+        .where('r.status', '=', 'open')
+        .where(
+          'r.reported_id',
+          'in',
+          kept.map((g) => g.reported_id),
+        )
+        .orderBy('r.id')
+        .execute()
+    : []
+  return {
+    list: kept.map((g) => {
+      const own = reports.filter((r) => r.reported_id === g.reported_id).map(shapeReport)
+      return {
+        reportedId: g.reported_id,
+        reportedNickname: own[0]?.reportedNickname ?? '',
+        count: Number(g.count),
+        firstTime: own[0]?.createdAt ?? 0,
+        reports: own,
+      }
+    }),
+    total,
+    next: found.length > limit ? Number(kept.at(-1)?.first_id) : null,
+  }
 }
 
 export type ReviewDecision =

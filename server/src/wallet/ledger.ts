@@ -1,7 +1,7 @@
-import type { LedgerCheck } from '@zl/contract'
 import type { Transaction } from 'kysely'
 import { type Db, preparedQuery } from '../db'
 import type { Database } from '../db/schema'
+import { addToTotals, type LedgerFigures, movementFigures, recountLedger } from './ledger-totals'
 
 export type Trx = Transaction<Database>
 
@@ -84,6 +84,7 @@ export async function moveCoins(trx: Trx, movement: Movement): Promise<number> {
     if (!user) throw new Error(`no user ${userId}`)
     throw new InsufficientCoins(user.coins, -delta)
   }
+  await addToTotals(trx, userId, movementFigures(movement.kind, delta))
   await writeMovement(trx, {
     userId,
     kind: movement.kind,
@@ -97,83 +98,10 @@ export async function moveCoins(trx: Trx, movement: Movement): Promise<number> {
   return updated.coins
 }
 
-/** The books' figures; the check's verdict is worked out from them by ledgerHolds. */
-export type LedgerTotals = Omit<LedgerCheck, 'holdsTrue'>
+/** The books' figures counted afresh from the stored rows (a full recount), with every drifting user. */
+export type LedgerTotals = LedgerFigures & { driftingUsers: number[] }
 
-/** Whether the books balance. */
-export function ledgerHolds(t: LedgerTotals): boolean {
-  return (
-    t.balances + t.holds + t.spent + t.pendingWithdrawals === t.credited - t.paidOut &&
-    t.driftingUsers.length === 0
-  )
-}
-
-/**
- * Users whose balance is not the sum of their movements, or not the balance their last movement left: one grouped
- * read, however many users there are (the console asks every few seconds).
- */
-function driftingBalances(db: Db) {
-  const moved = db
-    .selectFrom('coin_movements')
-    .select((eb) => ['user_id', eb.fn.sum<number>('delta').as('sum'), eb.fn.max<number>('id').as('last_id')])
-    .groupBy('user_id')
-    .as('moved')
-  return db
-    .selectFrom('users')
-    .leftJoin(moved, 'moved.user_id', 'users.id')
-    .leftJoin('coin_movements as last', 'last.id', 'moved.last_id')
-    .select('users.id')
-    .where((eb) =>
-      eb.or([
-        eb(eb.fn.coalesce('moved.sum', eb.lit(0)), '!=', eb.ref('users.coins')),
-        eb('last.surplus', '!=', eb.ref('users.coins')),
-      ]),
-    )
-    .orderBy('users.id')
-    .execute()
-}
-
-/**
- * The books: balances + holds + spent + pending withdrawals must equal what was credited less what was paid out,
- * and every balance must be its movements' sum.
- */
 export async function ledgerTotals(db: Db): Promise<LedgerTotals> {
-  const withdrawn = (statuses: number[]) =>
-    db
-      .selectFrom('withdrawals')
-      .where('status', 'in', statuses)
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coins'), eb.lit(0)).as('total'))
-      .executeTakeFirstOrThrow()
-  const [balances, holds, credited, spent, pending, paid] = await Promise.all([
-    db
-      .selectFrom('users')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coins'), eb.lit(0)).as('total'))
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('held_coins'), eb.lit(0)).as('total'))
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('coin_movements')
-      .where('kind', 'in', ['recharge', 'grant'])
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('delta'), eb.lit(0)).as('total'))
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('coin_movements')
-      .where('kind', '=', 'spend')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('delta'), eb.lit(0)).as('total'))
-      .executeTakeFirstOrThrow(),
-    withdrawn([withdrawalStatus.pending, withdrawalStatus.paying]),
-    withdrawn([withdrawalStatus.paid]),
-  ])
-  const drifting = await driftingBalances(db)
-  return {
-    balances: Number(balances.total),
-    holds: Number(holds.total),
-    credited: Number(credited.total),
-    spent: -Number(spent.total),
-    pendingWithdrawals: Number(pending.total),
-    paidOut: Number(paid.total),
-    driftingUsers: drifting.map((r) => r.id),
-  }
+  const { counted, drifting } = await recountLedger(db)
+  return { ...counted, driftingUsers: drifting.map((d) => d.userId) }
 }

@@ -52,4 +52,24 @@ export interface WalletTables {
   coin_movements: CoinMovementTable
   payout_accounts: PayoutAccountTable
   withdrawals: WithdrawalTable
+  ledger_totals: LedgerTotalTable
+  ledger_recounts: LedgerRecountTable
+}
+
+/** A running figure of the books, split over shards so concurrent movements rarely wait on one row. */
+export interface LedgerTotalTable {
+  figure: string
+  shard: number
+  total: number
+}
+
+/** One full recount of the books from the stored rows, beside the running totals read in the same snapshot. */
+export interface LedgerRecountTable {
+  id: Generated<number>
+  finished_at: number
+  /** how many movements the recount saw */
+  movements: number
+  counted: string
+  running: string
+  drifting: string
 }

@@ -1,10 +1,9 @@
-import type { WithdrawalRow } from '@zl/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { isPostgres } from '../db/migrate'
 import { addNotices } from '../notices/notices'
-import { displayTime } from '../notices/time'
 import { moveCoins, type Trx, withdrawalStatus } from './ledger'
+import { addToTotals } from './ledger-totals'
 
 /** The smallest withdrawal, in coins. */
 export const minWithdrawalCoins = 10
@@ -81,6 +80,7 @@ export async function requestWithdrawal(
       })
       .returning('id')
       .execute()
+    await addToTotals(trx, userId, { pendingWithdrawals: coins })
     await moveCoins(trx, {
       userId,
       delta: -coins,
@@ -103,37 +103,6 @@ export async function requestWithdrawal(
 export function maskAccount(account: string): string {
   if (account.length <= 4) return `${account.slice(0, 1)}***`
   return `${account.slice(0, 2)}***${account.slice(-2)}`
-}
-
-export async function listWithdrawals(
-  db: Db,
-  filter: { status?: number; userId?: number; limit?: number },
-): Promise<WithdrawalRow[]> {
-  let query = db
-    .selectFrom('withdrawals')
-    .innerJoin('users', 'users.id', 'withdrawals.user_id')
-    .selectAll('withdrawals')
-    .select(['users.nickname', 'users.phone'])
-    .orderBy('withdrawals.id', 'desc')
-    .limit(filter.limit ?? 200)
-  if (filter.status !== undefined) query = query.where('withdrawals.status', '=', filter.status)
-  if (filter.userId !== undefined) query = query.where('withdrawals.user_id', '=', filter.userId)
-  return (await query.execute()).map((r) => ({
-    id: r.id,
-    userId: r.user_id,
-    nickname: r.nickname,
-    phone: r.phone,
-    coins: r.coins,
-    amountFen: r.amount_fen,
-    accountName: r.account_name,
-    accountId: r.account_id,
-    status: r.status,
-    reference: r.reference,
-    reason: r.reason,
-    time: displayTime(r.created_at),
-    decidedTime: r.decided_at ? displayTime(r.decided_at) : '',
-    payingTime: r.status === withdrawalStatus.paying ? displayTime(r.paying_since) : '',
-  }))
 }
 
 export interface ClaimedWithdrawal {
@@ -247,6 +216,7 @@ export async function markPaid(
     .returning('id')
     .executeTakeFirst()
   if (!row) return false
+  await addToTotals(trx, w.userId, { pendingWithdrawals: -w.coins, paidOut: w.coins })
   await addNotices(trx, [
     {
       userId: w.userId,
@@ -274,6 +244,7 @@ export async function rejectWithdrawal(
     .returning(['user_id', 'coins'])
     .executeTakeFirst()
   if (!row) return null
+  await addToTotals(trx, row.user_id, { pendingWithdrawals: -row.coins })
   await moveCoins(trx, {
     userId: row.user_id,
     delta: row.coins,
