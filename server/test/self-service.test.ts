@@ -337,7 +337,7 @@ describe('/pwapi/member/jnsq and the decision', () => {
     // a skill already listed is not applied for again; nothing pending is stored
     const again = await apply({ money: '20', typeindex: '每局' })
     expect(again.body.data).toEqual({ code: 300, msg: '该技能已通过审核，无需重复申请' })
-    expect(await listApplications(db, { status: 'pending' })).toEqual([])
+    expect((await listApplications(db, { status: 'pending' })).list).toEqual([])
 
     // once the listing is taken down, a later approved application updates the same listing
     await db.updateTable('skills').set({ status: 2 }).execute()
