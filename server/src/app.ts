@@ -7,7 +7,7 @@ import type { Redis } from 'ioredis'
 import { type Clock, systemClock } from './clock'
 import { type Config, loadConfig } from './config'
 import { createDb, type Db } from './db'
-import { migrateToLatest } from './db/migrate'
+import { migrateToLatest, refuseNewerDatabase } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { proxyTrust } from './http/address'
 import { registerCompression } from './http/compress'
@@ -15,8 +15,8 @@ import { registerErrorHandling } from './http/errors'
 import { registerSecurityHeaders } from './http/headers'
 import { parseForm } from './http/form'
 import { finiteKeyword, registerFiniteNumbers } from './http/numbers'
-import { childLoggerFactory, registerRequestLog } from './http/request-log'
-import { serializeRequest } from './http/log'
+import { registerRequestLog } from './http/request-log'
+import { logScrubber, serializeRequest } from './http/log'
 import { MemoryRateCounters, type RateCounters } from './http/rate-limit'
 import { registerSessionGuard } from './http/session'
 import { installUploadReferences } from './media/references'
@@ -29,6 +29,8 @@ import { installReminderSources } from './reminder/sources'
 import { type Lease, ProcessLease, RedisLease } from './lease'
 import { RedisRateCounters } from './http/shared-rate-limit'
 import { loadSecret } from './secret'
+import { installHealth } from './operations/health'
+import { installMetrics } from './operations/metrics'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -89,13 +91,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         ? false
         : {
             level: config.logLevel,
-            redact: ['req.headers.authorization'],
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
             serializers: { req: serializeRequest },
+            hooks: {
+              streamWrite: logScrubber([
+                config.appSecret,
+                config.alipayPrivateKey,
+                config.s3SecretKey,
+                config.metricsToken,
+              ]),
+            },
             ...(options.logStream && { stream: options.logStream }),
           },
     // our own hook logs calls instead, the poll and the app's files only when slow or failed
     logController: new LogController({ disableRequestLogging: true }),
-    childLoggerFactory: config.logRequests ? undefined : childLoggerFactory,
+    // a stopping process finishes what its open connections ask; the balancer sends new work elsewhere
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
     // connections that idle before or between requests give their sockets back quickly
     keepAliveTimeout: config.httpKeepAliveMs,
@@ -125,10 +136,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('liveState', liveState)
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
+  await refuseNewerDatabase(db)
   await migrateToLatest(db)
   if (config.seed) await seedIfEmpty(app)
 
   registerErrorHandling(app)
+  installHealth(app)
+  await installMetrics(app)
   await registerSecurityHeaders(app)
   if (options.logger !== false) registerRequestLog(app, config.logRequests)
   registerCompression(app)

@@ -99,6 +99,12 @@ export interface Config {
   httpHeadersTimeoutMs: number
   /** an idle kept-alive connection is closed after this */
   httpKeepAliveMs: number
+  /** /metrics on the service's port needs `Authorization: Bearer <this>`; empty: not served there */
+  metricsToken: string
+  /** /metrics on its own port instead (0: none) */
+  metricsPort: number
+  /** on SIGTERM the process exits after at most this many seconds, finished or not */
+  shutdownSeconds: number
 }
 
 function proxies(value: string): boolean | string {
@@ -180,6 +186,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadGraceHours: int(env.UPLOAD_GRACE_HOURS, 24),
     httpHeadersTimeoutMs: int(env.HTTP_HEADERS_TIMEOUT_MS, 10_000),
     httpKeepAliveMs: int(env.HTTP_KEEP_ALIVE_MS, 5_000),
+    metricsToken: env.METRICS_TOKEN ?? '',
+    metricsPort: int(env.METRICS_PORT, 0),
+    shutdownSeconds: Math.max(1, int(env.SHUTDOWN_SECONDS, 25)),
     ...overrides,
   }
 }

@@ -56,8 +56,16 @@ export function everyUnderLease(app: FastifyInstance, job: LeasedJob): void {
     const now = app.clock.now()
     running = app.lease
       .take(job.name, job.holdSeconds, now)
-      .then((held) => (held ? job.work(now) : undefined))
-      .catch((err: unknown) => app.log.error({ err }, job.failure))
+      .then(async (held) => {
+        app.metrics.leaseHeld.set({ job: job.name }, held ? 1 : 0)
+        if (!held) return
+        await job.work(now)
+        app.metrics.jobRuns.inc({ job: job.name, outcome: 'done' })
+      })
+      .catch((err: unknown) => {
+        app.metrics.jobRuns.inc({ job: job.name, outcome: 'failed' })
+        app.log.error({ err }, job.failure)
+      })
       .finally(() => {
         running = null
       })

@@ -1,6 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { fail } from './envelope'
-import { requestTag } from './request-log'
 
 /** The failure envelopes of the service, in one table. */
 export const failures = {
@@ -53,7 +52,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send(fail(failures.badField.msg, error.statusCode))
     }
-    request.log.error({ err: error, ...requestTag(request) }, 'unexpected error')
+    request.log.error({ err: error }, 'unexpected error')
     return reply.code(500).send(fail(failures.internal.msg, 500))
   })
   app.setNotFoundHandler((_request, reply) => {

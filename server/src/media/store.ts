@@ -28,6 +28,7 @@ export async function saveUpload(
   await admitUpload(app, upload.userId, upload.bytes.length)
   const name = `${randomBytes(16).toString('base64url')}.${type.ext}`
   await app.storage.put(name, upload.bytes, type.mime)
+  app.metrics.uploadBytes.inc(upload.bytes.length)
   let row: UploadRow
   try {
     row = await app.db

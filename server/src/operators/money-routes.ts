@@ -23,7 +23,7 @@ const rejectBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 
 
 /** The books and the withdrawal queue. */
 export default async function moneyRoutes(app: FastifyInstance) {
-  const payouts = payoutProviderFor(app.config)
+  const payouts = app.metrics.countedPayouts(payoutProviderFor(app.config))
 
   app.get(
     '/admin/api/money',

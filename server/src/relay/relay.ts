@@ -214,6 +214,14 @@ export class Relay {
     return this.clients.size
   }
 
+  /** conversations and rooms with a member here */
+  get roomCount(): number {
+    return this.rooms.size
+  }
+
+  /** frames handed to sockets here since the start */
+  deliveries = 0
+
   /** Ends every connection of one user (a suspended account); returns how many there were. */
   disconnectUser(userId: number): number {
     let closed = 0
@@ -564,6 +572,7 @@ export class Relay {
         process.nextTick(uncork, peer)
       }
       peer.ws.send(frame, { binary: false })
+      this.deliveries++
     }
   }
 

@@ -26,6 +26,11 @@ export default async function relayRoutes(app: FastifyInstance) {
     ...acrossProcesses(app.redis, config, app.log),
   })
   relay.attach(app.server, '/im')
+  app.metrics.watchRelay(() => ({
+    sockets: relay.connectionCount,
+    rooms: relay.roomCount,
+    deliveries: relay.deliveries,
+  }))
   const closeSuspended = (userId: number) => relay.disconnectUser(userId)
   app.accountEvents.on('suspended', closeSuspended)
   app.addHook('onClose', async () => {
