@@ -31,6 +31,7 @@ import { RedisRateCounters } from './http/shared-rate-limit'
 import { loadSecret } from './secret'
 import { installHealth } from './operations/health'
 import { installMetrics } from './operations/metrics'
+import { countInFlight } from './operations/shutdown'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -143,6 +144,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerErrorHandling(app)
   installHealth(app)
   await installMetrics(app)
+  countInFlight(app)
   await registerSecurityHeaders(app)
   if (options.logger !== false) registerRequestLog(app, config.logRequests)
   registerCompression(app)

@@ -1,21 +1,16 @@
 import { buildApp } from './app'
 import { startRefusal } from './config'
+import { exitOnSignals } from './operations/shutdown'
 
 const refusal = startRefusal()
 if (refusal) {
   console.error(`not starting: ${refusal}`)
   process.exit(1)
 }
-const app = await buildApp()
+const app = await buildApp().catch((error: unknown) => {
+  console.error(`not starting: ${error instanceof Error ? error.message : String(error)}`)
+  process.exit(1)
+})
 const { port, host } = app.config
 await app.listen({ port, host })
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info({ signal }, 'shutting down')
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  })
-}
+exitOnSignals(app, app.config.shutdownSeconds)

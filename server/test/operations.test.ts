@@ -6,6 +6,7 @@ import { buildApp } from '../src/app'
 import { createDb } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { logScrubber } from '../src/http/log'
+import { stopGracefully } from '../src/operations/shutdown'
 import { demoSeries } from './video.fixture'
 import { post, signedInUser, testApp, upload } from './helpers'
 
@@ -157,5 +158,48 @@ describe('starting', () => {
       buildApp({ db, logger: false, config: { seed: false, appDist: '/nonexistent' } }),
     ).rejects.toThrow(/2099010100_from_the_future/)
     await db.destroy()
+  })
+})
+
+describe('stopping gracefully', () => {
+  it('answers the request in flight, takes no new connection, sends sockets away with 1001 and gives leases back', async () => {
+    const { app } = await start()
+    let finishedWork = false
+    app.post('/test/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      finishedWork = true
+      return 'done'
+    })
+    const ann = await post(app, '/login/index/appreg', {
+      phone: '13600000002',
+      pw: 'pw-123456',
+      nickname: 'a',
+    })
+    const bob = await post(app, '/login/index/appreg', {
+      phone: '13600000003',
+      pw: 'pw-123456',
+      nickname: 'b',
+    })
+    const [a, b] = [ann, bob].map((r) => r.body.data.userinfo as { userId: number; imurl: string })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+    const ticket = new URL(a.imurl).searchParams.get('ticket') as string
+    const ws = new WebSocket(`${base.replace('http', 'ws')}/im?ticket=${encodeURIComponent(ticket)}`)
+    await new Promise((resolve) => ws.once('open', resolve))
+    const mergeId = a.userId > b.userId ? `${a.userId}${b.userId}` : `${b.userId}${a.userId}`
+    ws.send(JSON.stringify({ type: 'init', sign: '10086', userid: a.userId, groupid: 0, merge: mergeId }))
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve))
+
+    const slow = fetch(`${base}/test/slow`, { method: 'POST' }).then((r) => r.text())
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const stopping = stopGracefully(app, 5000)
+    expect(app.lifecycle.draining).toBe(true)
+    await expect(fetch(`${base}/healthz`)).rejects.toThrow()
+    expect(await slow).toBe('done')
+    expect(await closed).toBe(1001)
+    expect(await stopping).toBe(true)
+    expect(finishedWork).toBe(true)
+    expect(await app.lease.take('sweep', 60, app.clock.now())).toBe(false)
+    running = undefined
   })
 })

@@ -1,0 +1,71 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** requests being answered now */
+    inFlight: { count: number }
+  }
+}
+
+/** Counts requests between their arrival and their answer (or their client's giving up). */
+export function countInFlight(app: FastifyInstance): void {
+  const inFlight = { count: 0 }
+  // an aborted request may also end as answered: it is let go once
+  const open = new WeakSet<object>()
+  app.decorate('inFlight', inFlight)
+  app.addHook('onRequest', (request, _reply, done) => {
+    inFlight.count++
+    open.add(request.raw)
+    done()
+  })
+  const finished = (request: FastifyRequest, done: () => void) => {
+    if (open.delete(request.raw)) inFlight.count--
+    done()
+  }
+  app.addHook('onResponse', (request, _reply, done) => finished(request, done))
+  app.addHook('onRequestAbort', finished)
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Stops a listening service without dropping anyone: no new connections (a balancer sends them to another
+ * process), not ready, the requests in flight answered, then the relay's sockets told to go elsewhere, the
+ * leases given back and the timed work, group commits and engines closed in order. Resolves true when all of
+ * it finished before `deadlineMs`.
+ */
+export async function stopGracefully(app: FastifyInstance, deadlineMs: number): Promise<boolean> {
+  const deadline = Date.now() + deadlineMs
+  app.lifecycle.draining = true
+  app.server.close()
+  // connections kept alive between requests would otherwise hold the process until their idle timeout
+  while (app.inFlight.count > 0 && Date.now() < deadline) {
+    app.server.closeIdleConnections()
+    await pause(20)
+  }
+  app.server.closeIdleConnections()
+  const answered = app.inFlight.count === 0
+  await app.lease.release().catch((err: unknown) => app.log.warn({ err }, 'leases not given back'))
+  await app.close()
+  return answered && Date.now() < deadline
+}
+
+/** SIGTERM and SIGINT stop the process gracefully; it exits within `seconds` however that goes. */
+export function exitOnSignals(app: FastifyInstance, seconds: number): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.log.info({ signal }, 'shutting down')
+      setTimeout(() => {
+        app.log.error({ seconds }, 'shutdown took too long; exiting')
+        process.exit(1)
+      }, seconds * 1000).unref()
+      stopGracefully(app, seconds * 1000 - 500).then(
+        (clean) => process.exit(clean ? 0 : 1),
+        (err: unknown) => {
+          app.log.error({ err }, 'shutdown failed')
+          process.exit(1)
+        },
+      )
+    })
+  }
+}
