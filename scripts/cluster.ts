@@ -32,7 +32,12 @@ export interface Cluster {
 }
 
 /** The settings every process of one deployment shares. */
-function sharedSettings(postgres: Engine, redis: Engine, store: Engine, publicUrl: string): Record<string, string> {
+function sharedSettings(
+  postgres: Engine,
+  redis: Engine,
+  store: Engine,
+  publicUrl: string,
+): Record<string, string> {
   return {
     DATABASE_URL: postgres.url,
     REDIS_URL: redis.url,
