@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Cluster, startCluster } from '../../scripts/cluster'
 import type { Db } from '../../server/src/db'
-import { lineWith, privateChat, register, say } from './clients'
+import { call, form, lineWith, lines, login, png, privateChat, register, say } from './clients'
 import { booksBalanced, booksOf, steadyTraffic, type TrafficResult } from './traffic'
 
 // Three processes behind nginx; every client here knows only nginx's address.
@@ -103,6 +103,140 @@ describe('behind nginx', () => {
     expect(traffic.failedRequests).toBe(0)
   }, 120_000)
 })
+
+/** How long each engine stays away; shorter than a real minute-long outage, long enough for every retry to fail. */
+const outageMs = Number(process.env.OUTAGE_SECONDS ?? 10) * 1000
+
+/** Traffic through nginx while `outage` runs; the books are checked once it has stopped. */
+async function underTraffic(outage: () => Promise<void>) {
+  let finish!: () => void
+  const stop = new Promise<void>((r) => {
+    finish = r
+  })
+  const running = steadyTraffic(balancer(), db, stop, 2)
+  await pause(1000)
+  try {
+    await outage()
+  } finally {
+    await pause(1000)
+    finish()
+  }
+  const traffic = await running
+  for (const chat of traffic.chats) chat.end()
+  await nothingLost(traffic)
+  return traffic
+}
+
+const timed = async <T>(work: Promise<T>) => {
+  const started = performance.now()
+  const value = await work
+  return { value, ms: performance.now() - started }
+}
+
+describe('engine faults behind nginx', () => {
+  it('Redis away: logins, polls and chat within a process go on; chat across processes comes back by itself', async () => {
+    const [p0, p1] = cluster.services
+    const ann = await register(balancer(), 'ann-redis')
+    const bob = await register(balancer(), 'bob-redis')
+    const traffic = await underTraffic(async () => {
+      await cluster.redis.halt?.()
+      await pause(500)
+      const who = await login(balancer(), ann.phone, 'secret-password')
+      const polled = await call(balancer(), '/pwapi/index/remind', { code: who.code })
+      expect(polled.error).not.toBe(1)
+      const a = await privateChat(p0, ann, bob)
+      const b = await privateChat(p0, bob, ann)
+      say(a, { content: 'redis 不在也能聊' })
+      await b.next(lineWith('redis 不在也能聊')).catch((e) => {
+        console.log(cluster.logs().slice(-6000))
+        throw e
+      })
+      for (const peer of [a, b]) peer.ws.close()
+      await pause(outageMs)
+      await cluster.redis.resume?.()
+    })
+    // across processes again, without a restart, each line once
+    const a = await privateChat(p0, ann, bob)
+    const b = await privateChat(p1, bob, ann)
+    const deadline = Date.now() + 15_000
+    let heard = false
+    for (let n = 0; !heard && Date.now() < deadline; n++) {
+      say(a, { content: `回来了 ${n}` })
+      heard = await b.next(lineWith(`回来了 ${n}`), 1000).then(
+        () => true,
+        () => false,
+      )
+    }
+    expect(heard).toBe(true)
+    say(a, { content: '只收到一次' })
+    await b.next(lineWith('只收到一次'))
+    await pause(500)
+    expect(lines(b).filter((f) => f.data.content === '只收到一次')).toHaveLength(1)
+    for (const peer of [a, b]) peer.ws.close()
+    console.info(`redis outage: ${traffic.requests} requests, ${traffic.failedRequests} failed`)
+  }, 90_000)
+
+  it('PostgreSQL away: calls answer 503 quickly, the pool reconnects, nothing acknowledged is lost', async () => {
+    const someone = await register(balancer(), 'pg-outage')
+    const traffic = await underTraffic(async () => {
+      await cluster.postgres.halt?.()
+      const answer = await timed(
+        fetch(`${cluster.url}/pwapi/index/remind`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: `code=${someone.code}`,
+        }).then(async (r) => ({ status: r.status, body: await r.json() })),
+      )
+      expect(answer.value).toMatchObject({
+        status: 503,
+        body: { status: 503, msg: '服务暂时不可用，请稍后再试' },
+      })
+      expect(answer.ms).toBeLessThan(6000)
+      expect((await fetch(`${cluster.url}/readyz`)).status).toBe(503)
+      await pause(outageMs)
+      await cluster.postgres.resume?.()
+    })
+    for (const service of cluster.services) {
+      const ready = await timed(waitReady(service.url))
+      expect(ready.ms).toBeLessThan(10_000)
+    }
+    expect((await call(balancer(), '/pwapi/index/remind', { code: someone.code })).error).not.toBe(1)
+    console.info(`postgres outage: ${traffic.requests} requests, ${traffic.failedRequests} failed`)
+  }, 90_000)
+
+  it('the object store away: uploads are refused with a message, reads answer 503, both work once it is back', async () => {
+    const owner = await register(balancer(), 'store-outage')
+    const send = () =>
+      fetch(`${cluster.url}/pwapi/message/pwfile`, { method: 'POST', body: form(owner.code, png, 'file') })
+    const stored = await send().then((r) => r.text())
+    const name = new URL(stored).pathname
+    await underTraffic(async () => {
+      await cluster.store.halt?.()
+      const refused = await send()
+      expect(refused.status).toBe(503)
+      expect(await refused.json()).toMatchObject({ msg: '文件存储暂时不可用，请稍后再试' })
+      expect((await fetch(cluster.url + name)).status).toBe(503)
+      await pause(outageMs)
+      await cluster.store.resume?.()
+    })
+    expect((await send()).status).toBe(200)
+    const read = await fetch(cluster.url + name)
+    expect(read.status).toBe(200)
+    expect(Buffer.from(await read.arrayBuffer()).equals(png)).toBe(true)
+  }, 90_000)
+})
+
+async function waitReady(url: string) {
+  const deadline = Date.now() + 30_000
+  while (
+    !(await fetch(`${url}/readyz`)
+      .then((r) => r.ok)
+      .catch(() => false))
+  ) {
+    if (Date.now() > deadline) throw new Error(`${url} not ready again`)
+    await pause(200)
+  }
+}
 
 async function until(test: () => boolean, ms: number) {
   const deadline = Date.now() + ms

@@ -124,10 +124,12 @@ export async function steadyTraffic(
     if (value === undefined || !ok(value)) result.failedRequests++
     return value
   }
+  // lines of every run apart, so a check counts only its own
+  const run = Math.random().toString(36).slice(2, 8)
   let n = 0
   const chatting = async (chat: ReconnectingChat, index: number) => {
     while (!stopping) {
-      const content = `line ${index}-${++n}`
+      const content = `line ${run} ${index}-${++n}`
       result.requests++
       if (await chat.say(content))
         result.acknowledgedLines.push({ from: chat.me, to: people[index ^ 1], content })

@@ -24,6 +24,7 @@ import { createStorage, type FileStorage } from './media/storage'
 import { serveApp, serveConsole } from './http/static'
 import { attachLiveState, type LiveState, memoryLiveState } from './live/state'
 import { redisLiveState } from './live/shared'
+import { liveStateOutliving, RateCountersOutliving } from './live/outage'
 import { connectRedis } from './redis'
 import { installReminderSources } from './reminder/sources'
 import { type Lease, ProcessLease, RedisLease } from './lease'
@@ -130,9 +131,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const redis = config.redisUrl ? connectRedis(config.redisUrl, app.log) : undefined
   app.decorate('redis', redis)
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
-  app.decorate<RateCounters>('rateCounters', redis ? new RedisRateCounters(redis) : new MemoryRateCounters())
+  app.decorate<RateCounters>(
+    'rateCounters',
+    redis ? new RateCountersOutliving(redis, new RedisRateCounters(redis)) : new MemoryRateCounters(),
+  )
   app.decorate<Lease>('lease', redis ? new RedisLease(redis) : new ProcessLease())
-  const liveState = options.liveState ?? (redis ? redisLiveState(redis) : memoryLiveState())
+  const liveState =
+    options.liveState ?? (redis ? liveStateOutliving(redis, redisLiveState(redis)) : memoryLiveState())
   attachLiveState(db, liveState)
   app.decorate('liveState', liveState)
   if (!options.db) app.addHook('onClose', async () => db.destroy())
