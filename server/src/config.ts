@@ -103,6 +103,8 @@ export interface Config {
   metricsToken: string
   /** /metrics on its own port instead (0: none) */
   metricsPort: number
+  /** false: requests are not counted and /metrics is not served */
+  metrics: boolean
   /** on SIGTERM the process exits after at most this many seconds, finished or not */
   shutdownSeconds: number
 }
@@ -188,6 +190,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     httpKeepAliveMs: int(env.HTTP_KEEP_ALIVE_MS, 5_000),
     metricsToken: env.METRICS_TOKEN ?? '',
     metricsPort: int(env.METRICS_PORT, 0),
+    metrics: env.METRICS !== '0',
     shutdownSeconds: Math.max(1, int(env.SHUTDOWN_SECONDS, 25)),
     ...overrides,
   }

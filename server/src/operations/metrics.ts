@@ -20,33 +20,112 @@ export interface RelayFigures {
   deliveries: number
 }
 
+const durationBuckets = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10]
+
+interface RouteFigures {
+  method: string
+  route: string
+  statuses: Map<number, number>
+  /** per bucket of durationBuckets, then +Inf */
+  buckets: number[]
+  sum: number
+  count: number
+  errors: number
+}
+
+/**
+ * Request counts, durations and server errors by method and route pattern. A labelled counter of the library
+ * hashes its labels on every call, which the poll would feel; these are a map lookup and a few additions.
+ */
+class RequestFigures {
+  private readonly routes = new Map<string, RouteFigures>()
+
+  constructor(registry: Registry) {
+    const figures = () => [...this.routes.values()]
+    const metric = (name: string, help: string, type: string, values: () => object[]) => ({
+      name,
+      help,
+      type,
+      aggregator: 'sum',
+      get: async () => ({ name, help, type, aggregator: 'sum', values: values() }),
+      reset: () => this.routes.clear(),
+    })
+    const register = (m: ReturnType<typeof metric>) => registry.registerMetric(m as never)
+    register(
+      metric('zele_http_requests_total', 'requests answered, by route pattern and status', 'counter', () =>
+        figures().flatMap((f) =>
+          [...f.statuses].map(([status, value]) => ({
+            labels: { method: f.method, route: f.route, status },
+            value,
+          })),
+        ),
+      ),
+    )
+    register(
+      metric(
+        'zele_http_errors_total',
+        'requests answered with a server error, by route pattern',
+        'counter',
+        () =>
+          figures()
+            .filter((f) => f.errors > 0)
+            .map((f) => ({ labels: { method: f.method, route: f.route }, value: f.errors })),
+      ),
+    )
+    const durations = 'zele_http_request_duration_seconds'
+    register(
+      metric(durations, 'time to answer, by route pattern', 'histogram', () =>
+        figures().flatMap((f) => {
+          const labels = { method: f.method, route: f.route }
+          let below = 0
+          const buckets = [...durationBuckets, Number.POSITIVE_INFINITY].map((le, i) => {
+            below += f.buckets[i]
+            return {
+              metricName: `${durations}_bucket`,
+              labels: { ...labels, le: le === Infinity ? '+Inf' : le },
+              value: below,
+            }
+          })
+          return [
+            ...buckets,
+            { metricName: `${durations}_sum`, labels, value: f.sum },
+            { metricName: `${durations}_count`, labels, value: f.count },
+          ]
+        }),
+      ),
+    )
+  }
+
+  record(method: string, route: string, status: number, seconds: number): void {
+    const key = `${method} ${route}`
+    let f = this.routes.get(key)
+    if (!f) {
+      f = {
+        method,
+        route,
+        statuses: new Map(),
+        buckets: durationBuckets.map(() => 0).concat(0),
+        sum: 0,
+        count: 0,
+        errors: 0,
+      }
+      this.routes.set(key, f)
+    }
+    f.statuses.set(status, (f.statuses.get(status) ?? 0) + 1)
+    let i = 0
+    while (i < durationBuckets.length && seconds > durationBuckets[i]) i++
+    f.buckets[i]++
+    f.sum += seconds
+    f.count++
+    if (status >= 500) f.errors++
+  }
+}
+
 export class ServiceMetrics {
   readonly registry = new Registry()
-  readonly requests = new Counter({
-    name: 'zele_http_requests_total',
-    help: 'requests answered, by route pattern and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    registers: [this.registry],
-  })
-  readonly durations = new Histogram({
-    name: 'zele_http_request_duration_seconds',
-    help: 'time to answer, by route pattern',
-    labelNames: ['method', 'route'] as const,
-    buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
-    registers: [this.registry],
-  })
-  readonly errors = new Counter({
-    name: 'zele_http_errors_total',
-    help: 'requests answered with a server error, by route pattern',
-    labelNames: ['method', 'route'] as const,
-    registers: [this.registry],
-  })
-  readonly pollAnswers = new Counter({
-    name: 'zele_poll_answers_total',
-    help: 'reminder poll answers, from the kept copy (hit) or built anew (miss)',
-    labelNames: ['kept'] as const,
-    registers: [this.registry],
-  })
+  /** requests by route: counted in plain numbers on the hot path, shaped for the registry only when scraped */
+  readonly requests = new RequestFigures(this.registry)
+  private readonly poll = { hit: 0, miss: 0 }
   readonly groupCommits = new Histogram({
     name: 'zele_group_commit_size',
     help: 'money operations sharing one commit',
@@ -79,8 +158,9 @@ export class ServiceMetrics {
   private relay: (() => RelayFigures) | undefined
   private deliveriesSeen = 0
 
-  constructor(pool?: { waitingCount: number; totalCount: number; idleCount: number }) {
-    collectDefaultMetrics({ register: this.registry, prefix: 'zele_', eventLoopMonitoringPrecision: 20 })
+  constructor(pool?: { waitingCount: number; totalCount: number; idleCount: number }, processFigures = true) {
+    if (processFigures)
+      collectDefaultMetrics({ register: this.registry, prefix: 'zele_', eventLoopMonitoringPrecision: 20 })
     const figures = () => this.relay?.()
     new Gauge({
       name: 'zele_relay_sockets',
@@ -99,6 +179,18 @@ export class ServiceMetrics {
       },
     })
     const metrics = this
+    const poll = this.poll
+    new Counter({
+      name: 'zele_poll_answers_total',
+      help: 'reminder poll answers, from the kept copy (hit) or built anew (miss)',
+      labelNames: ['kept'] as const,
+      registers: [this.registry],
+      collect() {
+        this.reset()
+        this.inc({ kept: 'hit' }, poll.hit)
+        this.inc({ kept: 'miss' }, poll.miss)
+      },
+    })
     new Counter({
       name: 'zele_relay_deliveries_total',
       help: 'frames handed to chat sockets of this process',
@@ -118,6 +210,12 @@ export class ServiceMetrics {
           this.set(pool.waitingCount)
         },
       })
+  }
+
+  /** One answer of the poll, from its kept copy or not. */
+  pollAnswer(kept: boolean): void {
+    if (kept) this.poll.hit++
+    else this.poll.miss++
   }
 
   /** The relay of this process, read at each scrape. */
@@ -164,19 +262,15 @@ async function scrape(metrics: ServiceMetrics, reply: FastifyReply) {
 
 /**
  * Counts every request and serves the figures: on their own port (`METRICS_PORT`), or on the service's port at
- * /metrics behind `METRICS_TOKEN`; with neither, nowhere.
+ * /metrics behind `METRICS_TOKEN`; with neither, nowhere. `METRICS=0` counts nothing (the cost's baseline).
  */
 export async function installMetrics(app: FastifyInstance): Promise<void> {
-  const metrics = new ServiceMetrics(poolOf(app.db))
+  const metrics = new ServiceMetrics(poolOf(app.db), app.config.metrics)
   app.decorate('metrics', metrics)
+  if (!app.config.metrics) return
   const stopObserving = observeGroupCommits(app.db, (size) => metrics.groupCommits.observe(size))
   app.addHook('onResponse', (request, reply, done) => {
-    const route = routeOf(request)
-    const { method } = request
-    const status = reply.statusCode
-    metrics.requests.inc({ method, route, status })
-    metrics.durations.observe({ method, route }, reply.elapsedTime / 1000)
-    if (status >= 500) metrics.errors.inc({ method, route })
+    metrics.requests.record(request.method, routeOf(request), reply.statusCode, reply.elapsedTime / 1000)
     done()
   })
 

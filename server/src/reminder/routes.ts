@@ -81,7 +81,7 @@ export default async function reminderRoutes(app: FastifyInstance) {
       const version = await app.liveState.pollVersion(userId)
       const kept = answers.get(userId)
       const hit = kept !== undefined && kept.version === version && now < kept.until
-      app.metrics.pollAnswers.inc({ kept: hit ? 'hit' : 'miss' })
+      app.metrics.pollAnswer(hit)
       const answer = hit ? kept : await build(userId, version, now)
       if (!('json' in answer)) return ok(answer)
 
