@@ -147,10 +147,7 @@ describe('engine faults behind nginx', () => {
       const a = await privateChat(p0, ann, bob)
       const b = await privateChat(p0, bob, ann)
       say(a, { content: 'redis 不在也能聊' })
-      await b.next(lineWith('redis 不在也能聊')).catch((e) => {
-        console.log(cluster.logs().slice(-6000))
-        throw e
-      })
+      await b.next(lineWith('redis 不在也能聊'))
       for (const peer of [a, b]) peer.ws.close()
       await pause(outageMs)
       await cluster.redis.resume?.()
@@ -223,6 +220,23 @@ describe('engine faults behind nginx', () => {
     const read = await fetch(cluster.url + name)
     expect(read.status).toBe(200)
     expect(Buffer.from(await read.arrayBuffer()).equals(png)).toBe(true)
+  }, 90_000)
+})
+
+describe('a process killed behind nginx', () => {
+  it('loses nothing acknowledged: its users reconnect to the others and the books balance', async () => {
+    const traffic = await underTraffic(async () => {
+      const victim = cluster.services[2].child
+      const gone = new Promise((r) => victim.once('exit', r))
+      victim.kill('SIGKILL')
+      await gone
+      await pause(2000)
+    })
+    // everyone came back through nginx while it was down
+    expect(traffic.chats.some((c) => c.reconnects >= 1)).toBe(true)
+    expect(traffic.chats.every((c) => c.longestGap < 5000)).toBe(true)
+    console.info(`SIGKILL: ${traffic.requests} requests, ${traffic.failedRequests} failed`)
+    await cluster.restart(2)
   }, 90_000)
 })
 

@@ -28,6 +28,9 @@ export function countInFlight(app: FastifyInstance): void {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/** How long no request may have been in flight before the process goes on closing. */
+const quietMs = 150
+
 /**
  * Stops a listening service without dropping anyone: no new connections (a balancer sends them to another
  * process), not ready, the requests in flight answered, then the relay's sockets told to go elsewhere, the
@@ -38,10 +41,14 @@ export async function stopGracefully(app: FastifyInstance, deadlineMs: number): 
   const deadline = Date.now() + deadlineMs
   app.lifecycle.draining = true
   app.server.close()
-  // connections kept alive between requests would otherwise hold the process until their idle timeout
-  while (app.inFlight.count > 0 && Date.now() < deadline) {
+  // a connection taken just before the port closed may not have sent its request yet: the process waits until
+  // none has been in flight for a moment. Connections kept alive between requests are closed meanwhile, or they
+  // would hold the process until their idle timeout
+  let quietSince = Date.now()
+  while (Date.now() - quietSince < quietMs && Date.now() < deadline) {
+    if (app.inFlight.count > 0) quietSince = Date.now()
     app.server.closeIdleConnections()
-    await pause(20)
+    await pause(10)
   }
   app.server.closeIdleConnections()
   const answered = app.inFlight.count === 0
