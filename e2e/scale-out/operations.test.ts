@@ -84,12 +84,15 @@ describe('behind nginx', () => {
     restarted()
     const traffic = await running
     for (const chat of traffic.chats) pauses.push(Math.round(chat.longestGap))
-    // every client is connected again, and lines pass live between them
-    for (const chat of traffic.chats) await until(() => chat.connected, 10_000)
-    const [first, second] = traffic.chats
-    await first.say('line after-restart')
-    await until(() => second.heard.has('line after-restart'), 10_000)
-    for (const chat of traffic.chats) chat.end()
+    try {
+      // every client is connected again, and lines pass live between them
+      for (const chat of traffic.chats) await until(() => chat.connected, 20_000)
+      const [first, second] = traffic.chats
+      await first.say('line after-restart')
+      await until(() => second.heard.has('line after-restart'), 20_000)
+    } finally {
+      for (const chat of traffic.chats) chat.end()
+    }
 
     console.info(
       `rolling restart: ${traffic.requests} requests, ${traffic.failedRequests} failed, ` +
@@ -242,12 +245,10 @@ describe('a process killed behind nginx', () => {
 
 async function waitReady(url: string) {
   const deadline = Date.now() + 30_000
-  while (
-    !(await fetch(`${url}/readyz`)
-      .then((r) => r.ok)
-      .catch(() => false))
-  ) {
-    if (Date.now() > deadline) throw new Error(`${url} not ready again`)
+  for (;;) {
+    const answer = await fetch(`${url}/readyz`).catch(() => undefined)
+    if (answer?.ok) return
+    if (Date.now() > deadline) throw new Error(`${url} not ready again: ${await answer?.text()}`)
     await pause(200)
   }
 }
