@@ -99,7 +99,10 @@ describe('npm run backup / restore', () => {
         }
       }
     })()
-    await new Promise((r) => setTimeout(r, 500))
+    const linesReach = async (n: number) => {
+      while (acknowledged.lines.length < n) await new Promise((r) => setTimeout(r, 20))
+    }
+    await linesReach(20)
     const before = {
       lines: acknowledged.lines.length,
       orders: acknowledged.orders.length,
@@ -108,7 +111,7 @@ describe('npm run backup / restore', () => {
     const file = path.join(outside, 'zele.backup')
     const { stdout } = await cli('backup', file, dataDir)
     expect(stdout).toMatch(/backed up .* uploads/)
-    await new Promise((r) => setTimeout(r, 200))
+    await linesReach(acknowledged.lines.length + 5)
     writing = false
     await load
     await app.close()
