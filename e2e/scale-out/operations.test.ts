@@ -10,7 +10,7 @@ let db: Db
 
 beforeAll(async () => {
   // the traffic's users chat faster than a person would
-  cluster = await startCluster(3, { CHAT_LINES_PER_MINUTE: '100000' })
+  cluster = await startCluster(3, { CHAT_LINES_PER_MINUTE: '100000', LOG_REQUESTS: '1', LOG_LEVEL: 'info' })
   db = booksOf(cluster.databaseUrl)
 }, 120_000)
 
@@ -83,6 +83,7 @@ describe('behind nginx', () => {
     await pause(1500)
     restarted()
     const traffic = await running
+    remember(traffic)
     for (const chat of traffic.chats) pauses.push(Math.round(chat.longestGap))
     try {
       // every client is connected again, and lines pass live between them
@@ -107,6 +108,15 @@ describe('behind nginx', () => {
   }, 120_000)
 })
 
+/** Every session token and relay ticket the deployment handed out to this suite's clients. */
+const handedOut = new Set<string>()
+function remember(traffic: TrafficResult) {
+  for (const account of [traffic.buyer, ...traffic.chats.map((c) => c.me)]) {
+    handedOut.add(account.code)
+    handedOut.add(new URL(account.imurl).searchParams.get('ticket') as string)
+  }
+}
+
 /** How long each engine stays away; shorter than a real minute-long outage, long enough for every retry to fail. */
 const outageMs = Number(process.env.OUTAGE_SECONDS ?? 10) * 1000
 
@@ -126,6 +136,7 @@ async function underTraffic(outage: () => Promise<void>) {
   }
   const traffic = await running
   for (const chat of traffic.chats) chat.end()
+  remember(traffic)
   await nothingLost(traffic)
   return traffic
 }
@@ -260,3 +271,14 @@ async function until(test: () => boolean, ms: number) {
     await pause(50)
   }
 }
+
+describe("the processes' logs", () => {
+  it('carry none of the tokens handed out in the whole run, outages and restarts included', () => {
+    expect(handedOut.size).toBeGreaterThan(20)
+    const logs = cluster.logs()
+    expect(logs).toContain('"reqId"')
+    expect(
+      [...handedOut].filter((token) => logs.includes(token) || logs.includes(encodeURIComponent(token))),
+    ).toEqual([])
+  })
+})
