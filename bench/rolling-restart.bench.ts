@@ -10,6 +10,12 @@ const clients = 20
 const repeats = Math.max(3, Number(process.env.BENCH_REPEATS ?? 3))
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+/** What the two calls used here answer. */
+interface Answer {
+  error?: number
+  userinfo: { userId: number; wxcode: string; imurl: string }
+}
+
 async function form(url: string, fields: Record<string, string | number>) {
   const response = await fetch(url, {
     method: 'POST',
@@ -18,7 +24,7 @@ async function form(url: string, fields: Record<string, string | number>) {
       Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
     ).toString(),
   })
-  return ((await response.json()) as { data?: any }).data
+  return ((await response.json()) as { data?: Answer }).data
 }
 
 interface Account {
@@ -35,7 +41,7 @@ async function account(base: string): Promise<Account> {
     pw: 'bench-password',
     nickname: `b${phones}`,
   })
-  const { userId, wxcode, imurl } = answer.userinfo
+  const { userId, wxcode, imurl } = (answer as Answer).userinfo
   return { userId, code: wxcode, imurl }
 }
 
