@@ -29,13 +29,18 @@ async function check(work: () => Promise<unknown>): Promise<string> {
   }
 }
 
+/** Databases whose migrations were all found applied: the same code cannot find one pending again. */
+const migrated = new WeakSet<object>()
+
 /** What the process depends on, each "ok" or why not. */
 export async function readiness(app: FastifyInstance): Promise<Record<string, string>> {
   const [database, migrations, redis, storage] = await Promise.all([
     check(() => sql`select 1`.execute(app.db)),
     check(async () => {
+      if (migrated.has(app.db)) return
       const { pending } = await migrationGap(app.db)
       if (pending.length > 0) throw new Error(`pending: ${pending.join(', ')}`)
+      migrated.add(app.db)
     }),
     app.redis ? check(() => (app.redis as NonNullable<typeof app.redis>).ping()) : Promise.resolve('ok'),
     // a name that never exists: the store answers "absent" when it is up
