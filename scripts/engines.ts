@@ -9,6 +9,38 @@ import path from 'node:path'
 export interface Engine {
   url: string
   stop: () => Promise<void>
+  /** stops the engine's process, keeping its data and port, as an outage would */
+  halt?: () => Promise<void>
+  /** starts it again after `halt`, on the same port with the same data */
+  resume?: () => Promise<void>
+}
+
+/** An engine whose process can be stopped and started again; `launch` spawns it and waits until it answers. */
+async function restartable(
+  launch: () => Promise<ChildProcess>,
+  dir: string,
+  url: string,
+  signal: NodeJS.Signals = 'SIGTERM',
+): Promise<Engine> {
+  let child = await launch()
+  const halt = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill(signal)
+      await exited
+    }
+  }
+  return {
+    url,
+    halt,
+    resume: async () => {
+      child = await launch()
+    },
+    stop: async () => {
+      await halt()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -66,17 +98,6 @@ async function waitForPort(port: number, child: ChildProcess, name: string, outp
   }
 }
 
-function stopper(child: ChildProcess, dir: string, signal: NodeJS.Signals = 'SIGTERM') {
-  return async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r))
-      child.kill(signal)
-      await exited
-    }
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
-}
-
 /** A PostgreSQL cluster with a trusted `postgres` user; as root the server runs as the `postgres` account. */
 export async function startPostgres(): Promise<Engine> {
   const pgBin = postgresBin() ?? missing('PostgreSQL', 'postgresql')
@@ -115,18 +136,21 @@ export async function startPostgres(): Promise<Engine> {
     '-c',
     'max_connections=300',
   ])
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] })
-  const { output } = started(child, 'postgres')
-  await waitForPort(port, child, 'postgres', output)
-  // the port answers a little before the server takes logins
-  const deadline = Date.now() + 30_000
-  while (
-    spawnSyncStatus(path.join(pgBin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port)]) !== 0 &&
-    Date.now() < deadline
-  )
-    await new Promise((r) => setTimeout(r, 100))
+  const launch = async () => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] })
+    const { output } = started(child, 'postgres')
+    await waitForPort(port, child, 'postgres', output)
+    // the port answers a little before the server takes logins
+    const deadline = Date.now() + 30_000
+    while (
+      spawnSyncStatus(path.join(pgBin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port)]) !== 0 &&
+      Date.now() < deadline
+    )
+      await new Promise((r) => setTimeout(r, 100))
+    return child
+  }
   // SIGTERM would wait for every open session to end; SIGINT ends them
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop: stopper(child, dir, 'SIGINT') }
+  return restartable(launch, dir, `postgres://postgres@127.0.0.1:${port}/postgres`, 'SIGINT')
 }
 
 function spawnSyncStatus(command: string, args: string[]): number {
@@ -141,19 +165,22 @@ function spawnSyncStatus(command: string, args: string[]): number {
 export async function startRedis(): Promise<Engine> {
   const dir = tempDir('zele-redis-')
   const port = await freePort()
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  )
-  const spawnError = new Promise<Error>((resolve) => child.once('error', resolve))
-  const { output } = started(child, 'redis-server')
-  const failed = await Promise.race([
-    spawnError,
-    waitForPort(port, child, 'redis-server', output).then(() => undefined),
-  ])
-  if (failed) missing('Redis', 'redis-server')
-  return { url: `redis://127.0.0.1:${port}`, stop: stopper(child, dir) }
+  const launch = async () => {
+    const child = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    )
+    const spawnError = new Promise<Error>((resolve) => child.once('error', resolve))
+    const { output } = started(child, 'redis-server')
+    const failed = await Promise.race([
+      spawnError,
+      waitForPort(port, child, 'redis-server', output).then(() => undefined),
+    ])
+    if (failed) missing('Redis', 'redis-server')
+    return child
+  }
+  return restartable(launch, dir, `redis://127.0.0.1:${port}`)
 }
 
 /** An S3-compatible store (s3rver, in its own process) with one bucket; `url` is its endpoint. */
@@ -161,23 +188,26 @@ export async function startObjectStore(bucket: string): Promise<Engine> {
   const dir = tempDir('zele-s3-')
   const port = await freePort()
   const cli = path.join(root, 'node_modules/s3rver/bin/s3rver.js')
-  const child = spawn(
-    process.execPath,
-    [
-      cli,
-      '--address',
-      '127.0.0.1',
-      '--port',
-      String(port),
-      '--directory',
-      dir,
-      '--configure-bucket',
-      bucket,
-      '--silent',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  )
-  const { output } = started(child, 's3rver')
-  await waitForPort(port, child, 's3rver', output)
-  return { url: `http://127.0.0.1:${port}`, stop: stopper(child, dir) }
+  const launch = async () => {
+    const child = spawn(
+      process.execPath,
+      [
+        cli,
+        '--address',
+        '127.0.0.1',
+        '--port',
+        String(port),
+        '--directory',
+        dir,
+        '--configure-bucket',
+        bucket,
+        '--silent',
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    )
+    const { output } = started(child, 's3rver')
+    await waitForPort(port, child, 's3rver', output)
+    return child
+  }
+  return restartable(launch, dir, `http://127.0.0.1:${port}`)
 }

@@ -189,6 +189,37 @@ describe('private chat: socket lifecycle', () => {
     expect(lastSocket().sentJson()).toEqual([expect.objectContaining({ type: 'init', merge: '357' })])
   })
 
+  it('connects again when the relay goes away, announces itself and reloads the conversation once joined', async () => {
+    await open()
+    lastSocket().open()
+    await vi.advanceTimersByTimeAsync(1000)
+    const loads = () => fake.service.calls('/pwapi/message/chatmessage').length
+    const loadedBefore = loads()
+    lastSocket().serverClose(1001)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sockets()).toHaveLength(2)
+    lastSocket().open()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(lastSocket().sentJson()).toEqual([expect.objectContaining({ type: 'init', merge: '357' })])
+    expect(loads()).toBe(loadedBefore)
+    lastSocket().receive('{"message_type":"init"}')
+    await flushPromises()
+    expect(loads()).toBe(loadedBefore + 1)
+    expect(fake.modals).toEqual([])
+  })
+
+  it.each([
+    ['another close code', 4401, false],
+    ['going away, when the page leaves before it reconnects', 1001, true],
+  ])('stays closed after %s', async (_name, code, leave) => {
+    await open()
+    lastSocket().open()
+    lastSocket().serverClose(code)
+    if (leave) page.hide()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(sockets()).toHaveLength(1)
+  })
+
   it('shows the error dialog when the chat address is unusable', async () => {
     vi.spyOn(fake.platform.sockets, 'connect').mockImplementation(() => {
       throw new SyntaxError('not a socket address')

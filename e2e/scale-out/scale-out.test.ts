@@ -1,8 +1,20 @@
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import { type Cluster, type ServiceProcess, startCluster } from '../../scripts/cluster'
-import { watchFrames } from '../../server/test/frames'
+import {
+  type Account,
+  call,
+  connect,
+  form,
+  lines,
+  lineWith,
+  login,
+  mp3,
+  png,
+  privateChat,
+  register,
+  say,
+} from './clients'
 
 // Three service processes over one PostgreSQL, one Redis and one object store, talked to by real clients.
 let cluster: Cluster
@@ -20,74 +32,6 @@ afterAll(async () => {
   await db?.end()
   await cluster?.stop()
 })
-
-type Fields = Record<string, string | number>
-
-async function call(service: ServiceProcess, path: string, fields: Fields = {}) {
-  const response = await fetch(service.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  const body = (await response.json()) as { status: number; data?: any }
-  return body.data
-}
-
-interface Account {
-  userId: number
-  code: string
-  imurl: string
-  phone: string
-}
-
-let phones = 0
-async function register(service: ServiceProcess, nickname: string): Promise<Account> {
-  const phone = `1660000${String(++phones).padStart(4, '0')}`
-  const answer = await call(service, '/login/index/appreg', { phone, pw: 'secret-password', nickname })
-  expect(answer.zt).toBe(0)
-  const { userId, wxcode, imurl } = answer.userinfo
-  return { userId, code: wxcode, imurl, phone }
-}
-
-async function login(service: ServiceProcess, phone: string, pw: string): Promise<Account> {
-  const answer = await call(service, '/login/index/applogin', { phone, pw })
-  expect(answer.zt).toBe(0)
-  const { userId, wxcode, imurl } = answer.userinfo
-  return { userId, code: wxcode, imurl, phone }
-}
-
-interface Peer {
-  ws: WebSocket
-  frames: Record<string, any>[]
-  next(test: (frame: Record<string, any>) => boolean, ms?: number): Promise<Record<string, any>>
-}
-
-/** A chat socket to `service` with the account's own ticket, joined to a conversation or room. */
-function connect(service: ServiceProcess, account: Account, init: Fields): Promise<Peer> {
-  const ticket = new URL(account.imurl).searchParams.get('ticket') as string
-  const ws = new WebSocket(`${service.url.replace('http', 'ws')}/im?ticket=${encodeURIComponent(ticket)}`)
-  // heartbeats are answered as the app answers them
-  ws.on('message', (data) => {
-    if (data.toString() === '{"type":"ping"}') ws.send('{"type":"ping"}')
-  })
-  const { frames, next } = watchFrames(ws)
-  return new Promise((resolve, reject) => {
-    ws.on('open', () => {
-      ws.send(JSON.stringify({ type: 'init', sign: '10086', userid: account.userId, ...init }))
-      next((f) => f.message_type === 'init').then(() => resolve({ ws, frames, next }), reject)
-    })
-    ws.on('error', reject)
-  })
-}
-
-const merge = (a: Account, b: Account) =>
-  a.userId > b.userId ? `${a.userId}${b.userId}` : `${b.userId}${a.userId}`
-const privateChat = (service: ServiceProcess, me: Account, partner: Account) =>
-  connect(service, me, { groupid: 0, merge: merge(me, partner) })
-const say = (peer: Peer, mine: Fields) =>
-  peer.ws.send(JSON.stringify({ type: 'chatMessage', data: { mine: { mine: true, ...mine }, to: {} } }))
-const lines = (peer: Peer) => peer.frames.filter((f) => f.message_type === 'chatMessage')
-const lineWith = (content: string) => (f: Record<string, any>) => f.data?.content === content
 
 async function publicRoom(): Promise<number> {
   const { rows } = await db.query(
@@ -295,17 +239,3 @@ describe('three service processes', () => {
     for (const p of [a, back, annInRoom]) p.ws.close()
   })
 })
-
-// a 1 × 1 picture by its header
-const png = Buffer.concat([
-  Buffer.from('\x89PNG\r\n\x1a\n\0\0\0\rIHDR\0\0\0\x01\0\0\0\x01', 'latin1'),
-  Buffer.alloc(56, 7),
-])
-const mp3 = Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(256, 1)])
-
-function form(code: string, bytes: Buffer, field: string): FormData {
-  const body = new FormData()
-  body.append('code', code)
-  body.append(field, new Blob([new Uint8Array(bytes)]), 'file')
-  return body
-}

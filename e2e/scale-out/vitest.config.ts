@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // each file starts a whole deployment; two at once on one machine starve each other's restarts and outages
+    fileParallelism: false,
   },
 })

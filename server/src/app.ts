@@ -7,7 +7,7 @@ import type { Redis } from 'ioredis'
 import { type Clock, systemClock } from './clock'
 import { type Config, loadConfig } from './config'
 import { createDb, type Db } from './db'
-import { migrateToLatest } from './db/migrate'
+import { migrateToLatest, refuseNewerDatabase } from './db/migrate'
 import { seedIfEmpty } from './demo/seed'
 import { proxyTrust } from './http/address'
 import { registerCompression } from './http/compress'
@@ -17,8 +17,8 @@ import { registerSecurityHeaders } from './http/headers'
 import { registerStrictTransport } from './http/hsts'
 import { parseForm } from './http/form'
 import { finiteKeyword, registerFiniteNumbers } from './http/numbers'
-import { childLoggerFactory, registerRequestLog } from './http/request-log'
-import { serializeRequest } from './http/log'
+import { registerRequestLog } from './http/request-log'
+import { logScrubber, serializeRequest } from './http/log'
 import { MemoryRateCounters, type RateCounters } from './http/rate-limit'
 import { registerSessionGuard } from './http/session'
 import { installUploadReferences } from './media/references'
@@ -26,11 +26,15 @@ import { createStorage, type FileStorage } from './media/storage'
 import { serveApp, serveConsole } from './http/static'
 import { attachLiveState, type LiveState, memoryLiveState } from './live/state'
 import { redisLiveState } from './live/shared'
+import { liveStateOutliving, RateCountersOutliving } from './live/outage'
 import { connectRedis } from './redis'
 import { installReminderSources } from './reminder/sources'
 import { type Lease, ProcessLease, RedisLease } from './lease'
 import { RedisRateCounters } from './http/shared-rate-limit'
 import { loadSecret } from './secret'
+import { installHealth } from './operations/health'
+import { installMetrics } from './operations/metrics'
+import { countInFlight } from './operations/shutdown'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -91,13 +95,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         ? false
         : {
             level: config.logLevel,
-            redact: ['req.headers.authorization'],
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
             serializers: { req: serializeRequest },
+            hooks: {
+              streamWrite: logScrubber([
+                config.appSecret,
+                config.alipayPrivateKey,
+                config.s3SecretKey,
+                config.metricsToken,
+              ]),
+            },
             ...(options.logStream && { stream: options.logStream }),
           },
     // our own hook logs calls instead, the poll and the app's files only when slow or failed
     logController: new LogController({ disableRequestLogging: true }),
-    childLoggerFactory: config.logRequests ? undefined : childLoggerFactory,
+    // a stopping process finishes what its open connections ask; the balancer sends new work elsewhere
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
     // connections that idle before or between requests give their sockets back quickly
     keepAliveTimeout: config.httpKeepAliveMs,
@@ -120,17 +133,25 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const redis = config.redisUrl ? connectRedis(config.redisUrl, app.log) : undefined
   app.decorate('redis', redis)
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
-  app.decorate<RateCounters>('rateCounters', redis ? new RedisRateCounters(redis) : new MemoryRateCounters())
+  app.decorate<RateCounters>(
+    'rateCounters',
+    redis ? new RateCountersOutliving(redis, new RedisRateCounters(redis)) : new MemoryRateCounters(),
+  )
   app.decorate<Lease>('lease', redis ? new RedisLease(redis) : new ProcessLease())
-  const liveState = options.liveState ?? (redis ? redisLiveState(redis) : memoryLiveState())
+  const liveState =
+    options.liveState ?? (redis ? liveStateOutliving(redis, redisLiveState(redis)) : memoryLiveState())
   attachLiveState(db, liveState)
   app.decorate('liveState', liveState)
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
+  await refuseNewerDatabase(db)
   await migrateToLatest(db)
   if (config.seed) await seedIfEmpty(app)
 
   registerErrorHandling(app)
+  installHealth(app)
+  await installMetrics(app)
+  countInFlight(app)
   await registerSecurityHeaders(app)
   registerStrictTransport(app)
   registerBodyDeadline(app)

@@ -131,6 +131,14 @@ export interface Config {
   ledgerRecountMinutes: number
   /** admin and finance operators must sign in with a second step (an authenticator code) */
   console2faRequired: boolean
+  /** /metrics on the service's port needs `Authorization: Bearer <this>`; empty: not served there */
+  metricsToken: string
+  /** /metrics on its own port instead (0: none) */
+  metricsPort: number
+  /** false: requests are not counted and /metrics is not served */
+  metrics: boolean
+  /** on SIGTERM the process exits after at most this many seconds, finished or not */
+  shutdownSeconds: number
 }
 
 function proxies(value: string): boolean | string {
@@ -228,6 +236,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushCaFile: env.PUSH_CA_FILE ?? '',
     ledgerRecountMinutes: Math.max(1, int(env.LEDGER_RECOUNT_MINUTES, 10)),
     console2faRequired: (env.CONSOLE_2FA_REQUIRED ?? (env.NODE_ENV === 'production' ? '1' : '0')) === '1',
+    metricsToken: env.METRICS_TOKEN ?? '',
+    metricsPort: int(env.METRICS_PORT, 0),
+    metrics: env.METRICS !== '0',
+    shutdownSeconds: Math.max(1, int(env.SHUTDOWN_SECONDS, 25)),
     ...overrides,
   }
 }

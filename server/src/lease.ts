@@ -10,27 +10,53 @@ import { redisPrefix } from './redis'
 export interface Lease {
   /** true when this process now holds `name` for `seconds` (Unix seconds from `now`); false while another does */
   take(name: string, seconds: number, now: number): Promise<boolean>
+  /** gives back what this process holds, so another takes it over at once; takes nothing afterwards */
+  release(): Promise<void>
 }
 
 export class ProcessLease implements Lease {
   private readonly held = new Map<string, number>()
 
+  private released = false
+
   async take(name: string, seconds: number, now: number): Promise<boolean> {
-    if ((this.held.get(name) ?? 0) > now) return false
+    if (this.released || (this.held.get(name) ?? 0) > now) return false
     this.held.set(name, now + seconds)
     return true
   }
+
+  async release(): Promise<void> {
+    this.released = true
+    this.held.clear()
+  }
 }
+
+/** Deletes the key only while it still names this holder: a lease that expired and went to another stays theirs. */
+const releaseScript = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`
 
 /** Held in Redis by whoever set the key first, until it expires: one process of several gets it. */
 export class RedisLease implements Lease {
   private readonly holder = randomBytes(8).toString('hex')
+  private readonly names = new Set<string>()
+  private released = false
 
   constructor(private readonly redis: Redis) {}
 
   async take(name: string, seconds: number): Promise<boolean> {
+    if (this.released) return false
     const key = `${redisPrefix}lease:${name}`
-    return (await this.redis.set(key, this.holder, 'EX', Math.max(1, seconds), 'NX')) === 'OK'
+    const taken = (await this.redis.set(key, this.holder, 'EX', Math.max(1, seconds), 'NX')) === 'OK'
+    if (taken) this.names.add(name)
+    return taken
+  }
+
+  async release(): Promise<void> {
+    this.released = true
+    const names = [...this.names]
+    this.names.clear()
+    await Promise.all(
+      names.map((name) => this.redis.eval(releaseScript, 1, `${redisPrefix}lease:${name}`, this.holder)),
+    )
   }
 }
 
@@ -56,8 +82,16 @@ export function everyUnderLease(app: FastifyInstance, job: LeasedJob): void {
     const now = app.clock.now()
     running = app.lease
       .take(job.name, job.holdSeconds, now)
-      .then((held) => (held ? job.work(now) : undefined))
-      .catch((err: unknown) => app.log.error({ err }, job.failure))
+      .then(async (held) => {
+        app.metrics.leaseHeld.set({ job: job.name }, held ? 1 : 0)
+        if (!held) return
+        await job.work(now)
+        app.metrics.jobRuns.inc({ job: job.name, outcome: 'done' })
+      })
+      .catch((err: unknown) => {
+        app.metrics.jobRuns.inc({ job: job.name, outcome: 'failed' })
+        app.log.error({ err }, job.failure)
+      })
       .finally(() => {
         running = null
       })

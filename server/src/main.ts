@@ -1,13 +1,17 @@
 import { buildApp } from './app'
 import { startRefusal } from './config'
 import { listenFailureText, welcomeText } from './demo/welcome'
+import { exitOnSignals } from './operations/shutdown'
 
 const refusal = startRefusal()
 if (refusal) {
   console.error(`not starting: ${refusal}`)
   process.exit(1)
 }
-const app = await buildApp()
+const app = await buildApp().catch((error: unknown) => {
+  console.error(`not starting: ${error instanceof Error ? error.message : String(error)}`)
+  process.exit(1)
+})
 const { port, host } = app.config
 try {
   await app.listen({ port, host })
@@ -18,13 +22,4 @@ try {
   process.exit(1)
 }
 process.stdout.write(await welcomeText(app))
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info({ signal }, 'shutting down')
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  })
-}
+exitOnSignals(app, app.config.shutdownSeconds)

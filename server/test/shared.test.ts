@@ -80,6 +80,13 @@ describe('limits and state shared across processes', () => {
     expect(await a.take('test-sweep', 30, now)).toBe(true)
     expect(await b.take('test-sweep', 30, now)).toBe(false)
     expect(await b.take('other-work', 30, now)).toBe(true)
+    // a stopping process gives back only its own: the other takes the first at once and keeps its own
+    await a.release()
+    expect(await b.take('test-sweep', 30, now)).toBe(true)
+    await b.release()
+    const c: Lease = new RedisLease(client)
+    expect(await c.take('test-sweep', 30, now)).toBe(true)
+    expect(await a.take('other-work', 30, now)).toBe(false)
   })
 })
 

@@ -13,7 +13,12 @@ export interface ChatSocketOptions {
   joined?: () => void
   /** the relay closed the socket while the page still had it open */
   closedByRelay?: (code?: number) => void
+  /** joined again after the relay's process went away: lines sent meanwhile are only in the stored conversation */
+  rejoined?: () => void
 }
+
+/** Spread over a moment, so a stopping process's sockets do not all land on the next one at once. */
+const reconnectMs = () => 300 + Math.random() * 700
 
 /**
  * The chat socket as a chat page holds it: connect, the init frame 1000 ms later, the error dialog while the page
@@ -24,15 +29,26 @@ export function useChatSocket(options: ChatSocketOptions) {
   /** connects this page made; an init timer speaks only for the latest */
   let connects = 0
 
-  function open(): void {
+  function open(again = false): void {
     clzt.value = 0
     im.connectSocketInit()
-    im.onSocketMessage((text) => im.dispatchFrame(text, options.receive, options.joined))
+    const joined = () => {
+      options.joined?.()
+      if (again) options.rejoined?.()
+      again = false
+    }
+    im.onSocketMessage((text) => im.dispatchFrame(text, options.receive, joined))
     im.onSocketError(() => {
       if (clzt.value === 0) void showSocketError()
     })
     im.onSocketClose((code) => {
-      if (clzt.value === 0) options.closedByRelay?.(code)
+      if (clzt.value !== 0) return
+      options.closedByRelay?.(code)
+      if (code !== im.goingAwayCode) return
+      const reconnect = connects
+      setTimeout(() => {
+        if (reconnect === connects && clzt.value === 0) open(true)
+      }, reconnectMs())
     })
     const connect = ++connects
     // once this page has closed its socket, the one open by then belongs to another connect or another page
@@ -56,5 +72,5 @@ export function useChatSocket(options: ChatSocketOptions) {
     im.closeSocket()
   }
 
-  return { clzt, open, close }
+  return { clzt, open: () => open(), close }
 }

@@ -17,6 +17,21 @@ interface Group {
 
 const groups = new WeakMap<object, Group>()
 
+/** Who hears each committed group's size, per database. */
+const listeners = new WeakMap<object, Set<(size: number) => void>>()
+
+/** Calls `listener` with the size of every group committed on `db`; returns the way to stop. */
+export function observeGroupCommits(db: Db, listener: (size: number) => void): () => void {
+  const adapter = db.getExecutor().adapter
+  let set = listeners.get(adapter)
+  if (!set) {
+    set = new Set()
+    listeners.set(adapter, set)
+  }
+  set.add(listener)
+  return () => set.delete(listener)
+}
+
 /**
  * Runs `work` in a transaction of its own as far as anyone can tell, but on SQLite shares the commit with the
  * operations that arrive while one is being written: each runs in its own savepoint, so a failing one rolls back
@@ -70,6 +85,7 @@ async function commitGroups(db: Db, group: Group): Promise<void> {
       for (const op of batch) op.settle({ ok: false, error })
       continue
     }
+    for (const listener of listeners.get(db.getExecutor().adapter) ?? []) listener(batch.length)
     for (const [k, op] of batch.entries()) op.settle(outcomes[k])
   }
   group.running = false

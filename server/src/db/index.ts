@@ -15,14 +15,28 @@ import type { Database } from './schema'
 
 export type Db = Kysely<Database>
 
+const pools = new WeakMap<object, pg.Pool>()
+
+/** The PostgreSQL pool behind `db` (its waiting queries are watched), or undefined on SQLite. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db)
+}
+
 /** SQLite in dataDir by default (':memory:' for tests); PostgreSQL when a URL is given. */
 export function createDb(options: { databaseUrl: string; dataDir: string; file?: string }): Db {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 })
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      // a server that does not answer at all fails the call instead of holding it forever
+      connectionTimeoutMillis: 5000,
+    })
     // an idle connection the server ended (restart, administrator) is dropped by the pool and the next query
     // opens a new one; unheard, its error event would end the whole process
     pool.on('error', () => {})
-    return new Kysely<Database>({ dialect: withCommitHooks(new PostgresDialect({ pool })) })
+    const db = new Kysely<Database>({ dialect: withCommitHooks(new PostgresDialect({ pool })) })
+    pools.set(db, pool)
+    return db
   }
   const file = options.file ?? path.join(options.dataDir, 'zele.sqlite')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })

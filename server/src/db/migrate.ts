@@ -33,6 +33,31 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   }
 }
 
+/** Migrations the code has and the database lacks, and those the database has that this code does not know. */
+export async function migrationGap(db: Kysely<any>): Promise<{ pending: string[]; unknown: string[] }> {
+  const migrator = new Migrator({ db, provider: folderProvider, allowUnorderedMigrations: true })
+  const known = await migrator.getMigrations()
+  const pending = known.filter((m) => m.executedAt === undefined).map((m) => m.name)
+  const names = new Set(known.map((m) => m.name))
+  const applied = await sql<{ name: string }>`select name from kysely_migration`
+    .execute(db)
+    .then((r) => r.rows.map((row) => row.name))
+    .catch(() => [] as string[])
+  return { pending, unknown: applied.filter((name) => !names.has(name)) }
+}
+
+/**
+ * A database migrated by newer code may hold columns and rules this code would break: starting is refused until
+ * the code is as new.
+ */
+export async function refuseNewerDatabase(db: Kysely<any>): Promise<void> {
+  const { unknown } = await migrationGap(db)
+  if (unknown.length > 0)
+    throw new Error(
+      `the database has migrations this code does not know (${unknown.join(', ')}): update the code`,
+    )
+}
+
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }

@@ -1,6 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { fail } from './envelope'
-import { requestTag } from './request-log'
 
 /** The failure envelopes of the service, in one table. */
 export const failures = {
@@ -16,6 +15,8 @@ export const failures = {
   quotaReached: { status: 429, msg: '今日上传已达上限，请明天再试' },
   storageFull: { status: 507, msg: '存储空间不足，请稍后再试' },
   internal: { status: 500, msg: '服务繁忙，请稍后再试' },
+  unavailable: { status: 503, msg: '服务暂时不可用，请稍后再试' },
+  storageDown: { status: 503, msg: '文件存储暂时不可用，请稍后再试' },
 } as const
 
 export type FailureKind = keyof typeof failures
@@ -31,6 +32,23 @@ export class ServiceFailure extends Error {
 }
 
 const postgresBadCharacter = '22021'
+
+/**
+ * An engine the service needs (the database, the object store) is unreachable or going down: nothing was done,
+ * and the caller may try again shortly. PostgreSQL's connection classes (08…) and shutdown states (57P0…).
+ */
+export function engineAway(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
+  if (
+    typeof code === 'string' &&
+    /^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|08\w{3}|57P0[123])$/.test(code)
+  )
+    return true
+  return (
+    typeof message === 'string' &&
+    /Connection terminated|timeout exceeded when trying to connect|not queryable/.test(message)
+  )
+}
 
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ServiceFailure, request, reply) => {
@@ -54,7 +72,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send(fail(failures.badField.msg, error.statusCode))
     }
-    request.log.error({ err: error, ...requestTag(request) }, 'unexpected error')
+    if (engineAway(error) || engineAway((error as { cause?: unknown }).cause)) {
+      request.log.warn({ err: error }, 'an engine is unreachable')
+      return reply.code(503).send(fail(failures.unavailable.msg, 503))
+    }
+    request.log.error({ err: error }, 'unexpected error')
     return reply.code(500).send(fail(failures.internal.msg, 500))
   })
   app.setNotFoundHandler((_request, reply) => {

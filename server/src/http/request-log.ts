@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { loggedUrl } from './log'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -15,24 +16,6 @@ function quiet(request: FastifyRequest): boolean {
   return request.method === 'GET' || request.routeOptions.config?.quietLog === true
 }
 
-const pollPath = '/pwapi/index/remind'
-
-/**
- * A request's own logger only for calls that log as a rule: the quiet ones share the service's, and the lines
- * they write (slow, failed) name their request id themselves.
- */
-export const childLoggerFactory: FastifyServerOptions['childLoggerFactory'] = (
-  logger,
-  bindings,
-  options,
-  raw,
-) => (raw.method === 'GET' || raw.url === pollPath ? logger : logger.child(bindings, options))
-
-/** What a line about the request must name itself: its id, when it logs through the service's shared logger. */
-export function requestTag(request: FastifyRequest): { reqId?: string } {
-  return request.log === request.server.log ? { reqId: request.id } : {}
-}
-
 /** One line per finished call; with `all` the quiet ones too. Failures are also logged where they happen. */
 export function registerRequestLog(app: FastifyInstance, all: boolean): void {
   app.addHook('onResponse', (request, reply, done) => {
@@ -40,9 +23,8 @@ export function registerRequestLog(app: FastifyInstance, all: boolean): void {
     const status = reply.statusCode
     if (!all && quiet(request) && ms < slowMs && status < 500) return done()
     const line = {
-      ...requestTag(request),
       method: request.method,
-      url: request.url,
+      url: loggedUrl(request.url),
       status,
       ms: Math.round(ms),
     }

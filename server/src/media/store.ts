@@ -24,7 +24,11 @@ export async function saveUpload(
     throw new ServiceFailure('pictureTooLarge')
   await admitUpload(app, upload.userId, upload.bytes.length)
   const name = `${randomBytes(16).toString('base64url')}.${type.ext}`
-  await app.storage.put(name, upload.bytes, type.mime)
+  await app.storage.put(name, upload.bytes, type.mime).catch((error: unknown) => {
+    app.log.warn({ err: error }, 'the file store refused an upload')
+    throw new ServiceFailure('storageDown')
+  })
+  app.metrics.uploadBytes.inc(upload.bytes.length)
   let row: UploadRow
   try {
     row = await app.db

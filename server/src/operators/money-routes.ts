@@ -56,7 +56,7 @@ const movementFilter = (query: Static<typeof moneyQuery>) => ({
 
 /** The books and the withdrawal queue. */
 export default async function moneyRoutes(app: FastifyInstance) {
-  const payouts = payoutProviderFor(app.config)
+  const payouts = app.metrics.countedPayouts(payoutProviderFor(app.config))
 
   app.get(
     '/admin/api/money',

@@ -63,7 +63,14 @@ export function redisFanout(
   // after a reconnection the others may have struck this process off: say hello again everywhere
   let connectedOnce = false
   subscriber.on('ready', () => {
-    if (connectedOnce) for (const room of conversations.keys()) sayHello(room, `r${joins++}`).catch(warn)
+    if (connectedOnce) {
+      // conversations joined while Redis was away were never subscribed
+      const rooms = [...conversations.keys()]
+      subscriber
+        .subscribe(own, ...rooms.map((room) => channelPrefix + room))
+        .then(() => Promise.all(rooms.map((room) => sayHello(room, `r${joins++}`))))
+        .catch(warn)
+    }
     connectedOnce = true
   })
 
@@ -159,6 +166,8 @@ export function redisFanout(
       const conversation: Conversation = { peers: new Set(), settled: false }
       conversations.set(room, conversation)
       try {
+        // with Redis away the conversation goes on within this process; it is subscribed once Redis is back
+        if (subscriber.status !== 'ready' && connectedOnce) return
         // its own channel again costs nothing and holds after a failed start
         await subscriber.subscribe(own, channelPrefix + room)
         const joinId = `${joins++}`

@@ -108,6 +108,8 @@ const closeCodes = {
   noInit: 4408,
   /** the voice room was hidden by an operator */
   roomClosed: 4410,
+  /** this process is stopping: connect again (another process takes over) */
+  goingAway: 1001,
 } as const
 const refusalCodes: Record<SocketRefusal, number> = {
   user: closeCodes.tooMany,
@@ -215,6 +217,14 @@ export class Relay {
     return this.clients.size
   }
 
+  /** conversations and rooms with a member here */
+  get roomCount(): number {
+    return this.rooms.size
+  }
+
+  /** frames handed to sockets here since the start */
+  deliveries = 0
+
   /** Ends every connection of one user (a suspended account); returns how many there were. */
   /** Whether the user has a connection joined to the private conversation with the partner here. */
   hasPrivateOpen(userId: number, partnerId: number): boolean {
@@ -240,9 +250,22 @@ export class Relay {
     return closed
   }
 
+  /**
+   * Lines already taken are passed on first; then every socket is told "going away" (1001), which the app answers
+   * by reconnecting, to another process behind a balancer. A socket that does not say goodbye in time is cut.
+   */
   async close(): Promise<void> {
     clearInterval(this.heartbeat)
     clearInterval(this.sessionCheck)
+    const clients = [...this.clients]
+    const linesPassed = () => within(Promise.all(clients.map((c) => c.pending)), 2000)
+    await linesPassed()
+    const goodbyes = clients.map((c) =>
+      c.ws.readyState === WebSocket.CLOSED ? undefined : new Promise((r) => c.ws.once('close', r)),
+    )
+    for (const client of clients) client.ws.close(closeCodes.goingAway, 'going away')
+    await within(Promise.all(goodbyes), 1000)
+    await linesPassed()
     this.roomRules.close()
     clearTimeout(this.refusalLog)
     for (const client of this.clients) client.ws.terminate()
@@ -584,6 +607,7 @@ export class Relay {
         process.nextTick(uncork, peer)
       }
       peer.ws.send(frame, { binary: false })
+      this.deliveries++
     }
   }
 
@@ -643,6 +667,15 @@ export class Relay {
       if (client.ws.readyState === WebSocket.OPEN) client.ws.send(pingFrame, { binary: false })
     }
   }
+}
+
+/** `work`, or nothing more once `ms` have passed. */
+function within(work: Promise<unknown>, ms: number): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise((resolve) => {
+    timer = setTimeout(resolve, ms)
+  })
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
 }
 
 function uncork(client: Client): void {

@@ -34,6 +34,11 @@ export default async function relayRoutes(app: FastifyInstance) {
   relay.attach(app.server, '/im')
   attachOpenChats(app.db, (userId, partnerId) => relay.hasPrivateOpen(userId, partnerId))
   attached.set(app.server, relay)
+  app.metrics.watchRelay(() => ({
+    sockets: relay.connectionCount,
+    rooms: relay.roomCount,
+    deliveries: relay.deliveries,
+  }))
   const closeSuspended = (userId: number) => relay.disconnectUser(userId)
   app.accountEvents.on('suspended', closeSuspended)
   app.addHook('onClose', async () => {

@@ -80,8 +80,9 @@ export default async function reminderRoutes(app: FastifyInstance) {
       // read before the sources: a change committed while they are read then bumps past this version
       const version = await app.liveState.pollVersion(userId)
       const kept = answers.get(userId)
-      const answer =
-        kept && kept.version === version && now < kept.until ? kept : await build(userId, version, now)
+      const hit = kept !== undefined && kept.version === version && now < kept.until
+      app.metrics.pollAnswer(hit)
+      const answer = hit ? kept : await build(userId, version, now)
       if (!('json' in answer)) return ok(answer)
 
       reply.type('application/json; charset=utf-8')

@@ -78,6 +78,9 @@ export function onSocketClose(handler: (code?: number) => void): void {
 /** The relay's close code for a voice room an operator hid. */
 export const roomClosedCode = 4410
 
+/** The relay's process is stopping: the same address reaches another one. */
+export const goingAwayCode = 1001
+
 /** A send on a closed or unopened socket is lost without a word; nothing is queued. */
 export function sendSocketMessage(text: string): void {
   try {
