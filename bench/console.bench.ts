@@ -37,9 +37,11 @@ const lists: Target[] = [
   { name: '提现 待处理', url: () => 'withdrawals?status=0' },
   { name: '提现 待处理 第二页', url: (c) => `withdrawals?status=0&after=${c.withdrawals}` },
   { name: '提现 已支付', url: () => 'withdrawals?status=2' },
+  { name: '提现 已支付 第二页', url: (c) => `withdrawals?status=2&after=${c.paid}` },
   { name: '提现 按用户', url: () => 'withdrawals?status=0&user=1390000' },
   { name: '举报 待处理（按用户）', url: () => 'reports?status=open' },
   { name: '举报 已处理', url: () => 'reports?status=decided' },
+  { name: '举报 已处理 第二页', url: (c) => `reports?status=decided&after=${c.decided}` },
   { name: '技能申请 待审核', url: () => 'applications?status=pending' },
   { name: '圈子 待审核', url: () => 'circles?status=0' },
   { name: '纠纷 待处理', url: () => 'disputes' },
@@ -105,6 +107,8 @@ async function measure(engine: string, db: Db, dataDir: string) {
   const cursor = {
     withdrawals: await nextOf('withdrawals?status=0'),
     money: await nextOf('money'),
+    paid: await nextOf('withdrawals?status=2'),
+    decided: await nextOf('reports?status=decided'),
     user: firstUser + Math.floor(volume.users / 3),
   }
 

@@ -317,6 +317,14 @@ await db.destroy()
   await expect(rows.first().locator('td').nth(1)).toHaveText(String(seeded[3]))
   await desktop.getByRole('tab', { name: '已支付' }).click()
   await expect(rows.filter({ hasText: 'queue0@example.com' })).toContainText('admin')
+  // the tab's export, as the browser downloads it with the operator's session
+  const href = await desktop.locator('[data-test="export"]').getAttribute('href')
+  expect(href).toMatch(/^\/admin\/api\/withdrawals\/export\?status=2/)
+  const csv = await desktop.request.get(`${system.url}${href}`)
+  expect(csv.headers()['content-type']).toBe('text/csv; charset=utf-8')
+  const text = (await csv.body()).toString('utf8')
+  expect(text.startsWith('\uFEFF编号,申请时间')).toBe(true)
+  expect(text).toContain('queue0@example.com')
 })
 
 test('a reviewer mutes a reported user, opens the case file from the report and lifts the mute', async ({

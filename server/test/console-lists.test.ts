@@ -75,6 +75,21 @@ describe('paged console lists', () => {
     },
   )
 
+  it('puts the dispute that has waited longest on top, whenever its order was placed, and pages past it', async () => {
+    const [{ id: latest }] = await world.db
+      .selectFrom('orders')
+      .select('id')
+      .where('disputed', '=', 1)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .execute()
+    await world.db.updateTable('orders').set({ disputed_at: 1 }).where('id', '=', latest).execute()
+    const [whole] = await pageThrough(admin, 'disputes', 100)
+    expect(whole.list[0].orderId).toBe(latest)
+    const paged = (await pageThrough(admin, 'disputes', 3)).flatMap((p) => p.list.map((r) => r.orderId))
+    expect(paged).toEqual(whole.list.map((r) => r.orderId))
+  })
+
   it('keeps paging straight while rows arrive: no row twice, none skipped, a new waiting one at the end', async () => {
     const [before] = await pageThrough(admin, 'withdrawals?status=0', 100)
     let added = 0

@@ -150,6 +150,7 @@ export async function seedVolume(db: Db, volume: Volume, now: number) {
           unit: '每局',
           created_at: spread(i, volume.queues),
           status: i % 3 === 0 ? 1 : 0,
+          decided_at: i % 3 === 0 ? now : null,
         })),
       )
       .execute(),

@@ -129,6 +129,9 @@ export async function listCircles(
     query,
     key: 'circles.id',
     order: filter.status === 0 ? 'asc' : 'desc',
+    ...(filter.status === 1 || filter.status === 2
+      ? { sortBy: { table: 'circles', column: 'decided_at' } }
+      : {}),
     page,
     shape: (rows) =>
       rows.map((r) => ({

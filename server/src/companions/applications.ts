@@ -172,6 +172,7 @@ export async function listApplications(
     query,
     key: 'a.id',
     order: filter.status === 'pending' ? 'asc' : 'desc',
+    ...(filter.status === 'pending' ? {} : { sortBy: { table: 'skill_applications', column: 'decided_at' } }),
     page,
     shape: (rows) =>
       rows.map((r) => ({

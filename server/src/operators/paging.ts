@@ -60,15 +60,34 @@ export async function keysetPage<DB, TB extends keyof DB, O extends Record<strin
   count?: () => Promise<number>
   key: string
   order: 'asc' | 'desc'
+  /**
+   * Orders by this column of `key`'s table first (when something waited or was decided), the key breaking ties;
+   * the cursor stays the key, and the next page starts after that row's place.
+   */
+  sortBy?: { table: string; column: string }
   page: PageQuery
   shape: (rows: O[]) => Row[] | Promise<Row[]>
 }): Promise<Page<Row>> {
   const { query, key, order, page } = options
   const limit = page.limit ?? defaultPageSize
-  let paged = query.orderBy(sql.ref(key), order).limit(limit + 1)
-  if (page.after !== undefined) {
-    paged = paged.where(sql<SqlBool>`${sql.ref(key)} ${sql.raw(order === 'asc' ? '>' : '<')} ${page.after}`)
+  const past = sql.raw(order === 'asc' ? '>' : '<')
+  let paged = query
+  if (options.sortBy) {
+    const { table, column } = options.sortBy
+    const owner = key.slice(0, key.lastIndexOf('.'))
+    // a row without the time (decided before it was kept) sorts as the oldest
+    const sortValue = sql`coalesce(${sql.ref(`${owner}.${column}`)}, 0)`
+    paged = paged.orderBy(sortValue, order)
+    if (page.after !== undefined) {
+      const id = sql.ref(keyName(key))
+      paged = paged.where(
+        sql<SqlBool>`(${sortValue}, ${sql.ref(key)}) ${past} (select coalesce(${sql.ref(column)}, 0), ${id} from ${sql.table(table)} where ${id} = ${page.after})`,
+      )
+    }
+  } else if (page.after !== undefined) {
+    paged = paged.where(sql<SqlBool>`${sql.ref(key)} ${past} ${page.after}`)
   }
+  paged = paged.orderBy(sql.ref(key), order).limit(limit + 1)
   const [rows, total] = await Promise.all([
     paged.execute(),
     options.count ? options.count() : countRows(query),

@@ -50,6 +50,8 @@ export async function withdrawalQueue(
     count: () => withdrawalTotals(db, filter).then((t) => t.count),
     key: 'withdrawals.id',
     order: waiting ? 'asc' : 'desc',
+    // decided ones by when they were decided
+    ...(waiting ? {} : { sortBy: { table: 'withdrawals', column: 'decided_at' } }),
     page,
     shape: async (rows) => {
       const risks = await riskFlags(db, rows, now)

@@ -66,6 +66,8 @@ export async function listDisputes(
     query,
     key: 'orders.id',
     order: filter.settled ? 'desc' : 'asc',
+    // the longest waiting on top; the latest settled on top
+    sortBy: { table: 'orders', column: filter.settled ? 'settled_at' : 'disputed_at' },
     page,
     shape: (rows) =>
       rows.map((r) => ({

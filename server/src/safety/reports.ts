@@ -225,6 +225,7 @@ export async function listReports(
     query,
     key: 'r.id',
     order: filter.status === 'open' ? 'asc' : 'desc',
+    ...(filter.status === 'open' ? {} : { sortBy: { table: 'reports', column: 'decided_at' } }),
     page,
     shape: (rows) => rows.map(shapeReport),
   })
