@@ -59,7 +59,10 @@ describe('/metrics', () => {
     const { userId, code } = await signedInUser(app)
     for (let i = 0; i < 3; i++) await post(app, '/pwapi/index/remind', { code })
     await app.inject(`/uploads/no-such-${userId}.png`)
-    const png = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n\0\0\0\rIHDR', 'latin1'), Buffer.alloc(64, 7)])
+    const png = Buffer.concat([
+      Buffer.from('\x89PNG\r\n\x1a\n\0\0\0\rIHDR\0\0\0\x01\0\0\0\x01', 'latin1'),
+      Buffer.alloc(56, 7),
+    ])
     await upload(app, '/pwapi/message/pwfile', { code, file: png })
     const text = (
       await app.inject({ url: '/metrics', headers: { authorization: 'Bearer t0ken-for-metrics' } })
