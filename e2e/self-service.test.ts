@@ -115,7 +115,10 @@ test('a player edits the profile, signs, records a voice, applies for a skill an
   await expect(card.locator('.companion-card__line')).toHaveText('周末全天在线，带你上分')
   await expect(card.locator('.companion-card__img')).toHaveAttribute('src', avatar!)
   const pill = card.locator('.clip-pill')
-  const clip = page.waitForResponse((r) => r.url().includes('/uploads/') && r.status() < 400)
+  // the clip, not the card's pictures, which may still be loading
+  const clip = page.waitForResponse(
+    (r) => r.url().includes('/uploads/') && r.status() < 400 && r.request().resourceType() === 'media',
+  )
   await pill.click()
   await expect(pill).toHaveClass(/clip-pill--playing/)
   expect((await clip).headers()['content-type']).toMatch(/^audio\//)
