@@ -137,6 +137,46 @@ describe('the running totals', () => {
   )
 })
 
+describe('the running totals on PostgreSQL', () => {
+  // SQLite runs one transaction at a time, so two cannot hold rows the other needs
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'never leave two transactions that each move two balances waiting on each other',
+    async () => {
+      const world = await moneyWorld()
+      w = world
+      const { db } = world.app
+      // four users in two shards, two in each, taken in crossing orders by the two transactions
+      const people = await Promise.all(Array.from({ length: 18 }, (_, k) => world.person(`甲${k}`, 100)))
+      const inShard = (shard: number) => people.filter((p) => p.id % 16 === shard)
+      const pairs = [...new Set(people.map((p) => p.id % 16))].map(inShard).filter((p) => p.length >= 2)
+      expect(pairs.length).toBeGreaterThanOrEqual(2)
+      const [[a, c], [b, d]] = pairs
+      let arrived = 0
+      let release = () => {}
+      const bothMoved = new Promise<void>((resolve) => {
+        release = resolve
+      })
+      const spend = (who: Person) => ({
+        userId: who.id,
+        delta: -1,
+        kind: 'spend' as const,
+        content: '测试',
+        now: 1,
+      })
+      const crossing = (one: Person, other: Person) =>
+        db.transaction().execute(async (trx) => {
+          await moveCoins(trx, spend(one))
+          if (++arrived === 2) release()
+          await bothMoved
+          await moveCoins(trx, spend(other))
+        })
+      // a in the first shard then b in the second, against d in the second then c in the first
+      await Promise.all([crossing(a, b), crossing(d, c)])
+      expect(figuresMeet(await runningTotals(db))).toBe(true)
+    },
+  )
+})
+
 describe('the full recount', () => {
   it('reads a SQLite file from a worker thread and names each drifting user and figure', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'zele-recount-'))

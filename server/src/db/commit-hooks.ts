@@ -2,6 +2,12 @@ import type { DatabaseConnection, Dialect, Driver, Kysely } from 'kysely'
 
 /** Work waiting for the transaction open on a connection to commit; dropped when it rolls back. */
 const waiting = new WeakMap<DatabaseConnection, (() => void)[]>()
+interface LastWrite {
+  state: unknown
+  write: (connection: DatabaseConnection, state: never) => Promise<void>
+}
+/** Writes held back to the end of the transaction open on a connection, by kind; dropped when it rolls back. */
+const lastWrites = new WeakMap<DatabaseConnection, Map<object, LastWrite>>()
 
 /** The dialect with a driver that runs `afterCommit` work once its transaction has committed. */
 export function withCommitHooks(dialect: Dialect): Dialect {
@@ -18,6 +24,10 @@ export function withCommitHooks(dialect: Dialect): Dialect {
         destroy: () => driver.destroy(),
         beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
         async commitTransaction(connection) {
+          const writes = lastWrites.get(connection)
+          lastWrites.delete(connection)
+          // a failing write throws here, and the transaction rolls back whole
+          for (const { state, write } of writes?.values() ?? []) await write(connection, state as never)
           await driver.commitTransaction(connection)
           const work = waiting.get(connection)
           waiting.delete(connection)
@@ -25,6 +35,7 @@ export function withCommitHooks(dialect: Dialect): Dialect {
         },
         async rollbackTransaction(connection) {
           waiting.delete(connection)
+          lastWrites.delete(connection)
           await driver.rollbackTransaction(connection)
         },
         savepoint: driver.savepoint?.bind(driver),
@@ -51,5 +62,31 @@ export async function afterCommit(
     const queued = waiting.get(connection)
     if (queued) queued.push(work)
     else waiting.set(connection, [work])
+  })
+}
+
+/**
+ * The state of a write of kind `kind` that runs on the transaction's connection just before it commits, after
+ * everything else the transaction wrote; made by `start` the first time a transaction asks. Rows that every
+ * transaction updates (running totals) are then locked last and briefly, so they never sit between two
+ * transactions that wait on each other's other rows. A rollback drops the state with the write.
+ */
+export async function writtenLast<State>(
+  db: Pick<Kysely<unknown>, 'getExecutor'>,
+  kind: object,
+  start: () => { state: State; write: (connection: DatabaseConnection, state: State) => Promise<void> },
+): Promise<State> {
+  return db.getExecutor().provideConnection(async (connection) => {
+    let kinds = lastWrites.get(connection)
+    if (!kinds) {
+      kinds = new Map()
+      lastWrites.set(connection, kinds)
+    }
+    let entry = kinds.get(kind)
+    if (!entry) {
+      entry = start() as LastWrite
+      kinds.set(kind, entry)
+    }
+    return entry.state as State
   })
 }

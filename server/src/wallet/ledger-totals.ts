@@ -1,7 +1,8 @@
 import { Worker } from 'node:worker_threads'
 import type { LedgerCheck, LedgerDrift } from '@zl/contract'
-import { type CompiledQuery, sql } from 'kysely'
+import { type CompiledQuery, type DatabaseConnection, sql } from 'kysely'
 import { type Db, preparedQuery, sqliteFileOf } from '../db'
+import { writtenLast } from '../db/commit-hooks'
 import { isPostgres } from '../db/migrate'
 import { type MovementKind, type Trx, withdrawalStatus } from './ledger'
 
@@ -19,7 +20,7 @@ export type LedgerFigures = Record<LedgerFigure, number>
 
 const shards = 16
 
-const addToFigure = preparedQuery((db, v: { figure: string; shard: number; amount: number }) =>
+const addToFigureQuery = (db: Db, v: { figure: string; shard: number; amount: number }) =>
   db
     .insertInto('ledger_totals')
     .values({ figure: v.figure, shard: v.shard, total: v.amount })
@@ -27,15 +28,49 @@ const addToFigure = preparedQuery((db, v: { figure: string; shard: number; amoun
       oc
         .columns(['figure', 'shard'])
         .doUpdateSet((eb) => ({ total: eb('ledger_totals.total', '+', eb.ref('excluded.total')) })),
-    ),
-)
+    )
+const addToFigure = preparedQuery(addToFigureQuery)
 
-/** Adds to the running totals in the transaction of the change they follow; the user picks the shard. */
+/**
+ * Adds to the running totals in the transaction of the change they follow; the user picks the shard. On
+ * PostgreSQL the additions are written when the transaction commits, in one order, after the balances it
+ * locked: written in between, two payments touching two users each could each hold a total the other needs.
+ * SQLite writes one transaction at a time, so it adds at once.
+ */
 export async function addToTotals(trx: Trx, userId: number, changes: Partial<LedgerFigures>): Promise<void> {
+  const shard = userId % shards
+  if (!isPostgres(trx) || !trx.isTransaction) {
+    for (const figure of ledgerFigures) {
+      const amount = changes[figure]
+      if (amount) await addToFigure(trx, { figure, shard, amount })
+    }
+    return
+  }
+  const pending = await writtenLast(trx, pendingTotals, () => ({
+    state: new Map<string, number>(),
+    write: (connection, added: Map<string, number>) => writeTotals(trx, connection, added),
+  }))
   for (const figure of ledgerFigures) {
     const amount = changes[figure]
-    if (amount) await addToFigure(trx, { figure, shard: userId % shards, amount })
+    if (!amount) continue
+    const key = `${figure}:${shard}`
+    pending.set(key, (pending.get(key) ?? 0) + amount)
   }
+}
+
+/** The kind of the held-back write of the running totals. */
+const pendingTotals = {}
+
+async function writeTotals(trx: Trx, connection: DatabaseConnection, pending: Map<string, number>) {
+  const rows = [...pending]
+    .filter(([, amount]) => amount !== 0)
+    .map(([key, amount]) => {
+      const [figure, shard] = key.split(':')
+      return { figure, shard: Number(shard), amount }
+    })
+    // one order for every transaction, so none waits on a total another holds while it holds one that one needs
+    .sort((a, b) => (a.figure < b.figure ? -1 : a.figure > b.figure ? 1 : a.shard - b.shard))
+  for (const row of rows) await connection.executeQuery(addToFigureQuery(trx, row).compile())
 }
 
 /** What one movement changes: every balance, and the figure its kind stands for. */
