@@ -12,6 +12,7 @@ import type { ReminderCalls } from './reminder'
 import type { VideoCalls } from './video'
 import type { SafetyCalls } from './safety'
 import type { WalletCalls } from './wallet'
+import type { VoiceCalls } from './voice'
 
 export * from './accounts'
 export * from './chat'
@@ -31,6 +32,7 @@ export * from './safety'
 export * from './time'
 export * from './video'
 export * from './wallet'
+export * from './voice'
 
 /** Every form call of the service, by path. Each area adds its calls in its own file. */
 export interface Calls
@@ -47,7 +49,8 @@ export interface Calls
     ProfileCalls,
     VideoCalls,
     GroupCalls,
-    SafetyCalls {}
+    SafetyCalls,
+    VoiceCalls {}
 
 export type CallPath = keyof Calls
 export type CallFields<P extends CallPath> = Calls[P]['fields']

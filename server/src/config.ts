@@ -99,11 +99,32 @@ export interface Config {
   httpHeadersTimeoutMs: number
   /** an idle kept-alive connection is closed after this */
   httpKeepAliveMs: number
+  /** the media servers' API addresses for live voice (http://…/janus); none: rooms run without live voice */
+  janusUrls: string[]
+  /** the API secret the media servers ask of every request; never handed to a client */
+  janusApiSecret: string
+  /** the key the media servers' voice plugin asks for before it creates a room */
+  janusAdminKey: string
+  /** STUN addresses (stun:host:port) handed to the app for live voice */
+  voiceStunUrls: string[]
+  /** TURN addresses (turn:host:port?transport=udp) handed to the app with time-limited credentials */
+  voiceTurnUrls: string[]
+  /** the secret shared with the TURN server that signs those credentials; never handed out */
+  voiceTurnSecret: string
+  /** how long handed-out TURN credentials last */
+  voiceTurnSeconds: number
 }
 
 function proxies(value: string): boolean | string {
   if (value === '' || value === '0' || value === 'false') return false
   return value === 'true' ? true : value
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '' && item !== 'off')
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -180,6 +201,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadGraceHours: int(env.UPLOAD_GRACE_HOURS, 24),
     httpHeadersTimeoutMs: int(env.HTTP_HEADERS_TIMEOUT_MS, 10_000),
     httpKeepAliveMs: int(env.HTTP_KEEP_ALIVE_MS, 5_000),
+    janusUrls: list(env.JANUS_URL),
+    janusApiSecret: env.JANUS_API_SECRET ?? '',
+    janusAdminKey: env.JANUS_ADMIN_KEY ?? '',
+    voiceStunUrls: list(env.VOICE_STUN_URLS),
+    voiceTurnUrls: list(env.VOICE_TURN_URLS),
+    voiceTurnSecret: env.VOICE_TURN_SECRET ?? '',
+    voiceTurnSeconds: Math.max(60, int(env.VOICE_TURN_SECONDS, 3600)),
     ...overrides,
   }
 }

@@ -12,6 +12,7 @@ import type { PaymentTables } from '../payments/tables'
 import type { ReviewTables } from '../reviews/tables'
 import type { SafetyTables } from '../safety/tables'
 import type { VideoTables } from '../video/tables'
+import type { VoiceTables } from '../voice/tables'
 import type { WalletTables } from '../wallet/tables'
 
 /** Times are Unix seconds; flags are 0/1 integers; coins are whole numbers. */
@@ -84,4 +85,5 @@ export interface Database
     SafetyTables,
     VideoTables,
     CircleTables,
-    OperatorTables {}
+    OperatorTables,
+    VoiceTables {}

@@ -4,6 +4,7 @@ import { statusText } from '../orders/orders'
 import { displayTime } from '../notices/time'
 import type { Trx } from '../wallet/ledger'
 import { withdrawableCoins } from '../wallet/withdrawals'
+import { roomChanged } from '../groups/changes'
 
 /** Users whose phone, id or nickname match; a number is tried as an id too. */
 export async function searchUsers(db: Db, text: string) {
@@ -101,6 +102,7 @@ export async function suspendUser(trx: Trx, userId: number, reason: string, now:
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .executeTakeFirst()
+  await roomChanged(trx, { userId })
   return { sessionsRevoked: Number(revoked.numUpdatedRows) }
 }
 
