@@ -51,7 +51,7 @@ export interface VoiceState {
 
 export interface VoiceCalls {
   '/pwapi/voice/ticket': Call<{ groupid: string; code: string }, VoiceTicketData>
-  '/pwapi/voice/join': Call<{ ticket: string; sdp: string; code: string }, VoiceJoined>
+  '/pwapi/voice/join': Call<{ groupid: string; ticket: string; sdp: string; code: string }, VoiceJoined>
   '/pwapi/voice/leave': Call<{ groupid: string; pid: number; code: string }, 1>
   /** the seat holder's own microphone: `on` 1 or 0 */
   '/pwapi/voice/mic': Call<{ groupid: string; on: 0 | 1; code: string }, VoiceState>

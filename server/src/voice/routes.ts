@@ -15,6 +15,7 @@ import { iceServers, issueVoiceTicket, readVoiceTicket, ticketSeconds } from './
 
 const roomBody = Type.Object({ groupid: rowId, code })
 const joinBody = Type.Object({
+  groupid: rowId,
   ticket: Type.String({ maxLength: 200 }),
   sdp: Type.String({ minLength: 1, maxLength: 20_000 }),
   code,
@@ -137,11 +138,11 @@ export default async function voiceRoutes(app: FastifyInstance) {
     { schema: { body: joinBody }, config: { session: 'required' } },
     async (request) => {
       const me = currentUser(request)
-      const { ticket, sdp } = request.body as { ticket: string; sdp: string }
+      const { groupid, ticket, sdp } = request.body as { groupid: number; ticket: string; sdp: string }
       const voice = liveVoice()
       const now = app.clock.now()
       const held = readVoiceTicket(app.secret, ticket, now)
-      if (!held || held.userId !== me) throw new ServiceFailure('forbidden')
+      if (!held || held.userId !== me || held.groupId !== groupid) throw new ServiceFailure('forbidden')
       const rights = await voiceRights(app.db, held.groupId, me, now)
       if (!rights.listen) throw new ServiceFailure('notFound')
       // a speaker's microphone is on each time they take their place
