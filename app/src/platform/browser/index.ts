@@ -8,6 +8,7 @@ import { createBrowserFeedback } from './feedback'
 import { bindHistory } from './history'
 import { browserHttp } from './http'
 import { browserLayout } from './layout'
+import { browserLiveAudio } from './live-audio'
 import { createBrowserPayment } from './payment'
 import { createBrowserPictures } from './pictures'
 import { browserRecorder } from './recorder'
@@ -51,5 +52,6 @@ export function createBrowserPlatform(stack: PageStack): Platform {
     payment: createBrowserPayment(stack),
     video: browserVideo,
     keys: browserKeys,
+    ...(typeof RTCPeerConnection === 'function' && { liveAudio: browserLiveAudio }),
   }
 }
