@@ -2,11 +2,11 @@ import path from 'node:path'
 import { janusInstall, type MediaServerEngine, startJanus } from '../../../scripts/engines'
 
 /**
- * With no media server named (JANUS_URL unset) and one installed, a local one is started for live voice, its
+ * With no media server named (JANUS_URL unset or empty; `off` wants none) and one installed, a local one is started for live voice, its
  * configuration and random secrets in DATA_DIR/janus; the settings then point at it.
  */
 export async function startLocalMediaServer(env = process.env): Promise<MediaServerEngine | undefined> {
-  if (env.JANUS_URL !== undefined || !janusInstall()) return undefined
+  if (env.JANUS_URL || !janusInstall()) return undefined
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(import.meta.dirname, '../../../data'))
   try {
     const engine = await startJanus({ dir: path.join(dataDir, 'janus') })
