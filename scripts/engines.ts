@@ -188,6 +188,7 @@ export interface MediaServerEngine extends Engine {
   apiSecret: string
   /** the key the voice plugin asks for before it creates a room */
   adminKey: string
+  pid: number | undefined
 }
 
 const janusLibs = ['/usr/lib/x86_64-linux-gnu/janus', '/usr/lib/aarch64-linux-gnu/janus', '/usr/lib/janus']
@@ -270,6 +271,7 @@ admin: {
     url: `http://127.0.0.1:${port}/janus`,
     apiSecret,
     adminKey,
+    pid: child.pid,
     stop: options.dir
       ? async () => {
           if (child.exitCode === null && child.signalCode === null) {
