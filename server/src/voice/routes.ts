@@ -52,6 +52,7 @@ export default async function voiceRoutes(app: FastifyInstance) {
   if (!bridge)
     app.log.info('live voice is off: no media server configured (JANUS_URL); rooms use voice clips alone')
   else {
+    app.log.info({ mediaServers: addresses.map((a) => a.url) }, 'live voice through the media servers')
     const unwatch = watchRooms(app.db, (change) => {
       void ('groupId' in change ? bridge.roomChanged(change.groupId) : bridge.userChanged(change.userId))
     })
