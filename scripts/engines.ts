@@ -213,7 +213,7 @@ export async function startJanus(options: { dir?: string } = {}): Promise<MediaS
   const apiSecret = random()
   const adminKey = random()
   // a range of its own per start, so two servers on one machine do not fight over ports
-  const rtpBase = 20_000 + Math.floor(Math.random() * 400) * 100
+  const rtpBase = 20_000 + Math.floor(Math.random() * 20) * 2000
   const write = (name: string, text: string) => fs.writeFileSync(path.join(dir, name), text, { mode: 0o600 })
   write(
     'janus.jcfg',
@@ -229,7 +229,7 @@ export async function startJanus(options: { dir?: string } = {}): Promise<MediaS
   session_timeout = 60
 }
 media: {
-  rtp_port_range = "${rtpBase}-${rtpBase + 99}"
+  rtp_port_range = "${rtpBase}-${rtpBase + 1999}"
 }
 nat: {
   ice_ignore_list = "vmnet"
