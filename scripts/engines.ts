@@ -204,14 +204,17 @@ export function janusInstall(): { bin: string; lib: string } | undefined {
  * The media server with only its HTTP API (on loopback) and the audio mixing plugin, random secrets, media ports
  * from a range of its own. `dir`: where its configuration goes (a temporary folder by default, removed on stop).
  */
-export async function startJanus(options: { dir?: string } = {}): Promise<MediaServerEngine> {
+export async function startJanus(
+  options: { dir?: string; apiSecret?: string; adminKey?: string } = {},
+): Promise<MediaServerEngine> {
   const install = janusInstall() ?? missing('The media server', 'janus')
   const dir = options.dir ?? tempDir('zele-janus-')
   fs.mkdirSync(dir, { recursive: true })
   const port = await freePort()
   const random = () => crypto.randomBytes(24).toString('base64url')
-  const apiSecret = random()
-  const adminKey = random()
+  // several servers behind one service share its secrets
+  const apiSecret = options.apiSecret ?? random()
+  const adminKey = options.adminKey ?? random()
   // a range of its own per start, so two servers on one machine do not fight over ports
   const rtpBase = 20_000 + Math.floor(Math.random() * 20) * 2000
   const write = (name: string, text: string) => fs.writeFileSync(path.join(dir, name), text, { mode: 0o600 })

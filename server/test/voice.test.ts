@@ -1,7 +1,17 @@
 import crypto from 'node:crypto'
+import os from 'node:os'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type MediaServerEngine, janusInstall, startJanus } from '../../scripts/engines'
+import {
+  type Engine,
+  type MediaServerEngine,
+  janusInstall,
+  startJanus,
+  startRedis,
+} from '../../scripts/engines'
+import { buildApp } from '../src/app'
 import { follow } from '../src/companions/follows'
+import { createDb } from '../src/db'
 import { createRoom, hideRoom, type Visibility } from '../src/groups/rooms'
 import { leaveRoom } from '../src/groups/seats'
 import { suspendUser } from '../src/operators/users'
@@ -318,4 +328,91 @@ describe('changes in the room reach the media server at once', () => {
     await post(ctx.app, '/pwapi/voice/leave', { groupid: groupId, pid: a, code: ann.code })
     expect(await heard(groupId, a)).toBe('absent')
   })
+})
+
+describe('several processes and media servers', () => {
+  it('puts each room on one media server, chosen through Redis, and sends every process there', async () => {
+    const redis: Engine = await startRedis()
+    const second = await startJanus({ apiSecret: janus.apiSecret, adminKey: janus.adminKey })
+    const db = createDb({ databaseUrl: '', dataDir: '', file: ':memory:' })
+    // two processes over one database, each listing the media servers in its own order
+    const processes: FastifyInstance[] = []
+    for (const servers of [
+      [janus, second],
+      [second, janus],
+    ])
+      processes.push(
+        await buildApp({
+          db,
+          clock: ctx.clock,
+          logger: false,
+          config: {
+            seed: false,
+            appDist: '/nonexistent',
+            dataDir: os.tmpdir(),
+            janusUrls: servers.map((s) => s.url),
+            janusApiSecret: janus.apiSecret,
+            janusAdminKey: janus.adminKey,
+            redisUrl: redis.url,
+          },
+        }),
+      )
+    const probes = [janus, second].map(
+      (s) =>
+        new MediaServer(
+          { url: s.url, apiSecret: s.apiSecret, adminKey: '' },
+          { onEvent: () => {}, onLost: () => {} },
+        ),
+    )
+    /** the media servers (by index) each participant is on */
+    const whereIs = async (groupId: number, pid: number) => {
+      const found: number[] = []
+      for (const [k, probeN] of probes.entries()) {
+        const data = await probeN
+          .request({ request: 'listparticipants', room: groupId })
+          .catch(() => ({ participants: [] }))
+        if ((data.participants as { id: number }[]).some((p) => p.id === pid)) found.push(k)
+      }
+      return found
+    }
+    try {
+      const [one] = processes as [FastifyInstance]
+      const owner = await signedInUser(one, '13900000001')
+      const placed: number[][] = []
+      for (let r = 0; r < 2; r++) {
+        const groupId = await createRoom(db, {
+          userId: owner.userId,
+          title: 't',
+          intro: '',
+          images: [],
+          visibility: '公开',
+          now: 1,
+        })
+        const servers: number[] = []
+        for (const [i, proc] of processes.entries()) {
+          const who = await signedInUser(proc, `1390000${r}${i}00`)
+          const ticket = (await post(proc, '/pwapi/voice/ticket', { groupid: groupId, code: who.code })).body
+            .data?.ticket
+          const joined = await post(proc, '/pwapi/voice/join', {
+            groupid: groupId,
+            ticket,
+            sdp: offer,
+            code: who.code,
+          })
+          servers.push(...(await whereIs(groupId, joined.body.data.pid)))
+        }
+        placed.push(servers)
+      }
+      // each room wholly on one server, whichever process its users came through; the two rooms on different ones
+      expect(placed.map((servers) => servers.length)).toEqual([2, 2])
+      expect(placed.map((servers) => new Set(servers).size)).toEqual([1, 1])
+      expect(new Set(placed.map((servers) => servers[0])).size).toBe(2)
+    } finally {
+      for (const p of probes) await p.close()
+      for (const p of processes) await p.close()
+      await db.destroy()
+      await second.stop()
+      await redis.stop()
+    }
+  }, 60_000)
 })
