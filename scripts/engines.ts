@@ -269,6 +269,11 @@ admin: {
   })
   const { output } = started(child, 'janus')
   await waitForPort(port, child, 'janus', output)
+  // a long-running server's log is not kept in memory; read but dropped, so its pipe never fills
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.removeAllListeners('data')
+    stream?.resume()
+  }
   const stop = stopper(child, dir, 'SIGINT')
   return {
     url: `http://127.0.0.1:${port}/janus`,
