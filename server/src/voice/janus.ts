@@ -40,7 +40,8 @@ export class MediaServer {
   private readonly waiting = new Map<string, Waiting>()
   private control: Promise<number> | undefined
   private closed = false
-  private readonly poll = new AbortController()
+  /** the long poll under way; one controller per request, as a shared signal would gather a listener each time */
+  private poll: AbortController | undefined
 
   constructor(
     readonly address: MediaServerAddress,
@@ -88,6 +89,7 @@ export class MediaServer {
       while (!this.closed) {
         try {
           const url = `${this.address.url}/${sessionId}?maxev=20&apisecret=${encodeURIComponent(this.address.apiSecret)}`
+          this.poll = new AbortController()
           const response = await fetch(url, { signal: this.poll.signal })
           const answer = (await response.json()) as Json | Json[]
           for (const event of Array.isArray(answer) ? answer : [answer]) {
@@ -182,7 +184,7 @@ export class MediaServer {
 
   async close(): Promise<void> {
     this.closed = true
-    this.poll.abort()
+    this.poll?.abort()
     const session = this.session && (await this.session.catch(() => undefined))
     if (session) await this.post(`/${session}`, { janus: 'destroy' }).catch(() => undefined)
   }
