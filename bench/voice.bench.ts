@@ -378,7 +378,7 @@ async function media(janus: MediaServerEngine) {
     const per = stats(perListener).median
     if (per > 0)
       console.log(
-        `${'listeners per media server process'.padEnd(44)} ~${Math.floor((os.cpus().length * 100) / per)} on ${os.cpus().length} cores, ~${Math.floor(100 / per)} in one room (one mixing thread per room)`,
+        `${'listeners per media server process'.padEnd(44)} ~${Math.floor((os.cpus().length * 100) / per)} if all ${os.cpus().length} cores went to it (extrapolated from the CPU per listener)`,
       )
   }
   await browser.close()
