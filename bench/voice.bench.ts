@@ -78,6 +78,21 @@ async function users(app: FastifyInstance, n: number) {
   return made
 }
 
+/** the fields of the voice calls' answers the benchmark reads */
+interface VoiceAnswer {
+  ticket?: string
+  pid?: number
+  sdp?: string
+}
+
+/** what the page script gives each phone page */
+interface Phone {
+  makePeer(speak: boolean): Promise<{ id: number; sdp: string }>
+  acceptPeer(id: number, sdp: string | undefined): Promise<void>
+  connectedPeers(): number
+  markerDelays(speaker: number | undefined, listener: number, count: number): Promise<number[]>
+}
+
 async function call(app: FastifyInstance, url: string, fields: Record<string, string | number>) {
   const response = await app.inject({
     method: 'POST',
@@ -87,7 +102,7 @@ async function call(app: FastifyInstance, url: string, fields: Record<string, st
       Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
     ).toString(),
   })
-  return (response.json() as { data?: any }).data
+  return (response.json() as { data?: VoiceAnswer }).data ?? {}
 }
 
 // ---------------------------------------------------------------- the service's cost per seat change
@@ -133,14 +148,15 @@ async function seatChanges(janus: MediaServerEngine) {
       let pid = 0
       if (app === live)
         for (const who of [speaker, ...listeners]) {
-          const ticket = (await call(app, '/pwapi/voice/ticket', { groupid: groupId, code: who.code })).ticket
+          const ticket =
+            (await call(app, '/pwapi/voice/ticket', { groupid: groupId, code: who.code })).ticket ?? ''
           const joined = await call(app, '/pwapi/voice/join', {
             groupid: groupId,
             ticket,
             sdp: fakeOffer(),
             code: who.code,
           })
-          if (who === speaker) pid = joined.pid
+          if (who === speaker) pid = joined.pid ?? 0
         }
       return { app, groupId, speaker, pid }
     }),
@@ -296,13 +312,16 @@ async function media(janus: MediaServerEngine) {
     )
   /** joins `who` to the room from `page`; the page's peer id */
   const join = async (page: Page, groupId: number, who: { code: string }, speak: boolean) => {
-    const { id, sdp } = (await page.evaluate((s) => (window as any).makePeer(s), speak)) as {
+    const { id, sdp } = (await page.evaluate((s) => (window as unknown as Phone).makePeer(s), speak)) as {
       id: number
       sdp: string
     }
-    const ticket = (await call(app, '/pwapi/voice/ticket', { groupid: groupId, code: who.code })).ticket
+    const ticket = (await call(app, '/pwapi/voice/ticket', { groupid: groupId, code: who.code })).ticket ?? ''
     const joined = await call(app, '/pwapi/voice/join', { groupid: groupId, ticket, sdp, code: who.code })
-    await page.evaluate(([i, answer]) => (window as any).acceptPeer(i, answer), [id, joined.sdp] as const)
+    await page.evaluate(([i, answer]) => (window as unknown as Phone).acceptPeer(i, answer), [
+      id,
+      joined.sdp,
+    ] as const)
     return { id, pid: joined.pid as number, code: who.code, groupId }
   }
   const speakerPage = await newPage()
@@ -326,7 +345,10 @@ async function media(janus: MediaServerEngine) {
   }
   const waitConnected = async (page: Page, n: number) => {
     const deadline = Date.now() + 60_000
-    while ((await page.evaluate(() => (window as any).connectedPeers())) < n && Date.now() < deadline)
+    while (
+      (await page.evaluate(() => (window as unknown as Phone).connectedPeers())) < n &&
+      Date.now() < deadline
+    )
       await new Promise((r) => setTimeout(r, 200))
   }
   await waitConnected(speakerPage, speakers.length)
@@ -354,7 +376,7 @@ async function media(janus: MediaServerEngine) {
       await waitConnected(page, joined.length)
       busy.push(await window())
       delays.push(
-        ...((await speakerPage.evaluate(([s, l]) => (window as any).markerDelays(s, l, 10), [
+        ...((await speakerPage.evaluate(([s, l]) => (window as unknown as Phone).markerDelays(s, l, 10), [
           speakers[0]?.id,
           probeListener.id,
         ] as const)) as number[]),
