@@ -26,6 +26,8 @@ const steps = (process.env.VOICE_BENCH_LISTENERS ?? '50,100').split(',').map(Num
 const windowSeconds = Number(process.env.VOICE_BENCH_SECONDS ?? 5)
 const repeats = Number(process.env.VOICE_BENCH_REPEATS ?? 3)
 const speakersPerRoom = 5
+const listenersPerPage = 25
+const listenersPerBrowser = 100
 const taps = 40
 
 const stats = (xs: number[]) => {
@@ -273,27 +275,49 @@ window.markerDelays = async (s, l, count) => {
 }
 `
 
-const cpuTicks = (pid: number) => {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? []
+const cpuTicks = (pid: number, file = `/proc/${pid}/stat`) => {
+  const fields = fs.readFileSync(file, 'utf8').split(') ')[1]?.split(' ') ?? []
   return Number(fields[11]) + Number(fields[12])
 }
 const ticksPerSecond = 100
+/** each thread's CPU ticks so far, by thread id */
+const threadTicks = (pid: number) =>
+  new Map(
+    fs.readdirSync(`/proc/${pid}/task`).map((tid) => {
+      try {
+        return [tid, cpuTicks(Number(tid), `/proc/${pid}/task/${tid}/stat`)] as const
+      } catch {
+        return [tid, 0] as const
+      }
+    }),
+  )
 
 async function media(janus: MediaServerEngine) {
   const app = await service(janus)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const browser: Browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run'],
-  })
-  const pages: Page[] = []
-  const newPage = async () => {
+  // the speakers' page in a browser of its own, listeners in others (100 a browser): a page's peers share one
+  // renderer process, which would otherwise be what falls behind
+  const browsers: Browser[] = []
+  const launch = async () => {
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run'],
+    })
+    browsers.push(browser)
+    return browser
+  }
+  const newPage = async (browser: Browser) => {
     const page = await browser.newPage()
     await page.goto(`${origin}/room-art/cover-1.svg`)
     await page.evaluate(pageScript)
-    pages.push(page)
     return page
+  }
+  const listenerBrowsers: Browser[] = []
+  const listenerPage = async (index: number) => {
+    const b = Math.floor(index / listenersPerBrowser)
+    while (listenerBrowsers.length <= b) listenerBrowsers.push(await launch())
+    return newPage(listenerBrowsers[b] as Browser)
   }
   const maxListeners = Math.max(...steps)
   const [owner] = await users(app, 1)
@@ -324,7 +348,7 @@ async function media(janus: MediaServerEngine) {
     ] as const)
     return { id, pid: joined.pid as number, code: who.code, groupId }
   }
-  const speakerPage = await newPage()
+  const speakerPage = await newPage(await launch())
   let next = 0
   const speakers: { id: number; groupId: number }[] = []
   for (const groupId of roomIds)
@@ -334,14 +358,20 @@ async function media(janus: MediaServerEngine) {
       speakers.push(await join(speakerPage, groupId, who, true))
     }
   const listenerPool = people.slice(next)
+  /** the media server's CPU over a window (% of a core), and its busiest thread's (a room's mixer tops out at 100) */
+  const busiestThread: number[] = []
   const window = async () => {
-    const before = cpuTicks(janus.pid as number)
+    const pid = janus.pid as number
+    const before = cpuTicks(pid)
+    const threadsBefore = threadTicks(pid)
     const started = performance.now()
     await new Promise((r) => setTimeout(r, windowSeconds * 1000))
-    return (
-      ((cpuTicks(janus.pid as number) - before) / ticksPerSecond / ((performance.now() - started) / 1000)) *
-      100
-    )
+    const seconds = (performance.now() - started) / 1000
+    let busiest = 0
+    for (const [tid, ticks] of threadTicks(pid))
+      busiest = Math.max(busiest, (ticks - (threadsBefore.get(tid) ?? ticks)) / ticksPerSecond / seconds)
+    busiestThread.push(busiest * 100)
+    return ((cpuTicks(pid) - before) / ticksPerSecond / seconds) * 100
   }
   const waitConnected = async (page: Page, n: number) => {
     const deadline = Date.now() + 60_000
@@ -365,16 +395,26 @@ async function media(janus: MediaServerEngine) {
     const idle: number[] = []
     const busy: number[] = []
     const delays: number[] = []
+    const connected: number[] = []
+    const busiestWithListeners: number[] = []
     for (let r = 0; r < repeats; r++) {
       idle.push(await window())
-      const page = await newPage()
+      const pages: Page[] = []
       const joined: { id: number; pid: number; code: string; groupId: number }[] = []
       let k = 0
       for (const groupId of roomIds)
-        for (let i = 0; i < perRoom; i++)
-          joined.push(await join(page, groupId, listenerPool[k++] as { code: string }, false))
-      await waitConnected(page, joined.length)
+        for (let i = 0; i < perRoom; i++) {
+          if (k % listenersPerPage === 0) pages.push(await listenerPage(k))
+          joined.push(await join(pages.at(-1) as Page, groupId, listenerPool[k++] as { code: string }, false))
+        }
+      const perPage = (n: number) => Math.min(listenersPerPage, joined.length - n * listenersPerPage)
+      await Promise.all(pages.map((page, n) => waitConnected(page, perPage(n))))
+      const live = await Promise.all(
+        pages.map((page) => page.evaluate(() => (window as unknown as Phone).connectedPeers())),
+      )
+      connected.push(live.reduce((a, b) => a + b, 0))
       busy.push(await window())
+      busiestWithListeners.push(busiestThread.at(-1) as number)
       delays.push(
         ...((await speakerPage.evaluate(([s, l]) => (window as unknown as Phone).markerDelays(s, l, 10), [
           speakers[0]?.id,
@@ -383,15 +423,17 @@ async function media(janus: MediaServerEngine) {
       )
       for (const j of joined)
         await call(app, '/pwapi/voice/leave', { groupid: j.groupId, pid: j.pid, code: j.code })
-      await page.close()
+      for (const page of pages) await page.close()
     }
     const total = perRoom * rooms
-    const perListener = busy.map((b, i) => (b - (idle[i] as number)) / total)
+    const perListener = busy.map((b, i) => (b - (idle[i] as number)) / (connected[i] as number))
     console.log(
       `\n${rooms} rooms × (${speakersPerRoom} speakers + ${perRoom} listeners), ${windowSeconds} s windows × ${repeats}`,
     )
     line('media server CPU, no listeners', idle, '% of a core')
     line(`media server CPU, ${total} listeners`, busy, '% of a core')
+    line('listeners whose media flowed', connected, `of ${total}`, 0)
+    line('its busiest thread, with listeners', busiestWithListeners, '% of a core')
     line('CPU per listener', perListener, '% of a core', 3)
     const s = stats(delays)
     console.log(
@@ -403,7 +445,7 @@ async function media(janus: MediaServerEngine) {
         `${'listeners per media server process'.padEnd(44)} ~${Math.floor((os.cpus().length * 100) / per)} if all ${os.cpus().length} cores went to it (extrapolated from the CPU per listener)`,
       )
   }
-  await browser.close()
+  for (const browser of browsers) await browser.close()
   await app.close()
 }
 
