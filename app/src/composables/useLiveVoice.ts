@@ -9,6 +9,8 @@ import type { LiveAudioConnection, MicRefusal } from '@/platform/types'
 const stateMs = 700
 const levelMs = 100
 const retryMs = 2000
+/** failed connections in a row after which the room stays on clips until it is shown again */
+const retries = 5
 
 export const micRefusalText: Record<MicRefusal, string> = {
   denied: '未获得麦克风权限，无法实时语音，仍可按住说话录音广播',
@@ -61,6 +63,7 @@ export function useLiveVoice(room: LiveVoiceRoom) {
   let retryTimer: ReturnType<typeof setTimeout> | undefined
   let told = ''
   let shown = true
+  let failures = 0
 
   const toast = (title: string) => platform.feedback.toast({ title, icon: 'none', duration: 2500 })
 
@@ -134,6 +137,7 @@ export function useLiveVoice(room: LiveVoiceRoom) {
     pid = joined.pid
     connectedGroup = groupid
     connected.value = true
+    failures = 0
     micOn.value = opened.sending
     applyVolume()
     heard.value = joined.speaking === 1
@@ -153,6 +157,7 @@ export function useLiveVoice(room: LiveVoiceRoom) {
     if (mine !== generation) return
     connected.value = false
     clearTimeout(retryTimer)
+    if (++failures > retries) return
     retryTimer = setTimeout(() => {
       if (mine === generation) void connect()
     }, retryMs)
@@ -229,6 +234,7 @@ export function useLiveVoice(room: LiveVoiceRoom) {
   onShow(() => {
     if (shown) return
     shown = true
+    failures = 0
     void connect()
   })
   onHide(() => {
