@@ -127,15 +127,27 @@ export function useLiveVoice(room: LiveVoiceRoom) {
       sdp: opened.offer,
       code,
     })
-    if (mine !== generation) return
+    if (mine !== generation) {
+      // left while joining: the mix lets go of it now
+      if (joined) void $http.post('/pwapi/voice/leave', { groupid, pid: joined.pid, code })
+      return
+    }
     if (!joined) {
       retry(mine)
       return
     }
-    await opened.accept(joined.sdp).catch(() => retry(mine))
-    if (mine !== generation) return
+    // the mix is joined: whatever happens next, this connection leaves it again
     pid = joined.pid
     connectedGroup = groupid
+    const accepted = await opened.accept(joined.sdp).then(
+      () => true,
+      () => false,
+    )
+    if (mine !== generation) return
+    if (!accepted) {
+      retry(mine)
+      return
+    }
     connected.value = true
     failures = 0
     micOn.value = opened.sending
