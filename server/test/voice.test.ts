@@ -318,6 +318,15 @@ describe('changes in the room reach the media server at once', () => {
     await soon(() => heard(groupId, b)).toBe('absent')
   })
 
+  it('keeps one connection per user and room: joining again replaces the earlier one', async () => {
+    const owner = await user()
+    const ann = await user()
+    const groupId = await room(owner)
+    const first = (await join(ann, groupId)).body.data.pid as number
+    const second = (await join(ann, groupId)).body.data.pid as number
+    expect([await heard(groupId, first), await heard(groupId, second)]).toEqual(['absent', 'muted'])
+  })
+
   it('lets a user take only their own connection out of the mix', async () => {
     const owner = await user()
     const ann = await user()

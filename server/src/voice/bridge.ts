@@ -135,6 +135,10 @@ export class VoiceBridge {
         up: false,
       })
       this.states.delete(input.groupId)
+      // one connection per user and room: a second tab or a reconnect takes the place of the earlier one
+      for (const other of await this.participants(input.groupId, true))
+        if (other.userId === input.userId && other.id !== participantId)
+          await this.remove(input.groupId, other.id)
       return { participantId, answer: typeof joined.jsep?.sdp === 'string' ? joined.jsep.sdp : undefined }
     } catch (error) {
       await server.detach(handleId)
