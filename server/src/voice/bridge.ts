@@ -136,14 +136,19 @@ export class VoiceBridge {
       })
       this.states.delete(input.groupId)
       // one connection per user and room: a second tab or a reconnect takes the place of the earlier one
-      for (const other of await this.participants(input.groupId, true))
-        if (other.userId === input.userId && other.id !== participantId)
-          await this.remove(input.groupId, other.id)
+      await this.replaceEarlier(input.groupId, input.userId, participantId).catch((error: unknown) =>
+        this.deps.log.warn({ err: error }, 'live voice could not let go of an earlier connection'),
+      )
       return { participantId, answer: typeof joined.jsep?.sdp === 'string' ? joined.jsep.sdp : undefined }
     } catch (error) {
       await server.detach(handleId)
       throw error
     }
+  }
+
+  private async replaceEarlier(groupId: number, userId: number, participantId: number): Promise<void> {
+    for (const other of await this.participants(groupId, true))
+      if (other.userId === userId && other.id !== participantId) await this.remove(groupId, other.id)
   }
 
   /** The user's participant leaves the room's mix, wherever its handle is held. */
@@ -288,7 +293,10 @@ export class VoiceBridge {
     const now = Date.now()
     for (const held of this.held.values()) {
       rooms.add(held.groupId)
-      if (!held.up && now - held.joinedAt > setupMs) void this.remove(held.groupId, held.participantId)
+      if (!held.up && now - held.joinedAt > setupMs)
+        this.remove(held.groupId, held.participantId).catch((error: unknown) =>
+          this.deps.log.warn({ err: error }, 'live voice could not let go of a connection'),
+        )
     }
     for (const groupId of rooms) void this.roomChanged(groupId)
   }

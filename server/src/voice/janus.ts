@@ -133,9 +133,11 @@ export class MediaServer {
     return (answer.data as { id: number }).id
   }
 
+  /** Lets go of a handle; a server that is gone has let go of it already. */
   async detach(handleId: number): Promise<void> {
-    const session = await this.sessionId()
-    await this.post(`/${session}/${handleId}`, { janus: 'detach' }).catch(() => undefined)
+    await this.sessionId()
+      .then((session) => this.post(`/${session}/${handleId}`, { janus: 'detach' }))
+      .catch(() => undefined)
   }
 
   /** A request the plugin answers at once; its answer data, or the plugin's refusal thrown. */

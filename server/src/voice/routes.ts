@@ -52,11 +52,18 @@ export default async function voiceRoutes(app: FastifyInstance) {
   if (!bridge)
     app.log.info('live voice is off: no media server configured (JANUS_URL); rooms use voice clips alone')
   else {
+    const userChanged = (userId: number) =>
+      void bridge
+        .userChanged(userId)
+        .catch((error: unknown) =>
+          app.log.warn({ err: error, userId }, 'live voice could not apply a user change'),
+        )
     app.log.info({ mediaServers: addresses.map((a) => a.url) }, 'live voice through the media servers')
     const unwatch = watchRooms(app.db, (change) => {
-      void ('groupId' in change ? bridge.roomChanged(change.groupId) : bridge.userChanged(change.userId))
+      if ('groupId' in change) void bridge.roomChanged(change.groupId)
+      else userChanged(change.userId)
     })
-    const suspended = (userId: number) => void bridge.userChanged(userId)
+    const suspended = (userId: number) => userChanged(userId)
     app.accountEvents.on('suspended', suspended)
     app.addHook('onClose', async () => {
       unwatch()
