@@ -425,3 +425,50 @@ describe('several processes and media servers', () => {
     }
   }, 60_000)
 })
+
+describe('a media server that goes away', () => {
+  it('refuses joins with a failure answer while the rooms go on as before', async () => {
+    const lone = await startJanus()
+    const own = await testApp({
+      config: { janusUrls: [lone.url], janusApiSecret: lone.apiSecret, janusAdminKey: lone.adminKey },
+    })
+    try {
+      const owner = await signedInUser(own.app, '13600000001')
+      const ann = await signedInUser(own.app, '13600000002')
+      const groupId = await createRoom(own.db, {
+        userId: owner.userId,
+        title: 't',
+        intro: '',
+        images: [],
+        visibility: '公开',
+        now: own.clock.now(),
+      })
+      const ticket = async () =>
+        (await post(own.app, '/pwapi/voice/ticket', { groupid: groupId, code: ann.code })).body.data.ticket
+      const joined = await post(own.app, '/pwapi/voice/join', {
+        groupid: groupId,
+        ticket: await ticket(),
+        sdp: offer,
+        code: ann.code,
+      })
+      expect(joined.body.status).toBe(200)
+      await lone.stop()
+      // the seat still changes hands; applying it to the gone server fails quietly
+      const tapped = await post(own.app, '/pwapi/pwgroup/usersm', { id: 1, groupid: groupId, code: ann.code })
+      expect(tapped.body.data.usermxzt.mxnum).toBe(1)
+      const again = await post(own.app, '/pwapi/voice/join', {
+        groupid: groupId,
+        ticket: await ticket(),
+        sdp: offer,
+        code: ann.code,
+      })
+      expect(again.statusCode).toBe(500)
+      expect(again.body.status).not.toBe(200)
+      const state = await post(own.app, '/pwapi/voice/state', { groupid: groupId, code: ann.code })
+      expect(state.statusCode).toBe(500)
+    } finally {
+      await own.app.close()
+      await lone.stop()
+    }
+  }, 30_000)
+})
