@@ -90,6 +90,8 @@ export async function startSystem(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'info',
+      // journeys about live voice ask for the local media server themselves
+      JANUS_URL: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -13,6 +13,7 @@ import type { ReminderCalls } from './reminder'
 import type { VideoCalls } from './video'
 import type { SafetyCalls } from './safety'
 import type { WalletCalls } from './wallet'
+import type { VoiceCalls } from './voice'
 
 export * from './accounts'
 export * from './chat'
@@ -33,6 +34,7 @@ export * from './safety'
 export * from './time'
 export * from './video'
 export * from './wallet'
+export * from './voice'
 
 /** Every form call of the service, by path. Each area adds its calls in its own file. */
 export interface Calls
@@ -50,7 +52,8 @@ export interface Calls
     VideoCalls,
     GroupCalls,
     SafetyCalls,
-    PushCalls {}
+    PushCalls,
+    VoiceCalls {}
 
 export type CallPath = keyof Calls
 export type CallFields<P extends CallPath> = Calls[P]['fields']

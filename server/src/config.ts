@@ -139,11 +139,32 @@ export interface Config {
   metrics: boolean
   /** on SIGTERM the process exits after at most this many seconds, finished or not */
   shutdownSeconds: number
+  /** the media servers' API addresses for live voice (http://…/janus); none: rooms run without live voice */
+  janusUrls: string[]
+  /** the API secret the media servers ask of every request; never handed to a client */
+  janusApiSecret: string
+  /** the key the media servers' voice plugin asks for before it creates a room */
+  janusAdminKey: string
+  /** STUN addresses (stun:host:port) handed to the app for live voice */
+  voiceStunUrls: string[]
+  /** TURN addresses (turn:host:port?transport=udp) handed to the app with time-limited credentials */
+  voiceTurnUrls: string[]
+  /** the secret shared with the TURN server that signs those credentials; never handed out */
+  voiceTurnSecret: string
+  /** how long handed-out TURN credentials last */
+  voiceTurnSeconds: number
 }
 
 function proxies(value: string): boolean | string {
   if (value === '' || value === '0' || value === 'false') return false
   return value === 'true' ? true : value
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '' && item !== 'off')
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -240,6 +261,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     metricsPort: int(env.METRICS_PORT, 0),
     metrics: env.METRICS !== '0',
     shutdownSeconds: Math.max(1, int(env.SHUTDOWN_SECONDS, 25)),
+    janusUrls: list(env.JANUS_URL),
+    janusApiSecret: env.JANUS_API_SECRET ?? '',
+    janusAdminKey: env.JANUS_ADMIN_KEY ?? '',
+    voiceStunUrls: list(env.VOICE_STUN_URLS),
+    voiceTurnUrls: list(env.VOICE_TURN_URLS),
+    voiceTurnSecret: env.VOICE_TURN_SECRET ?? '',
+    voiceTurnSeconds: Math.max(60, int(env.VOICE_TURN_SECONDS, 3600)),
     ...overrides,
   }
 }

@@ -323,3 +323,40 @@ export interface Platform {
   install?: InstallPrompt
   push?: PushMessaging
 }
+
+/** Why a seat holder has no live microphone: the user said no, the device has none, or the browser cannot. */
+export type MicRefusal = 'denied' | 'absent'
+
+/** One live connection to a room's audio: the mix of the room's speakers in, the own microphone out. */
+export interface LiveAudioConnection {
+  /** the offer, with every address gathered, for the service to hand on */
+  readonly offer: string
+  /** set when the microphone was asked for and not had */
+  readonly refusal?: MicRefusal
+  readonly sending: boolean
+  accept(answer: string): Promise<void>
+  /** the own microphone on or off at once, whatever the service applies after */
+  setMicEnabled(on: boolean): void
+  /** what the room sounds like here, 0 to 1; 0 mutes it */
+  setVolume(volume: number): void
+  /** the own microphone's level now, 0 to 1 */
+  micLevel(): number
+  /** the connection to the media server failed or ended */
+  onLost(handler: () => void): void
+  close(): void
+}
+
+export interface LiveAudioOptions {
+  /** asks for the microphone and sends it */
+  speak: boolean
+  iceServers: { urls: string[]; username?: string; credential?: string }[]
+}
+
+export interface LiveAudio {
+  connect(options: LiveAudioOptions): Promise<LiveAudioConnection>
+}
+
+// a platform without live audio (or a browser without WebRTC) leaves rooms on voice clips alone
+export interface Platform {
+  liveAudio?: LiveAudio
+}

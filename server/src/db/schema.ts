@@ -13,6 +13,7 @@ import type { PushTables } from '../push/tables'
 import type { ReviewTables } from '../reviews/tables'
 import type { SafetyTables } from '../safety/tables'
 import type { VideoTables } from '../video/tables'
+import type { VoiceTables } from '../voice/tables'
 import type { WalletTables } from '../wallet/tables'
 
 /** Times are Unix seconds; flags are 0/1 integers; coins are whole numbers. */
@@ -95,4 +96,5 @@ export interface Database
     VideoTables,
     CircleTables,
     OperatorTables,
-    PushTables {}
+    PushTables,
+    VoiceTables {}

@@ -1,6 +1,7 @@
 import type { ChatLine, RoomCard, RoomMember } from '@zl/contract'
 import { type SqlBool, sql } from 'kysely'
 import type { Db } from '../db'
+import { roomChanged } from './changes'
 import { contactWarning } from '../safety/rules'
 
 export const visibilities = ['公开', '好友可见', '仅自己可见'] as const
@@ -223,6 +224,7 @@ export async function hideRoom(db: Db, id: number, reason: string, now = Math.fl
   if (Number(result.numUpdatedRows) === 0) return false
   await db.deleteFrom('group_seats').where('group_id', '=', id).execute()
   await db.deleteFrom('group_presence').where('group_id', '=', id).execute()
+  await roomChanged(db, { groupId: id })
   return true
 }
 

@@ -1,5 +1,6 @@
 import type { SeatState } from '@zl/contract'
 import type { Db } from '../db'
+import { roomChanged } from './changes'
 
 export const seatCount = 5
 
@@ -61,10 +62,12 @@ export async function tapSeat(
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw lostRace
     return { taken: true, mxnum: seat }
   })
-  return outcome.catch((error: unknown) => {
+  const settled = await outcome.catch((error: unknown): SeatOutcome => {
     if (error === lostRace) return { taken: false }
     throw error
   })
+  if (settled.taken) await roomChanged(db, { groupId })
+  return settled
 }
 
 const lostRace = new Error('seat taken meanwhile')
@@ -108,7 +111,7 @@ export async function enterRoom(db: Db, groupId: number, userId: number, now: nu
 
 /** The user has gone from the room: out of its member list and off its seat. True when a seat was freed. */
 export async function leaveRoom(db: Db, groupId: number, userId: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  const freed = await db.transaction().execute(async (trx) => {
     await trx
       .deleteFrom('group_presence')
       .where('group_id', '=', groupId)
@@ -121,6 +124,8 @@ export async function leaveRoom(db: Db, groupId: number, userId: number): Promis
       .executeTakeFirst()
     return Number(freed.numDeletedRows) > 0
   })
+  if (freed) await roomChanged(db, { groupId })
+  return freed
 }
 
 export interface HeldSeat {

@@ -5,6 +5,7 @@ import { statusText } from '../orders/orders'
 import { displayTime } from '../notices/time'
 import type { Trx } from '../wallet/ledger'
 import { withdrawableCoins } from '../wallet/withdrawals'
+import { roomChanged } from '../groups/changes'
 
 /**
  * Users newest first whose phone, id or nickname match (the text taken literally), optionally only the suspended,
@@ -143,6 +144,7 @@ export async function suspendUser(trx: Trx, userId: number, reason: string, now:
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .executeTakeFirst()
+  await roomChanged(trx, { userId })
   return { sessionsRevoked: Number(revoked.numUpdatedRows) }
 }
 

@@ -12,6 +12,7 @@ import { moodPictures } from '../moods/moods'
 import { liveStateOf } from '../live/state'
 import { addNotices } from '../notices/notices'
 import { standingChanged } from './generation'
+import { roomChanged } from '../groups/changes'
 
 export const reportReasons = ['诈骗/站外交易', '骚扰辱骂', '色情低俗', '未成年人', '其他'] as const
 /** lines of the conversation a report carries */
@@ -354,6 +355,7 @@ export async function decideReport(
     }
     // the console's own suspension: login refused with the reason, every session revoked
     if (input.decision === 'suspend') await suspendUser(trx, user, `因「${decided.reason}」被举报`, now)
+    if (input.decision === 'mute') await roomChanged(trx, { userId: user })
     const outcome = outcomes[input.decision](days)
     const notices = []
     if (decided.reporter_id !== null)

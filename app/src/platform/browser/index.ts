@@ -9,6 +9,7 @@ import { bindHistory } from './history'
 import { browserHttp } from './http'
 import { browserPush, createBrowserInstallPrompt, registerServiceWorker } from './installable'
 import { browserLayout } from './layout'
+import { browserLiveAudio } from './live-audio'
 import { createBrowserPayment } from './payment'
 import { createBrowserPictures } from './pictures'
 import { browserRecorder } from './recorder'
@@ -55,5 +56,6 @@ export function createBrowserPlatform(stack: PageStack): Platform {
     keys: browserKeys,
     install: createBrowserInstallPrompt(),
     push: browserPush,
+    ...(typeof RTCPeerConnection === 'function' && { liveAudio: browserLiveAudio }),
   }
 }
