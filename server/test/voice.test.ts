@@ -462,10 +462,11 @@ describe('a media server that goes away', () => {
         sdp: offer,
         code: ann.code,
       })
-      expect(again.statusCode).toBe(500)
+      // an unreachable engine is told as one, not as a fault of ours
+      expect(again.statusCode).toBe(503)
       expect(again.body.status).not.toBe(200)
       const state = await post(own.app, '/pwapi/voice/state', { groupid: groupId, code: ann.code })
-      expect(state.statusCode).toBe(500)
+      expect(state.statusCode).toBe(503)
     } finally {
       await own.app.close()
       await lone.stop()
