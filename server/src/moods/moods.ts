@@ -1,6 +1,7 @@
 import type { Mood, MoodComment, MoodDetail, ProfileMood } from '@zl/contract'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db'
+import { after, keysetPage, type OrderStep, type PageStart } from '../db/keyset'
 import { skillStatus } from '../discovery/tables'
 import type { MoodTable } from './tables'
 import { unblockedWith } from '../safety/rules'
@@ -50,6 +51,11 @@ export async function userMoods(db: Db, userId: number): Promise<ProfileMood[]> 
 
 export const feedPageSize = 10
 
+const feedOrder: OrderStep[] = [
+  { by: 'moods.created_at', dir: 'desc' },
+  { by: 'moods.id', dir: 'desc' },
+]
+
 /**
  * One page of the feed, newest first. Ids only grow, so counting pages among the moods up to the newest id of
  * page 1 keeps every later page where it was while new moods arrive.
@@ -61,23 +67,33 @@ export async function feedPage(
   maxId: number | undefined,
   viewerId: number | null = null,
 ): Promise<Mood[]> {
-  // the page's ids first, from the moods' own index: the skipped rows are then never joined
-  let ids = db.selectFrom('moods').select('id').where('hidden_at', 'is', null)
-  if (viewerId !== null) ids = ids.where(unblockedWith(viewerId, 'moods.user_id'))
-  if (maxId !== undefined) ids = ids.where('id', '<=', maxId)
-  const pageIds = ids
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(feedPageSize)
-    .offset((page - 1) * feedPageSize)
-  const rows = await db
-    .selectFrom('moods')
-    .innerJoin('users', 'users.id', 'moods.user_id')
-    .select([...listColumns, 'moods.user_id', 'users.nickname', 'users.avatar'])
-    .where('moods.id', 'in', pageIds)
-    .orderBy('moods.created_at', 'desc')
-    .orderBy('moods.id', 'desc')
-    .execute()
+  const rows = await keysetPage({
+    db,
+    list: `moods feed\n${maxId ?? ''}\n${viewerId ?? ''}`,
+    page,
+    pageSize: feedPageSize,
+    keyOf: (row) => [row.created_at, row.id],
+    read: (from: PageStart, limit: number) => {
+      // the page's ids first, from the moods' own index: the skipped rows are then never joined
+      let ids = db.selectFrom('moods').select('id').where('hidden_at', 'is', null)
+      if (viewerId !== null) ids = ids.where(unblockedWith(viewerId, 'moods.user_id'))
+      if (maxId !== undefined) ids = ids.where('id', '<=', maxId)
+      if ('key' in from) ids = ids.where(after(feedOrder, from.key))
+      const pageIds = ids
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset('offset' in from ? from.offset : 0)
+      return db
+        .selectFrom('moods')
+        .innerJoin('users', 'users.id', 'moods.user_id')
+        .select([...listColumns, 'moods.user_id', 'users.nickname', 'users.avatar'])
+        .where('moods.id', 'in', pageIds)
+        .orderBy('moods.created_at', 'desc')
+        .orderBy('moods.id', 'desc')
+        .execute()
+    },
+  })
   const skills = await skillNames(db, [...new Set(rows.map((r) => r.user_id))])
   return rows.map((row) => ({
     ...profileMood(row),
