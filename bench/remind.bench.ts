@@ -19,6 +19,8 @@ import { interleaved, ratios, repeats, showSpread } from './spread'
 type Target = 'bare' | 'select' | 'core' | 'service'
 
 const connections = 100
+// several client threads, so the load generator is never the ceiling it measures
+const clientThreads = Number(process.env.BENCH_CLIENT_THREADS ?? 4)
 const warmupSeconds = 5
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 
@@ -117,6 +119,7 @@ async function load(ready: Ready, duration: number) {
     body: ready.body,
     connections,
     duration,
+    workers: clientThreads,
   })
   if (result.non2xx || result.errors)
     throw new Error(`${ready.path}: ${result.non2xx} non-2xx, ${result.errors} errors`)
