@@ -29,6 +29,7 @@ import { installReminderSources } from './reminder/sources'
 import { type Lease, ProcessLease, RedisLease } from './lease'
 import { RedisRateCounters } from './http/shared-rate-limit'
 import { loadSecret } from './secret'
+import { moduleExtension } from './module-files'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -70,12 +71,12 @@ const srcDir = import.meta.dirname
 async function loadAreaRoutes(): Promise<FastifyPluginAsync[]> {
   const areas = fs
     .readdirSync(srcDir, { withFileTypes: true })
-    .filter((d) => d.isDirectory() && fs.existsSync(path.join(srcDir, d.name, 'routes.ts')))
+    .filter((d) => d.isDirectory() && fs.existsSync(path.join(srcDir, d.name, `routes${moduleExtension}`)))
     .map((d) => d.name)
     .sort()
   const plugins: FastifyPluginAsync[] = []
   for (const area of areas) {
-    const mod = (await import(`./${area}/routes.ts`)) as { default: FastifyPluginAsync }
+    const mod = (await import(`./${area}/routes${moduleExtension}`)) as { default: FastifyPluginAsync }
     plugins.push(mod.default)
   }
   return plugins
