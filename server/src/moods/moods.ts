@@ -1,6 +1,7 @@
 import type { Mood, MoodComment, MoodDetail, ProfileMood } from '@zl/contract'
-import type { Selectable } from 'kysely'
-import type { Db } from '../db'
+import { type Selectable, sql } from 'kysely'
+import { type Db, preparedQuery } from '../db'
+import { isPostgres } from '../db/migrate'
 import { after, keysetPage, type OrderStep, type PageStart } from '../db/keyset'
 import { skillStatus } from '../discovery/tables'
 import type { MoodTable } from './tables'
@@ -60,6 +61,51 @@ const feedOrder: OrderStep[] = [
  * One page of the feed, newest first. Ids only grow, so counting pages among the moods up to the newest id of
  * page 1 keeps every later page where it was while new moods arrive.
  */
+type FeedValues = {
+  viewer?: number
+  maxId?: number
+  createdAt?: number
+  id?: number
+  offset?: number
+  limit: number
+}
+
+/** The listed skills' game names of the mood's author, in listing order, as a JSON list. */
+function authorSkills(db: Db) {
+  const aggregate = isPostgres(db)
+    ? sql`json_agg(games.title order by skills.id)::text`
+    : sql`json_group_array(games.title order by skills.id)`
+  return sql<string | null>`(select ${aggregate} from skills inner join games on games.id = skills.game_id where skills.user_id = moods.user_id and skills.status = ${skillStatus.listed})`
+}
+
+/** One statement per kind of feed read (a viewer or not, pinned or not, seeking or counting), compiled once. */
+function feedRead(viewer: boolean, pinned: boolean, seek: boolean) {
+  return preparedQuery((db, v: FeedValues) => {
+    // the page's ids first, from the moods' own index: the skipped rows are then never joined
+    let ids = db.selectFrom('moods').select('id').where('hidden_at', 'is', null)
+    if (viewer) ids = ids.where(unblockedWith(v.viewer!, 'moods.user_id'))
+    if (pinned) ids = ids.where('id', '<=', v.maxId!)
+    if (seek) ids = ids.where(after(feedOrder, [v.createdAt, v.id]))
+    let pageIds = ids.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit)
+    if (!seek) pageIds = pageIds.offset(v.offset!)
+    return db
+      .selectFrom('moods')
+      .innerJoin('users', 'users.id', 'moods.user_id')
+      .select([...listColumns, 'moods.user_id', 'users.nickname', 'users.avatar'])
+      .select(authorSkills(db).as('skills'))
+      .where('moods.id', 'in', pageIds)
+      .orderBy('moods.created_at', 'desc')
+      .orderBy('moods.id', 'desc')
+  })
+}
+
+const feedReads = new Map<string, ReturnType<typeof feedRead>>()
+
+function skillList(json: string | null): string[] {
+  const list: unknown = json ? JSON.parse(json) : []
+  return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : []
+}
+
 /** `viewerId`: moods of users across a block from the viewer are left out. */
 export async function feedPage(
   db: Db,
@@ -74,50 +120,29 @@ export async function feedPage(
     pageSize: feedPageSize,
     keyOf: (row) => [row.created_at, row.id],
     read: (from: PageStart, limit: number) => {
-      // the page's ids first, from the moods' own index: the skipped rows are then never joined
-      let ids = db.selectFrom('moods').select('id').where('hidden_at', 'is', null)
-      if (viewerId !== null) ids = ids.where(unblockedWith(viewerId, 'moods.user_id'))
-      if (maxId !== undefined) ids = ids.where('id', '<=', maxId)
-      if ('key' in from) ids = ids.where(after(feedOrder, from.key))
-      const pageIds = ids
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset('offset' in from ? from.offset : 0)
-      return db
-        .selectFrom('moods')
-        .innerJoin('users', 'users.id', 'moods.user_id')
-        .select([...listColumns, 'moods.user_id', 'users.nickname', 'users.avatar'])
-        .where('moods.id', 'in', pageIds)
-        .orderBy('moods.created_at', 'desc')
-        .orderBy('moods.id', 'desc')
-        .execute()
+      const seek = 'key' in from
+      const name = `${viewerId !== null}${maxId !== undefined}${seek}`
+      let read = feedReads.get(name)
+      if (!read) {
+        read = feedRead(viewerId !== null, maxId !== undefined, seek)
+        feedReads.set(name, read)
+      }
+      // only the values the statement takes: each must reach it as a parameter
+      const values: FeedValues = { limit }
+      if (viewerId !== null) values.viewer = viewerId
+      if (maxId !== undefined) values.maxId = maxId
+      if (seek) [values.createdAt, values.id] = from.key as [number, number]
+      else values.offset = from.offset
+      return read(db, values)
     },
   })
-  const skills = await skillNames(db, [...new Set(rows.map((r) => r.user_id))])
   return rows.map((row) => ({
     ...profileMood(row),
     userid: row.user_id,
     tx: row.avatar,
     nickname: row.nickname,
-    skills: skills.get(row.user_id) ?? [],
+    skills: skillList(row.skills),
   }))
-}
-
-/** The names of the listed skills of each author. */
-async function skillNames(db: Db, userIds: number[]): Promise<Map<number, string[]>> {
-  const names = new Map<number, string[]>()
-  if (userIds.length === 0) return names
-  const rows = await db
-    .selectFrom('skills')
-    .innerJoin('games', 'games.id', 'skills.game_id')
-    .select(['skills.user_id', 'games.title'])
-    .where('skills.user_id', 'in', userIds)
-    .where('skills.status', '=', skillStatus.listed)
-    .orderBy('skills.id')
-    .execute()
-  for (const row of rows) names.set(row.user_id, [...(names.get(row.user_id) ?? []), row.title])
-  return names
 }
 
 export interface MoodWithAuthor {
