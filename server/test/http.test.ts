@@ -129,6 +129,7 @@ describe('security headers', () => {
     expect(policy['upgrade-insecure-requests']).toBeUndefined()
     expect(headers).toMatchObject({
       'x-frame-options': 'DENY',
+      'cross-origin-opener-policy': 'same-origin',
       'referrer-policy': 'same-origin',
       'x-content-type-options': 'nosniff',
       'permissions-policy': expect.stringContaining('microphone=(self)'),
@@ -139,8 +140,8 @@ describe('security headers', () => {
     const ctx = await testApp()
     close = () => ctx.app.close()
     const { headers } = await ctx.app.inject({ method: 'POST', url: remind, headers: form, payload: 'id=1' })
-    expect(headers['content-security-policy']).toBeUndefined()
-    expect(headers['x-frame-options']).toBeUndefined()
+    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy'])
+      expect(headers[name], name).toBeUndefined()
     expect(headers).toMatchObject({
       'referrer-policy': 'same-origin',
       'x-content-type-options': 'nosniff',

@@ -39,8 +39,19 @@ function headersOf(options: HelmetOptions): Headers {
   return headers
 }
 
-/** Headers only a page the browser renders acts on: what it may load and who may frame it. */
-const documentOnly = ['content-security-policy', 'x-frame-options'] as const
+/**
+ * Headers only a page the browser renders acts on: what it may load, who may frame it, its browsing context and
+ * its old browsers' page switches. A call's answer or a picture gains nothing from them.
+ */
+const documentOnly = [
+  'content-security-policy',
+  'x-frame-options',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-xss-protection',
+]
 
 /** Answers a browser never renders as a page; everything else (HTML, SVG, unknown uploads) gets the policy. */
 const notDocument =
@@ -81,7 +92,9 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   }
   const everyAnswer: Headers = {
-    ...headersOf({ ...options, contentSecurityPolicy: false, xFrameOptions: false }),
+    ...Object.fromEntries(
+      Object.entries(headersOf(options)).filter(([name]) => !documentOnly.includes(name)),
+    ),
     // the recorder needs the microphone on our own pages only; nothing else asks for a device
     'permissions-policy': 'microphone=(self), camera=(self), geolocation=(), payment=(), usb=()',
   }
@@ -90,7 +103,10 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     const version = inlineScripts.get(app)?.version ?? 0
     if (documents?.version !== version) {
       const all = headersOf(options)
-      documents = { version, headers: documentOnly.map((name) => [name, all[name]!]) }
+      documents = {
+        version,
+        headers: documentOnly.filter((name) => name in all).map((name) => [name, all[name]!]),
+      }
     }
     return documents.headers
   }

@@ -75,7 +75,9 @@ function authorSkills(db: Db) {
   const aggregate = isPostgres(db)
     ? sql`json_agg(games.title order by skills.id)::text`
     : sql`json_group_array(games.title order by skills.id)`
-  return sql<string | null>`(select ${aggregate} from skills inner join games on games.id = skills.game_id where skills.user_id = moods.user_id and skills.status = ${skillStatus.listed})`
+  return sql<
+    string | null
+  >`(select ${aggregate} from skills inner join games on games.id = skills.game_id where skills.user_id = moods.user_id and skills.status = ${skillStatus.listed})`
 }
 
 /** One statement per kind of feed read (a viewer or not, pinned or not, seeking or counting), compiled once. */
