@@ -1,7 +1,6 @@
 import type { Mood, MoodComment, MoodDetail, ProfileMood } from '@zl/contract'
-import { type Selectable, sql } from 'kysely'
+import type { Selectable } from 'kysely'
 import { type Db, preparedQuery } from '../db'
-import { isPostgres } from '../db/migrate'
 import { after, keysetPage, type OrderStep, type PageStart } from '../db/keyset'
 import { skillStatus } from '../discovery/tables'
 import type { MoodTable } from './tables'
@@ -70,16 +69,6 @@ type FeedValues = {
   limit: number
 }
 
-/** The listed skills' game names of the mood's author, in listing order, as a JSON list. */
-function authorSkills(db: Db) {
-  const aggregate = isPostgres(db)
-    ? sql`json_agg(games.title order by skills.id)::text`
-    : sql`json_group_array(games.title order by skills.id)`
-  return sql<
-    string | null
-  >`(select ${aggregate} from skills inner join games on games.id = skills.game_id where skills.user_id = moods.user_id and skills.status = ${skillStatus.listed})`
-}
-
 /** One statement per kind of feed read (a viewer or not, pinned or not, seeking or counting), compiled once. */
 function feedRead(viewer: boolean, pinned: boolean, seek: boolean) {
   return preparedQuery((db, v: FeedValues) => {
@@ -94,7 +83,6 @@ function feedRead(viewer: boolean, pinned: boolean, seek: boolean) {
       .selectFrom('moods')
       .innerJoin('users', 'users.id', 'moods.user_id')
       .select([...listColumns, 'moods.user_id', 'users.nickname', 'users.avatar'])
-      .select(authorSkills(db).as('skills'))
       .where('moods.id', 'in', pageIds)
       .orderBy('moods.created_at', 'desc')
       .orderBy('moods.id', 'desc')
@@ -102,11 +90,6 @@ function feedRead(viewer: boolean, pinned: boolean, seek: boolean) {
 }
 
 const feedReads = new Map<string, ReturnType<typeof feedRead>>()
-
-function skillList(json: string | null): string[] {
-  const list: unknown = json ? JSON.parse(json) : []
-  return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : []
-}
 
 /** `viewerId`: moods of users across a block from the viewer are left out. */
 export async function feedPage(
@@ -138,13 +121,42 @@ export async function feedPage(
       return read(db, values)
     },
   })
+  const skills = await skillNames(db, [...new Set(rows.map((r) => r.user_id))])
   return rows.map((row) => ({
     ...profileMood(row),
     userid: row.user_id,
     tx: row.avatar,
     nickname: row.nickname,
-    skills: skillList(row.skills),
+    skills: skills.get(row.user_id) ?? [],
   }))
+}
+
+type AuthorSlots = Record<`u${number}`, number>
+
+/** The listed skills of up to a page's authors, compiled once: unused slots name no user. */
+const listedSkillsOf = preparedQuery((db, v: AuthorSlots) =>
+  db
+    .selectFrom('skills')
+    .innerJoin('games', 'games.id', 'skills.game_id')
+    .select(['skills.user_id', 'games.title'])
+    .where(
+      'skills.user_id',
+      'in',
+      Array.from({ length: feedPageSize }, (_, k) => v[`u${k}`]!),
+    )
+    .where('skills.status', '=', skillStatus.listed)
+    .orderBy('skills.id'),
+)
+
+/** The names of the listed skills of each author (a page's worth at most). */
+async function skillNames(db: Db, userIds: number[]): Promise<Map<number, string[]>> {
+  const names = new Map<number, string[]>()
+  if (userIds.length === 0) return names
+  const slots: AuthorSlots = {}
+  for (let k = 0; k < feedPageSize; k++) slots[`u${k}`] = userIds[k] ?? 0
+  for (const row of await listedSkillsOf(db, slots))
+    names.set(row.user_id, [...(names.get(row.user_id) ?? []), row.title])
+  return names
 }
 
 export interface MoodWithAuthor {
