@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../db'
+import { type Db, preparedQuery } from '../db'
 
 export const contactWarning = '平台提醒：请勿添加站外联系方式，站外交易无保障'
 export const contactRefusal = '内容包含联系方式，平台内不可分享站外联系方式'
@@ -176,19 +176,37 @@ export async function orderRefusal(db: Db, buyerId: number, companionId: number,
   return undefined
 }
 
+/** What a payment is checked against, in one round trip: the order's parties, the buyer's birthday, blocks. */
+const payStanding = preparedQuery((db, v: { orderId: number }) =>
+  db
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.buyer_id')
+    .select(['orders.buyer_id', 'orders.companion_id', 'users.birthday'])
+    .select(
+      sql<
+        number | boolean
+      >`exists (select 1 from blocks where blocks.blocker_id = orders.buyer_id and blocks.blocked_id = orders.companion_id)`.as(
+        'i_blocked',
+      ),
+    )
+    .select(
+      sql<
+        number | boolean
+      >`exists (select 1 from blocks where blocks.blocker_id = orders.companion_id and blocks.blocked_id = orders.buyer_id)`.as(
+        'blocked_me',
+      ),
+    )
+    .where('orders.id', '=', v.orderId),
+)
+
 /** Paying an order: the buyer is of age and neither party has blocked the other since it was placed. */
 export async function payRefusal(db: Db, orderId: number, userId: number, now: number) {
-  const order = await db
-    .selectFrom('orders')
-    .select(['buyer_id', 'companion_id'])
-    .where('id', '=', orderId)
-    .executeTakeFirst()
+  const [order] = await payStanding(db, { orderId })
   // other users' and unknown orders get the lifecycle's own refusal
   if (!order || order.buyer_id !== userId) return undefined
-  if ((await birthdayStanding(db, userId, now)) === 'minor') return minorPayRefusal
-  const { iBlocked, blockedMe } = await blockBetween(db, userId, order.companion_id)
-  if (blockedMe) return '该订单暂不能支付'
-  if (iBlocked) return '你已拉黑对方，解除拉黑后才能支付'
+  if (ageStanding(order.birthday, now) === 'minor') return minorPayRefusal
+  if (order.blocked_me) return '该订单暂不能支付'
+  if (order.i_blocked) return '你已拉黑对方，解除拉黑后才能支付'
   return undefined
 }
 
