@@ -2,7 +2,8 @@
 // buyers over 50 connections, against a bare Fastify endpoint that inserts one row per form POST in its own
 // better-sqlite3 transaction on the same engine settings, from the same 50 connections; interleaved rounds, each
 // server in its own process. DATABASE_URL=postgres://… runs the service on that PostgreSQL instead (its bare
-// endpoint then inserts through `pg` on the same server); set up PostgreSQL with fsync on for figures about it.
+// endpoint then inserts through `pg`, 10 connections like the service's pool, on the same server).
+// BENCH_ENGINE=postgres starts a PostgreSQL of its own for the run, with fsync on.
 import { type ChildProcess, fork } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -12,6 +13,7 @@ import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
 import pg from 'pg'
+import { startPostgres } from '../scripts/engines'
 import { buildApp } from '../server/src/app'
 import { createSession } from '../server/src/http/session'
 import { ordersWorld, unpaidOrders } from '../server/test/orders-world'
@@ -21,7 +23,7 @@ type Target = 'bare' | 'service'
 const connections = 50
 const buyers = 100
 const perRound = Number(process.env.BENCH_ORDERS ?? 10_000)
-const databaseUrl = process.env.DATABASE_URL ?? ''
+let databaseUrl = process.env.DATABASE_URL ?? ''
 
 interface Ready {
   port: number
@@ -148,6 +150,20 @@ async function load(target: Target, ready: Ready, from: number) {
 }
 
 async function main() {
+  const postgres =
+    process.env.BENCH_ENGINE === 'postgres' ? await startPostgres({ durable: true }) : undefined
+  if (postgres) {
+    databaseUrl = postgres.url
+    process.env.DATABASE_URL = postgres.url
+  }
+  try {
+    await compare()
+  } finally {
+    await postgres?.stop()
+  }
+}
+
+async function compare() {
   const targets = ['bare', 'service'] as const
   const dirs = targets.map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'zele-bench-pay-')))
   const servers = await Promise.all(targets.map((t, i) => start(t, dirs[i]!)))

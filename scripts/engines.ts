@@ -77,8 +77,11 @@ function stopper(child: ChildProcess, dir: string, signal: NodeJS.Signals = 'SIG
   }
 }
 
-/** A PostgreSQL cluster with a trusted `postgres` user; as root the server runs as the `postgres` account. */
-export async function startPostgres(): Promise<Engine> {
+/**
+ * A PostgreSQL cluster with a trusted `postgres` user; as root the server runs as the `postgres` account. Tests run
+ * it without fsync; `durable` keeps fsync on, as benchmarks about PostgreSQL need.
+ */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<Engine> {
   const pgBin = postgresBin() ?? missing('PostgreSQL', 'postgresql')
   const dir = tempDir('zele-pg-')
   // the server refuses to run as root; setpriv execs it in place, so signals reach the server itself
@@ -111,7 +114,7 @@ export async function startPostgres(): Promise<Engine> {
     '-c',
     'listen_addresses=127.0.0.1',
     '-c',
-    'fsync=off',
+    `fsync=${options.durable ? 'on' : 'off'}`,
     '-c',
     'max_connections=300',
   ])
