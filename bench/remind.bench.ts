@@ -195,6 +195,11 @@ async function main() {
         ' %',
       )} of the bare form endpoint (target ≥ 75 %)`,
     )
+    // CPU time per request moves less than the rate when other work shares the machine
+    const cpu = (target: Target) => results[target].map((r) => r.cpuPerRequest)
+    console.log(
+      `by CPU per request: bare's ÷ the service's ${showSpread(ratios(cpu('bare'), cpu('service')), ' %')}`,
+    )
     console.log(
       `service resident memory after the poll: ${showSpread(
         results.service.map((r) => mb(r.rss)),
