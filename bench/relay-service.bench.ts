@@ -152,6 +152,8 @@ function connect(seat: Seat, address: string, onLine: (text: string) => void): P
 }
 
 interface Result {
+  /** µs of CPU per second */
+  idleCpuPerSecond: number
   cpuPerDelivery: number
   p50: number
   p99: number
@@ -179,6 +181,10 @@ async function measure(server: Server): Promise<Result> {
   }
   await wait(2000)
   const bytesPerSocket = (rssOf(server.pid) - idle) / sockets.length
+  // what the process spends with every socket open and no line sent: timers, pings, its own sweeps
+  const idleBefore = cpuOf(server.pid)
+  await wait(3000)
+  const idleCpuPerSecond = (cpuOf(server.pid) - idleBefore) / 3
   let n = 0
   let sent = 0
   const timers = sockets.map((ws, k) =>
@@ -208,6 +214,7 @@ async function measure(server: Server): Promise<Result> {
   latencies.sort((a, b) => a - b)
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0
   return {
+    idleCpuPerSecond,
     cpuPerDelivery: cpu / latencies.length,
     p50: at(0.5),
     p99: at(0.99),
@@ -238,7 +245,11 @@ async function main() {
     )
     for (const target of ['bare', 'service'] as const)
       console.log(
-        `${target.padEnd(8)} CPU per delivery ${showSpread(
+        `${target.padEnd(8)} idle CPU ${showSpread(
+          of(target, (r) => r.idleCpuPerSecond / 1000),
+          ' ms/s',
+          1,
+        )}  CPU per delivery ${showSpread(
           of(target, (r) => r.cpuPerDelivery),
           ' µs',
         )}  latency p50 ${showSpread(
