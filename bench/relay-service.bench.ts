@@ -67,7 +67,7 @@ async function startBare(): Promise<Server> {
 function stopped(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     child.once('exit', () => resolve())
-    child.kill('SIGTERM')
+    child.kill('SIGINT')
   })
 }
 
@@ -78,13 +78,22 @@ async function serviceData(): Promise<{ dataDir: string; users: number[] }> {
   await migrateToLatest(db)
   const now = Math.floor(Date.now() / 1000)
   const users = await usersWithSessions(db, pairs * 2, '1320000', '用户', now)
+  // settled accounts, as most of a service's users are: a new account's lines are checked against its daily limit too
+  await db
+    .updateTable('users')
+    .set({ created_at: now - 30 * 86400 })
+    .execute()
   await db.destroy()
   return { dataDir, users }
 }
 
 async function startService(data: { dataDir: string; users: number[] }): Promise<Server> {
   const port = await freePort()
-  const child = spawn(process.execPath, [path.join(root, 'server/build/main.js')], {
+  // BENCH_PROFILE=<dir> writes the service's CPU profile there
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : []
+  const child = spawn(process.execPath, [...profile, path.join(root, 'server/build/main.js')], {
     cwd: root,
     env: {
       ...process.env,

@@ -28,18 +28,22 @@ export async function hasBlocked(db: Db, blockerId: number, blockedId: number): 
   return row !== undefined
 }
 
-/** How a block stands between two users: who blocked whom, if anyone did. */
-export async function blockBetween(db: Db, me: number, other: number) {
-  const rows = await db
+// asked for every chat line whose sender's standing is not remembered, so compiled once
+const blockRows = preparedQuery((db, v: { me: number; other: number }) =>
+  db
     .selectFrom('blocks')
     .select('blocker_id')
     .where((eb) =>
       eb.or([
-        eb.and([eb('blocker_id', '=', me), eb('blocked_id', '=', other)]),
-        eb.and([eb('blocker_id', '=', other), eb('blocked_id', '=', me)]),
+        eb.and([eb('blocker_id', '=', v.me), eb('blocked_id', '=', v.other)]),
+        eb.and([eb('blocker_id', '=', v.other), eb('blocked_id', '=', v.me)]),
       ]),
-    )
-    .execute()
+    ),
+)
+
+/** How a block stands between two users: who blocked whom, if anyone did. */
+export async function blockBetween(db: Db, me: number, other: number) {
+  const rows = await blockRows(db, { me, other })
   return {
     iBlocked: rows.some((r) => r.blocker_id === me),
     blockedMe: rows.some((r) => r.blocker_id === other),
@@ -87,13 +91,16 @@ export async function birthdayStanding(db: Db, userId: number, now: number) {
 export const minorPayRefusal = '未满18周岁的用户不能充值或支付'
 
 /** The refusal a muted or suspended user gets for a chat line, comment or mood; undefined when they may post. */
-export async function postingRefusal(db: Db, userId: number, now: number): Promise<string | undefined> {
-  const row = await db
+const postingStanding = preparedQuery((db, v: { userId: number }) =>
+  db
     .selectFrom('users')
     .leftJoin('sanctions', 'sanctions.user_id', 'users.id')
     .select(['users.suspended_at', 'sanctions.muted_until'])
-    .where('users.id', '=', userId)
-    .executeTakeFirst()
+    .where('users.id', '=', v.userId),
+)
+
+export async function postingRefusal(db: Db, userId: number, now: number): Promise<string | undefined> {
+  const [row] = await postingStanding(db, { userId })
   if (row && row.suspended_at > 0) return '账号已被封禁'
   const mutedUntil = row?.muted_until ?? 0
   if (mutedUntil > now) return `你已被禁言，${displayDay(mutedUntil)}后解除`
