@@ -24,6 +24,17 @@ function newest(files) {
   return Math.max(0, ...files.map((f) => fs.statSync(f).mtimeMs))
 }
 
+/** The folders of a tree, itself included: a removed or renamed source moves its folder's time. */
+function folders(dir) {
+  return [
+    dir,
+    ...fs
+      .readdirSync(dir, { withFileTypes: true, recursive: true })
+      .filter((e) => e.isDirectory())
+      .map((e) => path.join(e.parentPath, e.name)),
+  ]
+}
+
 const relative = (from, to) => {
   const rel = path.relative(path.dirname(from), to).split(path.sep).join('/')
   return rel.startsWith('.') ? rel : `./${rel}`
@@ -68,7 +79,7 @@ async function buildTree({ src, out }) {
 /** Builds when the build is missing or older than a source (or this script); true when it did. */
 export async function ensureServiceBuilt() {
   const latest = Math.max(
-    newest(trees.flatMap((t) => sources(t.src))),
+    newest(trees.flatMap((t) => [...sources(t.src), ...folders(t.src)])),
     fs.statSync(import.meta.filename).mtimeMs,
   )
   if (fs.existsSync(stamp) && fs.statSync(stamp).mtimeMs >= latest) return false
