@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { precompress } from '../scripts/precompress'
 
 export default defineConfig({
   base: '/admin/',
@@ -10,6 +11,7 @@ export default defineConfig({
     vue(),
     // Element Plus components and their styles only as templates use them; their types are in src/element.d.ts
     Components({ resolvers: [ElementPlusResolver()], dts: false }),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,

@@ -1,13 +1,11 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import zlib from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import { installableApp } from './pwa.config.ts'
 import { drawnPageId } from './src/boot/drawn-page.ts'
 import { drawnAnswersId, startEarlyCalls } from './src/boot/early-calls.ts'
 import { firstTapMark, rememberFirstTap } from './src/boot/first-tap.ts'
+import { precompress } from '../scripts/precompress.ts'
 
 const entryPage = '/src/pages/video/goindex.vue'
 
@@ -60,31 +58,6 @@ function firstLoad(): Plugin {
             injectTo: 'head',
           })
       return { html, tags }
-    },
-  }
-}
-
-/** Brotli and gzip copies of every text file of the build, at the strongest settings: written once, sent often. */
-function precompress(): Plugin {
-  let outDir = ''
-  return {
-    name: 'precompress',
-    apply: 'build',
-    configResolved: (config) => {
-      // the service's own render bundle is never sent
-      outDir = config.build.ssr ? '' : path.resolve(config.root, config.build.outDir)
-    },
-    closeBundle() {
-      if (!outDir) return
-      for (const entry of fs.readdirSync(outDir, { recursive: true, withFileTypes: true })) {
-        if (!entry.isFile() || !/\.(js|css|html|svg|json|txt)$/.test(entry.name)) continue
-        const file = path.join(entry.parentPath, entry.name)
-        const body = fs.readFileSync(file)
-        if (body.length < 1024) continue
-        const brotli = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }
-        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(body, brotli))
-        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body, { level: 9 }))
-      }
     },
   }
 }

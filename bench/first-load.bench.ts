@@ -13,8 +13,9 @@ import lighthouse from 'lighthouse'
 import { type Browser, chromium } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
 import { buildApp } from '../server/src/app'
+import { ratios, repeats, showSpread } from './spread'
 
-const runs = 3
+const runs = repeats
 const root = path.resolve(import.meta.dirname, '..')
 const cardSelector = '.companion-card, #bare-card'
 const budget = { jsKB: 100, cssKB: 30, ratio: 4 }
@@ -213,13 +214,28 @@ async function main() {
     console.log(
       `bare HTML page  ${bareMs.toFixed(0)} ms (runs: ${bares.map((v) => v.cardMs.toFixed(0)).join(', ')})`,
     )
-    console.log(`first card at ${ratio.toFixed(1)}× the bare page (target ≤ ${budget.ratio}×)`)
+    const perRun = (pick: (v: Visit) => number) =>
+      ratios(
+        apps.map(pick),
+        bares.map((v) => v.cardMs),
+      ).map((x) => x / 100)
+    console.log(
+      `first card at ${ratio.toFixed(1)}× the bare page (target ≤ ${budget.ratio}×; per run min / median / max ${showSpread(
+        perRun((v) => v.cardMs),
+        '×',
+        1,
+      )})`,
+    )
     console.log(`JavaScript before the first card ${kb(js)} KB (budget ≤ ${budget.jsKB} KB)`)
     console.log(`CSS before the first card ${kb(css)} KB (budget ≤ ${budget.cssKB} KB)`)
     console.log(`HTML of the page ${kb(median(apps.map((v) => v.htmlBytes)))} KB`)
     const appMs = median(apps.map((v) => v.appMs ?? 0))
     console.log(
-      `the app's own card (the page answers taps) ${appMs.toFixed(0)} ms, ${(appMs / bareMs).toFixed(1)}× the bare page, after ${kb(median(apps.map((v) => v.appJsBytes ?? 0)))} KB of JavaScript (runs: ${apps.map((v) => (v.appMs ?? 0).toFixed(0)).join(', ')})`,
+      `the app's own card (the page answers taps) ${appMs.toFixed(0)} ms, ${(appMs / bareMs).toFixed(1)}× the bare page, after ${kb(median(apps.map((v) => v.appJsBytes ?? 0)))} KB of JavaScript (runs: ${apps.map((v) => (v.appMs ?? 0).toFixed(0)).join(', ')}; per run min / median / max ${showSpread(
+        perRun((v) => v.appMs ?? 0),
+        '×',
+        1,
+      )}, target ≤ 3×)`,
     )
     console.log(
       `long tasks before the first card: ${median(tasks.map((t) => t.length))}, longest ${median(tasks.map((t) => Math.max(0, ...t))).toFixed(0)} ms`,

@@ -6,11 +6,13 @@ import path from 'node:path'
 import { createDb } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { feedPage, feedPageSize } from '../server/src/moods/moods'
+import { ratios, repeats, showSpread } from './spread'
 
 const moods = Number(process.env.BENCH_MOODS ?? 20_000)
 const authors = 200
 const reads = 2000
-const rounds = 4
+// the first round warms the file, the page cache and the JIT and is not counted
+const rounds = repeats + 1
 const now = Math.floor(Date.now() / 1000)
 
 async function timed(work: (k: number) => Promise<unknown>): Promise<number> {
@@ -77,14 +79,14 @@ try {
     first.push(await timed(() => feedPage(db, 1, undefined)))
     deep.push(await timed((k) => feedPage(db, deepPage - (k % 10), newest!.id)))
   }
-  // the first round warms the file, the page cache and the JIT; the best of the rest is reported
   for (const list of [bare, first, deep]) list.shift()
-  const best = (xs: number[]) => Math.max(...xs)
   const line = (name: string, xs: number[]) =>
     console.log(
-      `${name.padEnd(28)} ${best(xs).toFixed(0)}/s (${((best(xs) / best(bare)) * 100).toFixed(1)} % of the bare read)`,
+      `${name.padEnd(28)} ${showSpread(xs, '/s')}  ${showSpread(ratios(xs, bare), ' %', 1)} of the bare read`,
     )
-  console.log(`${moods} moods by ${authors} authors, ${feedPageSize} per page`)
+  console.log(
+    `${moods} moods by ${authors} authors, ${feedPageSize} per page; ${repeats} rounds interleaved, min / median / max`,
+  )
   line('bare 10-row read by id', bare)
   line('feed page 1', first)
   line(`feed page ${deepPage} (below page 1)`, deep)

@@ -1,6 +1,6 @@
-// Paid orders per second at 100 concurrent payers (each payment through the service's own rules, committed in
-// groups), against bare single-row INSERT transactions one after another on the same SQLite file and settings,
-// measured in the same run, with the latency of each. Order creation is excluded. For reference, the same two
+// Paid orders per second at 100 concurrent payers, 100 distinct buyers (each payment through the service's own
+// rules, committed in groups), against bare single-row INSERT transactions from as many callers at once on the same
+// SQLite file and settings, interleaved in the same run, with the latency of each. Order creation is excluded. For reference, the same two
 // are also run as statements prepared directly on the engine: what a payment costs SQLite itself, without Kysely
 // or our code. The books are checked after, the reference payments included.
 import fs from 'node:fs'
@@ -13,10 +13,12 @@ import { migrateToLatest } from '../server/src/db/migrate'
 import { orderAction } from '../server/src/orders/lifecycle'
 import { ledgerTotals } from '../server/src/wallet/ledger'
 import { ordersWorld, unpaidOrders } from '../server/test/orders-world'
+import { ratios, repeats, showSpread } from './spread'
 
 const perRound = Number(process.env.BENCH_ORDERS ?? 4000)
-const rounds = 4
-const buyers = 20
+// the first round warms the file, the page cache and the JIT and is not counted
+const rounds = repeats + 1
+const buyers = 100
 const payers = 100
 const now = Math.floor(Date.now() / 1000)
 
@@ -63,7 +65,7 @@ try {
   const payments: Timing[] = []
   for (let round = 0; round < rounds; round++) {
     inserts.push(
-      await timedConcurrently(perRound, 1, (k) =>
+      await timedConcurrently(perRound, payers, (k) =>
         db.transaction().execute((trx) =>
           trx
             .insertInto('bench_rows' as never)
@@ -80,22 +82,29 @@ try {
       }),
     )
   }
-  // the first round warms the file, the page cache and the JIT; the best of the rest is reported
   inserts.shift()
   payments.shift()
-  const best = (xs: number[]) => Math.max(...xs)
-  const bestOf = (ts: Timing[]) => ts.reduce((a, b) => (b.rate > a.rate ? b : a))
-  const insert = bestOf(inserts)
-  const pay = bestOf(payments)
-  const ratio = pay.rate / insert.rate
-  const ms = (x: number) => `${x.toFixed(2)} ms`
+  const ms = (xs: number[]) => showSpread(xs, ' ms', 2)
+  const line = (name: string, ts: Timing[]) =>
+    console.log(
+      `${name}: ${showSpread(
+        ts.map((t) => t.rate),
+        '/s',
+      )}, p50 ${ms(ts.map((t) => t.p50))}, p99 ${ms(ts.map((t) => t.p99))}`,
+    )
+  console.log(`${repeats} rounds interleaved, ${payers} callers each; min / median / max`)
+  line('bare INSERT transactions', inserts)
+  line(`paid orders, ${buyers} buyers`, payments)
   console.log(
-    `bare INSERT transactions: ${insert.rate.toFixed(0)}/s, p50 ${ms(insert.p50)}, p99 ${ms(insert.p99)} (rounds: ${inserts.map((x) => x.rate.toFixed(0)).join(', ')})`,
+    `ratio: ${showSpread(
+      ratios(
+        payments.map((t) => t.rate),
+        inserts.map((t) => t.rate),
+      ),
+      ' %',
+      1,
+    )} (target ≥ 60 %)`,
   )
-  console.log(
-    `paid orders, ${payers} payers: ${pay.rate.toFixed(0)}/s, p50 ${ms(pay.p50)}, p99 ${ms(pay.p99)} (rounds: ${payments.map((x) => x.rate.toFixed(0)).join(', ')})`,
-  )
-  console.log(`ratio: ${(ratio * 100).toFixed(1)} % (target ≥ 40 %)`)
 
   // the engine's own floor: the statements of a payment as the service writes them, prepared once, on a second
   // connection to the same file with the same settings
@@ -156,9 +165,8 @@ try {
   raw.close()
   rawInserts.shift()
   rawPayments.shift()
-  const rawRatio = best(rawPayments) / best(rawInserts)
   console.log(
-    `engine only: bare INSERT ${best(rawInserts).toFixed(0)}/s, payment ${best(rawPayments).toFixed(0)}/s: ${(rawRatio * 100).toFixed(1)} %`,
+    `engine only, one caller: bare INSERT ${showSpread(rawInserts, '/s')}, payment ${showSpread(rawPayments, '/s')}: ${showSpread(ratios(rawPayments, rawInserts), ' %', 1)}`,
   )
 
   const books = await ledgerTotals(db)

@@ -1,6 +1,7 @@
 // What the relay benchmarks share: their clients, the users behind them, and the talk with their child processes.
 import type { ChildProcess } from 'node:child_process'
 import http from 'node:http'
+import type { Duplex } from 'node:stream'
 import type { AddressInfo } from 'node:net'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import type { Db } from '../server/src/db'
@@ -126,6 +127,13 @@ export const unlimited = {
  */
 export async function bareBroadcastServer(): Promise<number> {
   const rooms = new Map<string, Set<WebSocket>>()
+  const sockets = new WeakMap<WebSocket, Duplex>()
+  // what reaches one receiver in the same turn leaves in one write, as a tuned forwarder (and the relay) does
+  const corked = new Set<Duplex>()
+  const uncorkAll = () => {
+    for (const socket of corked) socket.uncork()
+    corked.clear()
+  }
   const server = http.createServer()
   const wss = new WebSocketServer({ server, perMessageDeflate: false })
   wss.on('connection', (ws, request) => {
@@ -133,9 +141,18 @@ export async function bareBroadcastServer(): Promise<number> {
     const members = rooms.get(room) ?? new Set<WebSocket>()
     rooms.set(room, members)
     members.add(ws)
+    sockets.set(ws, request.socket)
     ws.on('message', (data: RawData, isBinary) => {
-      for (const peer of members)
-        if (peer !== ws && peer.readyState === WebSocket.OPEN) peer.send(data, { binary: isBinary })
+      for (const peer of members) {
+        if (peer === ws || peer.readyState !== WebSocket.OPEN) continue
+        const socket = sockets.get(peer)!
+        if (!corked.has(socket)) {
+          if (corked.size === 0) process.nextTick(uncorkAll)
+          corked.add(socket)
+          socket.cork()
+        }
+        peer.send(data, { binary: isBinary })
+      }
     })
     ws.on('close', () => members.delete(ws))
   })

@@ -30,6 +30,7 @@ import {
   usersWithSessions,
   wait,
 } from './relay-clients'
+import { interleaved, ratios, repeats, showSpread } from './spread'
 
 type Target = 'bare' | 'relay'
 const clientsTotal = 1000
@@ -253,30 +254,54 @@ async function measure(target: Target): Promise<Result> {
 }
 
 async function main(): Promise<void> {
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 2)
-  const results: Record<Target, Result[]> = { bare: [], relay: [] }
-  for (let r = 0; r < rounds; r += 1) {
-    for (const target of ['bare', 'relay'] as const) results[target].push(await measure(target))
-  }
-  const mean = (list: Result[], pick: (r: Result) => number) =>
-    list.reduce((s, r) => s + pick(r), 0) / list.length
-  const row = (target: Target) => {
-    const list = results[target]
-    return {
-      target,
-      'deliveries/s': Math.round(mean(list, (r) => r.deliveriesPerSecond)),
-      'rtt p50 ms': mean(list, (r) => r.p50).toFixed(3),
-      'rtt p99 ms': mean(list, (r) => r.p99).toFixed(3),
-      'KB/idle conn (rss)': (mean(list, (r) => r.bytesPerConnection.rss) / 1024).toFixed(1),
-      'KB/idle conn (heap)': (mean(list, (r) => r.bytesPerConnection.heap) / 1024).toFixed(1),
-    }
-  }
+  const results = await interleaved(['bare', 'relay'] as const, (target) => measure(target))
+  const of = (target: Target, pick: (r: Result) => number) => results[target].map(pick)
+  const row = (target: Target) => ({
+    target,
+    'deliveries/s': showSpread(of(target, (r) => r.deliveriesPerSecond)),
+    'rtt p50 ms': showSpread(
+      of(target, (r) => r.p50),
+      '',
+      3,
+    ),
+    'rtt p99 ms': showSpread(
+      of(target, (r) => r.p99),
+      '',
+      3,
+    ),
+    'KB/idle conn (rss)': showSpread(
+      of(target, (r) => r.bytesPerConnection.rss / 1024),
+      '',
+      1,
+    ),
+    'KB/idle conn (heap)': showSpread(
+      of(target, (r) => r.bytesPerConnection.heap / 1024),
+      '',
+      1,
+    ),
+  })
+  console.log(`${repeats} rounds, bare and relay interleaved; min / median / max`)
   console.table([row('bare'), row('relay')])
-  const ratio = (pick: (r: Result) => number) => mean(results.relay, pick) / mean(results.bare, pick)
+  const ratio = (pick: (r: Result) => number) => ratios(of('relay', pick), of('bare', pick))
   console.log(
-    `relay / bare: deliveries ${(ratio((r) => r.deliveriesPerSecond) * 100).toFixed(0)} % (target ≥ 80 %), ` +
-      `p50 ${ratio((r) => r.p50).toFixed(2)}×, p99 ${ratio((r) => r.p99).toFixed(2)}× (target ≤ 2×), ` +
-      `${(mean(results.relay, (r) => r.bytesPerConnection.rss) / 1024).toFixed(1)} KB per idle connection (target ≤ 20 KB)`,
+    `relay / bare: deliveries ${showSpread(
+      ratio((r) => r.deliveriesPerSecond),
+      ' %',
+    )} (target ≥ 90 %), ` +
+      `p50 ${showSpread(
+        ratio((r) => r.p50).map((x) => x / 100),
+        '×',
+        2,
+      )}, p99 ${showSpread(
+        ratio((r) => r.p99).map((x) => x / 100),
+        '×',
+        2,
+      )} (target ≤ 2×), ` +
+      `${showSpread(
+        of('relay', (r) => r.bytesPerConnection.rss / 1024),
+        ' KB',
+        1,
+      )} per idle connection`,
   )
 }
 

@@ -14,10 +14,13 @@ import { buildApp } from '../server/src/app'
 import { createDb, type Db } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { createSession, findSessionUser } from '../server/src/http/session'
+import { interleaved, ratios, repeats, showSpread } from './spread'
 
 type Target = 'bare' | 'select' | 'core' | 'service'
 
 const connections = 100
+// several client threads, so the load generator is never the ceiling it measures
+const clientThreads = Number(process.env.BENCH_CLIENT_THREADS ?? 4)
 const warmupSeconds = 5
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 
@@ -116,48 +119,103 @@ async function load(ready: Ready, duration: number) {
     body: ready.body,
     connections,
     duration,
+    workers: clientThreads,
   })
   if (result.non2xx || result.errors)
     throw new Error(`${ready.path}: ${result.non2xx} non-2xx, ${result.errors} errors`)
   return result
 }
 
-async function measure(target: Target) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zele-bench-'))
-  const { child, ready } = await start(target, dataDir)
-  try {
-    await load(ready, warmupSeconds)
-    const before = await usageOf(child)
-    const result = await load(ready, seconds)
-    const after = await usageOf(child)
-    return {
-      rate: result.requests.average,
-      p99: result.latency.p99,
-      rss: after.rss,
-      cpuPerRequest: (after.cpu - before.cpu) / result.requests.total,
-    }
-  } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve))
-    child.send('stop')
-    await exited
-    fs.rmSync(dataDir, { recursive: true, force: true })
+interface Sample {
+  rate: number
+  p99: number
+  rss: number
+  cpuPerRequest: number
+}
+
+async function measure(server: { child: ChildProcess; ready: Ready }): Promise<Sample> {
+  await load(server.ready, warmupSeconds)
+  const before = await usageOf(server.child)
+  const result = await load(server.ready, seconds)
+  const after = await usageOf(server.child)
+  return {
+    rate: result.requests.average,
+    p99: result.latency.p99,
+    rss: after.rss,
+    cpuPerRequest: (after.cpu - before.cpu) / result.requests.total,
   }
 }
 
 async function main() {
-  const results = {} as Record<Target, Awaited<ReturnType<typeof measure>>>
-  for (const target of ['bare', 'select', 'core', 'service'] as const) results[target] = await measure(target)
-  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
-  console.log(`${connections} connections, ${seconds} s each after ${warmupSeconds} s of warm-up`)
-  for (const [target, r] of Object.entries(results)) {
-    const ratio = ((r.rate / results.bare.rate) * 100).toFixed(0)
+  const targets = ['bare', 'select', 'core', 'service'] as const
+  const dirs = targets.map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'zele-bench-')))
+  // every server stays up for the whole run; an idle one costs the others nothing
+  const servers = await Promise.all(targets.map((target, i) => start(target, dirs[i]!)))
+  const serverOf = Object.fromEntries(targets.map((t, i) => [t, servers[i]!])) as Record<
+    Target,
+    (typeof servers)[0]
+  >
+  try {
+    const results = await interleaved(targets, (target) => measure(serverOf[target]))
+    const mb = (bytes: number) => bytes / 1024 / 1024
     console.log(
-      `${target.padEnd(8)} ${r.rate.toFixed(0).padStart(7)} req/s  ${ratio.padStart(3)} % of bare  p99 ${r.p99} ms  ${r.cpuPerRequest.toFixed(0)} µs CPU/request  rss ${mb(r.rss)}`,
+      `${connections} connections, ${seconds} s each after ${warmupSeconds} s of warm-up, ${repeats} repeats interleaved; min / median / max`,
     )
+    const bare = results.bare.map((r) => r.rate)
+    for (const target of targets) {
+      const r = results[target]
+      console.log(
+        `${target.padEnd(8)} ${showSpread(
+          r.map((x) => x.rate),
+          ' req/s',
+        )}  ${showSpread(
+          ratios(
+            r.map((x) => x.rate),
+            bare,
+          ),
+          ' %',
+        )} of bare  p99 ${showSpread(
+          r.map((x) => x.p99),
+          ' ms',
+        )}  CPU/request ${showSpread(
+          r.map((x) => x.cpuPerRequest),
+          ' µs',
+        )}  rss ${showSpread(
+          r.map((x) => mb(x.rss)),
+          ' MB',
+        )}`,
+      )
+    }
+    console.log(
+      `remind at ${showSpread(
+        ratios(
+          results.service.map((r) => r.rate),
+          bare,
+        ),
+        ' %',
+      )} of the bare form endpoint (target ≥ 75 %)`,
+    )
+    // CPU time per request moves less than the rate when other work shares the machine
+    const cpu = (target: Target) => results[target].map((r) => r.cpuPerRequest)
+    console.log(
+      `by CPU per request: bare's ÷ the service's ${showSpread(ratios(cpu('bare'), cpu('service')), ' %')}`,
+    )
+    console.log(
+      `service resident memory after the poll: ${showSpread(
+        results.service.map((r) => mb(r.rss)),
+        ' MB',
+      )}`,
+    )
+  } finally {
+    await Promise.all(
+      servers.map(({ child }) => {
+        const exited = new Promise((resolve) => child.once('exit', resolve))
+        child.send('stop')
+        return exited
+      }),
+    )
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
   }
-  const share = results.service.rate / results.bare.rate
-  console.log(`remind at ${(share * 100).toFixed(0)} % of the bare form endpoint (target ≥ 75 %)`)
-  console.log(`service resident memory ${mb(results.service.rss)}`)
 }
 
 if (process.argv[2] === 'serve') {

@@ -1,20 +1,13 @@
 // PostgreSQL, Redis and an S3-compatible store started for tests: each its own process on a free local port, its
 // data in a temporary folder, stopped and removed by `stop()`. Never a system service.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import crypto from 'node:crypto'
 import fs from 'node:fs'
-import { createServer, Socket } from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
+import { type Engine, freePort, missing, started, tempDir, waitForPort } from '../server/src/child-processes'
 
-export interface Engine {
-  url: string
-  stop: () => Promise<void>
-  /** stops the engine's process, keeping its data and port, as an outage would */
-  halt?: () => Promise<void>
-  /** starts it again after `halt`, on the same port with the same data */
-  resume?: () => Promise<void>
-}
+export type { Engine } from '../server/src/child-processes'
+export { freePort } from '../server/src/child-processes'
+export { janusInstall, type MediaServerEngine, startJanus } from '../server/src/voice/local-server'
 
 /** An engine whose process can be stopped and started again; `launch` spawns it and waits until it answers. */
 async function restartable(
@@ -56,62 +49,11 @@ function postgresBin(): string | undefined {
   return newest && path.join(base, newest, 'bin')
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()))
-    })
-  })
-}
-
-function missing(what: string, install: string): never {
-  throw new Error(`${what} is not installed; on Debian or Ubuntu: sudo apt-get install ${install}`)
-}
-
-function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
-}
-
-function stopper(child: ChildProcess, dir: string, signal: NodeJS.Signals = 'SIGTERM') {
-  return async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r))
-      child.kill(signal)
-      await exited
-    }
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
-}
-
-function started(child: ChildProcess, name: string): { output: () => string } {
-  let output = ''
-  child.stdout?.on('data', (chunk) => (output += chunk))
-  child.stderr?.on('data', (chunk) => (output += chunk))
-  child.once('exit', (code) => {
-    if (code !== 0 && code !== null) output += `\n${name} exited with ${code}`
-  })
-  return { output: () => output }
-}
-
-async function waitForPort(port: number, child: ChildProcess, name: string, output: () => string) {
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${name} exited early:\n${output()}`)
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = new Socket()
-      socket.once('connect', () => resolve(true)).once('error', () => resolve(false))
-      socket.connect(port, '127.0.0.1')
-    }).catch(() => false)
-    if (open) return
-    if (Date.now() > deadline) throw new Error(`${name} did not start:\n${output()}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
-
-/** A PostgreSQL cluster with a trusted `postgres` user; as root the server runs as the `postgres` account. */
-export async function startPostgres(): Promise<Engine> {
+/**
+ * A PostgreSQL cluster with a trusted `postgres` user; as root the server runs as the `postgres` account. Tests run
+ * it without fsync; `durable` keeps fsync on, as benchmarks about PostgreSQL need.
+ */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<Engine> {
   const pgBin = postgresBin() ?? missing('PostgreSQL', 'postgresql')
   const dir = tempDir('zele-pg-')
   // the server refuses to run as root; setpriv execs it in place, so signals reach the server itself
@@ -144,7 +86,7 @@ export async function startPostgres(): Promise<Engine> {
     '-c',
     'listen_addresses=127.0.0.1',
     '-c',
-    'fsync=off',
+    `fsync=${options.durable ? 'on' : 'off'}`,
     '-c',
     'max_connections=300',
   ])
@@ -222,113 +164,4 @@ export async function startObjectStore(bucket: string): Promise<Engine> {
     return child
   }
   return restartable(launch, dir, `http://127.0.0.1:${port}`)
-}
-
-export interface MediaServerEngine extends Engine {
-  /** the API secret every request to it must carry */
-  apiSecret: string
-  /** the key the voice plugin asks for before it creates a room */
-  adminKey: string
-  pid: number | undefined
-}
-
-const janusLibs = ['/usr/lib/x86_64-linux-gnu/janus', '/usr/lib/aarch64-linux-gnu/janus', '/usr/lib/janus']
-
-/** The installed media server's program and plugin folder, when there is one. */
-export function janusInstall(): { bin: string; lib: string } | undefined {
-  const bin = ['/usr/bin/janus', '/usr/local/bin/janus'].find((p) => fs.existsSync(p))
-  const lib = janusLibs.find((p) => fs.existsSync(path.join(p, 'plugins')))
-  return bin && lib ? { bin, lib } : undefined
-}
-
-/**
- * The media server with only its HTTP API (on loopback) and the audio mixing plugin, random secrets, media ports
- * from a range of its own. `dir`: where its configuration goes (a temporary folder by default, removed on stop).
- */
-export async function startJanus(
-  options: { dir?: string; apiSecret?: string; adminKey?: string } = {},
-): Promise<MediaServerEngine> {
-  const install = janusInstall() ?? missing('The media server', 'janus')
-  const dir = options.dir ?? tempDir('zele-janus-')
-  fs.mkdirSync(dir, { recursive: true })
-  const port = await freePort()
-  const random = () => crypto.randomBytes(24).toString('base64url')
-  // several servers behind one service share its secrets
-  const apiSecret = options.apiSecret ?? random()
-  const adminKey = options.adminKey ?? random()
-  // a range of its own per start, so two servers on one machine do not fight over ports
-  const rtpBase = 20_000 + Math.floor(Math.random() * 20) * 2000
-  const write = (name: string, text: string) => fs.writeFileSync(path.join(dir, name), text, { mode: 0o600 })
-  write(
-    'janus.jcfg',
-    `general: {
-  configs_folder = "${dir}"
-  plugins_folder = "${install.lib}/plugins"
-  transports_folder = "${install.lib}/transports"
-  events_folder = "${install.lib}/events"
-  loggers_folder = "${install.lib}/loggers"
-  debug_level = 3
-  api_secret = "${apiSecret}"
-  admin_secret = "${random()}"
-  session_timeout = 60
-}
-media: {
-  rtp_port_range = "${rtpBase}-${rtpBase + 1999}"
-}
-nat: {
-  ice_ignore_list = "vmnet"
-}
-plugins: {
-  disable = "libjanus_duktape.so,libjanus_echotest.so,libjanus_lua.so,libjanus_nosip.so,libjanus_recordplay.so,libjanus_sip.so,libjanus_streaming.so,libjanus_textroom.so,libjanus_videocall.so,libjanus_videoroom.so,libjanus_voicemail.so"
-}
-transports: {
-  disable = "libjanus_mqtt.so,libjanus_nanomsg.so,libjanus_pfunix.so,libjanus_rabbitmq.so,libjanus_websockets.so"
-}
-events: {
-  broadcast = false
-}
-`,
-  )
-  write(
-    'janus.transport.http.jcfg',
-    `general: {
-  json = "plain"
-  base_path = "/janus"
-  http = true
-  port = ${port}
-  ip = "127.0.0.1"
-  https = false
-}
-admin: {
-  admin_http = false
-}
-`,
-  )
-  write('janus.plugin.audiobridge.jcfg', `general: {\n  admin_key = "${adminKey}"\n  events = false\n}\n`)
-  const child = spawn(install.bin, ['-C', path.join(dir, 'janus.jcfg'), '-F', dir, '-o'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const { output } = started(child, 'janus')
-  await waitForPort(port, child, 'janus', output)
-  // a long-running server's log is not kept in memory; read but dropped, so its pipe never fills
-  for (const stream of [child.stdout, child.stderr]) {
-    stream?.removeAllListeners('data')
-    stream?.resume()
-  }
-  const stop = stopper(child, dir, 'SIGINT')
-  return {
-    url: `http://127.0.0.1:${port}/janus`,
-    apiSecret,
-    adminKey,
-    pid: child.pid,
-    stop: options.dir
-      ? async () => {
-          if (child.exitCode === null && child.signalCode === null) {
-            const exited = new Promise((r) => child.once('exit', r))
-            child.kill('SIGINT')
-            await exited
-          }
-        }
-      : stop,
-  }
 }

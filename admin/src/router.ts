@@ -1,17 +1,20 @@
 import { type ConsoleArea, mayUse, type OperatorRole } from '@zl/contract'
 import { type Component, computed, defineAsyncComponent, shallowRef } from 'vue'
 import { operator } from './session'
-import ApplicationsPage from './pages/ApplicationsPage.vue'
-import AuditPage from './pages/AuditPage.vue'
-import ContentPage from './pages/ContentPage.vue'
-import DisputeDetailPage from './pages/DisputeDetailPage.vue'
-import DisputesPage from './pages/DisputesPage.vue'
-import MoneyPage from './pages/MoneyPage.vue'
-import OperatorsPage from './pages/OperatorsPage.vue'
+// the shell shows it itself when a password must change
 import PasswordPage from './pages/PasswordPage.vue'
-import ReportsPage from './pages/ReportsPage.vue'
-import UsersPage from './pages/UsersPage.vue'
-import WithdrawalsPage from './pages/WithdrawalsPage.vue'
+
+// each section's page is fetched when first opened, so the login needs none of them
+const ApplicationsPage = defineAsyncComponent(() => import('./pages/ApplicationsPage.vue'))
+const AuditPage = defineAsyncComponent(() => import('./pages/AuditPage.vue'))
+const ContentPage = defineAsyncComponent(() => import('./pages/ContentPage.vue'))
+const DisputeDetailPage = defineAsyncComponent(() => import('./pages/DisputeDetailPage.vue'))
+const DisputesPage = defineAsyncComponent(() => import('./pages/DisputesPage.vue'))
+const MoneyPage = defineAsyncComponent(() => import('./pages/MoneyPage.vue'))
+const OperatorsPage = defineAsyncComponent(() => import('./pages/OperatorsPage.vue'))
+const ReportsPage = defineAsyncComponent(() => import('./pages/ReportsPage.vue'))
+const UsersPage = defineAsyncComponent(() => import('./pages/UsersPage.vue'))
+const WithdrawalsPage = defineAsyncComponent(() => import('./pages/WithdrawalsPage.vue'))
 
 const TwoStepPage = defineAsyncComponent(() => import('./pages/TwoStepPage.vue'))
 

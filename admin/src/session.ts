@@ -16,8 +16,12 @@ whenSignedOut(() => {
   operator.value = null
 })
 
+/** Set beside the session cookie at login: without it there is no session to ask about, and no refusal to log. */
+const maySignedIn = () => document.cookie.split(';').some((c) => c.trim().startsWith('zl_op_in='))
+
 export async function resume(): Promise<void> {
   try {
+    if (!maySignedIn()) return
     take(await api.get<ConsoleSession>('me'))
   } catch {
     operator.value = null

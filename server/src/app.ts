@@ -35,6 +35,7 @@ import { loadSecret } from './secret'
 import { installHealth } from './operations/health'
 import { installMetrics } from './operations/metrics'
 import { countInFlight } from './operations/shutdown'
+import { moduleExtension } from './module-files'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -76,12 +77,12 @@ const srcDir = import.meta.dirname
 async function loadAreaRoutes(): Promise<FastifyPluginAsync[]> {
   const areas = fs
     .readdirSync(srcDir, { withFileTypes: true })
-    .filter((d) => d.isDirectory() && fs.existsSync(path.join(srcDir, d.name, 'routes.ts')))
+    .filter((d) => d.isDirectory() && fs.existsSync(path.join(srcDir, d.name, `routes${moduleExtension}`)))
     .map((d) => d.name)
     .sort()
   const plugins: FastifyPluginAsync[] = []
   for (const area of areas) {
-    const mod = (await import(`./${area}/routes.ts`)) as { default: FastifyPluginAsync }
+    const mod = (await import(`./${area}/routes${moduleExtension}`)) as { default: FastifyPluginAsync }
     plugins.push(mod.default)
   }
   return plugins

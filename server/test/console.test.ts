@@ -124,6 +124,12 @@ describe('console sessions', () => {
     expect(plain).toContain('Path=/admin')
     expect(plain).not.toContain('Secure')
     expect(String((await login({ 'x-forwarded-proto': 'https' })).headers['set-cookie'])).toContain('Secure')
+    // the console's script sees only that a session may exist, so it never asks (and fails) before a login
+    const marker = ([(await login()).headers['set-cookie']].flat() as string[]).find((c) =>
+      c.startsWith('zl_op_in='),
+    )
+    expect(marker).toMatch(/^zl_op_in=1;.*Path=\/admin/)
+    expect(marker).not.toContain('HttpOnly')
   })
 
   it('refuses a change without the session’s CSRF token, but reads without one', async () => {

@@ -29,26 +29,32 @@ async function start(config = {}) {
 
 describe('static files', () => {
   it.each([
-    ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
-    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
-    ['', undefined, (b: Buffer) => b],
-  ])('sends a hashed file for %j as %s, cached for good', async (accept, encoding, decode) => {
-    const { dist, script } = builtApp()
-    const { app } = await start({ appDist: dist })
-    const response = await app.inject({
-      url: '/assets/index-abc123.js',
-      headers: { 'accept-encoding': accept },
-    })
-    expect(response.statusCode).toBe(200)
-    expect(response.headers['content-encoding']).toBe(encoding)
-    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable')
-    expect(decode(response.rawPayload).toString()).toBe(script)
-  })
+    ['the app', '', 'br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['the app', '', 'gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['the app', '', '', undefined, (b: Buffer) => b],
+    ['the console', '/admin', 'br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['the console', '/admin', '', undefined, (b: Buffer) => b],
+  ])(
+    'sends a hashed file of %s for %j as %s, cached for good',
+    async (_, prefix, accept, encoding, decode) => {
+      const { dist, script } = builtApp()
+      const { app } = await start(prefix ? { adminDist: dist } : { appDist: dist })
+      const response = await app.inject({
+        url: `${prefix}/assets/index-abc123.js`,
+        headers: { 'accept-encoding': accept },
+      })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-encoding']).toBe(encoding)
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(decode(response.rawPayload).toString()).toBe(script)
+    },
+  )
 
-  it.each(['/', '/index.html', '/pages/video/goindex'])(
+  it.each(['/', '/index.html', '/pages/video/goindex', '/admin/', '/admin/users'])(
     'asks for %s to be checked on every visit',
     async (url) => {
-      const { app } = await start({ appDist: builtApp().dist })
+      const dist = builtApp().dist
+      const { app } = await start({ appDist: dist, adminDist: dist })
       const response = await app.inject({ url })
       expect(response.statusCode).toBe(200)
       expect(response.headers['cache-control']).toBe('no-cache')

@@ -111,10 +111,11 @@ describe('failure envelopes', () => {
 })
 
 describe('security headers', () => {
-  it('answers with a policy that keeps the app on its own origin, unframed, with the microphone for itself', async () => {
+  it('gives a document the policy that keeps the app on its own origin, unframed, with the microphone for itself', async () => {
     const ctx = await testApp({ config: { publicUrl: 'https://zele.example' } })
     close = () => ctx.app.close()
-    const { headers } = await ctx.app.inject({ method: 'POST', url: remind, headers: form, payload: 'id=1' })
+    ctx.app.get('/test/page', (_request, reply) => reply.type('text/html; charset=utf-8').send('<p>hi</p>'))
+    const { headers } = await ctx.app.inject({ method: 'GET', url: '/test/page' })
     const policy = Object.fromEntries(
       String(headers['content-security-policy'])
         .split(';')
@@ -128,10 +129,39 @@ describe('security headers', () => {
     expect(policy['upgrade-insecure-requests']).toBeUndefined()
     expect(headers).toMatchObject({
       'x-frame-options': 'DENY',
+      'cross-origin-opener-policy': 'same-origin',
       'referrer-policy': 'same-origin',
       'x-content-type-options': 'nosniff',
       'permissions-policy': expect.stringContaining('microphone=(self)'),
     })
+  })
+
+  it('sends a JSON answer the same headers without the document-only ones', async () => {
+    const ctx = await testApp()
+    close = () => ctx.app.close()
+    const { headers } = await ctx.app.inject({ method: 'POST', url: remind, headers: form, payload: 'id=1' })
+    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy'])
+      expect(headers[name], name).toBeUndefined()
+    expect(headers).toMatchObject({
+      'referrer-policy': 'same-origin',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'cross-origin',
+      'permissions-policy': expect.stringContaining('microphone=(self)'),
+    })
+  })
+
+  it.each([
+    ['an SVG', 'image/svg+xml', true],
+    ['an HTML upload', 'text/html', true],
+    ['an unknown type', 'application/octet-stream', true],
+    ['a PNG', 'image/png', false],
+    ['a script', 'text/javascript; charset=utf-8', false],
+  ])('decides whether %s is a document', async (_, type, document) => {
+    const ctx = await testApp()
+    close = () => ctx.app.close()
+    ctx.app.get('/test/file', (_request, reply) => reply.type(type).send('x'))
+    const { headers } = await ctx.app.inject({ method: 'GET', url: '/test/file' })
+    expect(headers['content-security-policy'] !== undefined).toBe(document)
   })
 })
 

@@ -66,6 +66,32 @@ describe('/pwapi/mood/moodlist', () => {
     expect((await feed(app, 1))[0]!.content).toBe('m28')
   })
 
+  it("names each author's listed skills in listing order, and none for an author without one", async () => {
+    const { app, db, clock, author, reader } = await world()
+    const game = (title: string) =>
+      db.insertInto('games').values({ title }).returning('id').executeTakeFirstOrThrow()
+    const [first, second, unlisted] = [await game('和平精英'), await game('王者荣耀'), await game('英雄联盟')]
+    for (const [gameId, status] of [
+      [second.id, 1],
+      [unlisted.id, 0],
+      [first.id, 1],
+    ])
+      await db
+        .insertInto('skills')
+        .values({ user_id: author.userId, game_id: gameId, price: 6, status, created_at: 1 })
+        .execute()
+    await insertMood(db, { userId: author.userId, content: 'a', pictures: [], now: clock.now() + 1 })
+    await insertMood(db, { userId: reader.userId, content: 'r', pictures: [], now: clock.now() + 2 })
+    const page = (await post(app, '/pwapi/mood/moodlist', { index: 999, page: 1 })).body.data.tvgrouplist as {
+      content: string
+      skills: string[]
+    }[]
+    expect(page.map((m) => [m.content, m.skills])).toEqual([
+      ['r', []],
+      ['a', ['王者荣耀', '和平精英']],
+    ])
+  })
+
   it('leaves out hidden moods everywhere, and a hidden comment from the list and the count', async () => {
     const { app, db, clock, author, reader } = await world()
     const kept = await insertMood(db, {

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely'
+import { moduleExtension } from '../module-files'
 
 const migrationFolder = path.join(import.meta.dirname, 'migrations')
 
@@ -10,10 +11,11 @@ const folderProvider: MigrationProvider = {
     const migrations: Record<string, Migration> = {}
     const names = fs
       .readdirSync(migrationFolder)
-      .filter((f) => f.endsWith('.ts'))
-      .map((f) => f.slice(0, -3))
+      .filter((f) => f.endsWith(moduleExtension))
+      .map((f) => f.slice(0, -moduleExtension.length))
       .sort()
-    for (const name of names) migrations[name] = (await import(`./migrations/${name}.ts`)) as Migration
+    for (const name of names)
+      migrations[name] = (await import(`./migrations/${name}${moduleExtension}`)) as Migration
     return migrations
   },
 }

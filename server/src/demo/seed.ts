@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { moduleExtension } from '../module-files'
 
 /** A demo data module under demo/seeds/, run in file-name order on an empty database. */
 export type SeedModule = { seed(app: FastifyInstance): Promise<void> }
@@ -12,11 +13,11 @@ export async function seedIfEmpty(app: FastifyInstance): Promise<void> {
   if (anyUser) return
   const files = fs
     .readdirSync(seedFolder)
-    .filter((f) => f.endsWith('.ts'))
-    .map((f) => f.slice(0, -3))
+    .filter((f) => f.endsWith(moduleExtension))
+    .map((f) => f.slice(0, -moduleExtension.length))
     .sort()
   for (const file of files) {
-    const mod = (await import(`./seeds/${file}.ts`)) as SeedModule
+    const mod = (await import(`./seeds/${file}${moduleExtension}`)) as SeedModule
     await mod.seed(app)
     app.log.info({ seed: file }, 'demo data seeded')
   }

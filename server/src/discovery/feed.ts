@@ -1,6 +1,7 @@
 import type { Category, CompanionCard } from '@zl/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db'
+import { after, keysetPage, type OrderStep, type PageStart } from '../db/keyset'
 import { absoluteUrl } from './address'
 import { adultListing, unblockedWith } from '../safety/rules'
 import { skillStatus } from './tables'
@@ -85,20 +86,45 @@ export function toCard(request: FastifyRequest, row: CardRow): CompanionCard {
   }
 }
 
-/** One page of listed skills; ties are broken by listing id so pages never overlap. */
+/** The orderings the feed offers, by `priceOrder`; ties are broken by listing id so pages never overlap. */
+const cardOrders: Record<number, OrderStep[]> = {
+  0: [
+    { by: 'skills.num', dir: 'desc' },
+    { by: 'skills.id', dir: 'asc' },
+  ],
+  1: [
+    { by: 'skills.price', dir: 'asc' },
+    { by: 'skills.id', dir: 'asc' },
+  ],
+  2: [
+    { by: 'skills.price', dir: 'desc' },
+    { by: 'skills.id', dir: 'asc' },
+  ],
+}
+
+/** One page of listed skills. */
 export async function listCards(request: FastifyRequest, db: Db, query: CardQuery): Promise<CompanionCard[]> {
-  let select = cardRows(db, viewerOf(request))
-  if (query.gameId) select = select.where('skills.game_id', '=', query.gameId)
-  if (query.sex === 0 || query.sex === 1)
-    select = select.where('users.sex', '=', query.sex === 0 ? '女' : '男')
-  if (query.priceOrder === 1) select = select.orderBy('skills.price', 'asc')
-  else if (query.priceOrder === 2) select = select.orderBy('skills.price', 'desc')
-  else select = select.orderBy('skills.num', 'desc')
-  const rows = await select
-    .orderBy('skills.id', 'asc')
-    .limit(pageSize)
-    .offset((query.page - 1) * pageSize)
-    .execute()
+  const viewer = viewerOf(request)
+  const order = cardOrders[query.priceOrder] ?? cardOrders[0]!
+  const sex = query.sex === 0 ? '女' : query.sex === 1 ? '男' : undefined
+  const rows = await keysetPage({
+    db,
+    list: `cards\n${query.gameId}\n${sex ?? ''}\n${query.priceOrder}\n${viewer.userId ?? ''}`,
+    page: query.page,
+    pageSize,
+    keyOf: (row) => [order[0]!.by === 'skills.num' ? row.num : row.price, row.id],
+    read: (from: PageStart, limit: number) => {
+      let select = cardRows(db, viewer)
+      if (query.gameId) select = select.where('skills.game_id', '=', query.gameId)
+      if (sex) select = select.where('users.sex', '=', sex)
+      if ('key' in from) select = select.where(after(order, from.key))
+      for (const step of order) select = select.orderBy(step.by as 'skills.id', step.dir)
+      return select
+        .limit(limit)
+        .offset('offset' in from ? from.offset : 0)
+        .execute()
+    },
+  })
   return rows.map((row) => toCard(request, row))
 }
 

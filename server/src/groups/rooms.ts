@@ -1,6 +1,7 @@
 import type { ChatLine, RoomCard, RoomMember } from '@zl/contract'
 import { type SqlBool, sql } from 'kysely'
 import type { Db } from '../db'
+import { after, keysetPage, type OrderStep, type PageStart } from '../db/keyset'
 import { roomChanged } from './changes'
 import { contactWarning } from '../safety/rules'
 
@@ -39,6 +40,11 @@ export async function enterableRoom(db: Db, groupId: number, viewer: number | nu
 
 export const roomsPerPage = 10
 
+const roomOrder: OrderStep[] = [
+  { by: 'g.is_service', dir: 'desc' },
+  { by: 'g.id', dir: 'desc' },
+]
+
 /** One page of the rooms the viewer may enter: the service room first, then the newest. */
 export async function roomPage(
   db: Db,
@@ -47,33 +53,45 @@ export async function roomPage(
   origin: string,
 ): Promise<RoomCard[]> {
   const rule = visibleTo(viewer)
-  const rows = await db
-    .selectFrom('groups as g')
-    .innerJoin('users as u', 'u.id', 'g.user_id')
-    .select([
-      'g.id',
-      'g.title',
-      'g.intro',
-      'g.cover',
-      'g.avatar as picture',
-      'g.visit_count',
-      'u.nickname',
-      'u.avatar',
-    ])
-    .select((eb) =>
-      eb
-        .selectFrom('group_seats as s')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('s.group_id', '=', 'g.id')
-        .as('seated'),
-    )
-    .where('g.hidden_at', 'is', null)
-    .where(rule)
-    .orderBy('g.is_service', 'desc')
-    .orderBy('g.id', 'desc')
-    .limit(roomsPerPage)
-    .offset((page - 1) * roomsPerPage)
-    .execute()
+  const rows = await keysetPage({
+    db,
+    list: `rooms\n${viewer ?? ''}`,
+    page,
+    pageSize: roomsPerPage,
+    keyOf: (row) => [row.is_service, row.id],
+    read: (from: PageStart, limit: number) => {
+      let select = db
+        .selectFrom('groups as g')
+        .innerJoin('users as u', 'u.id', 'g.user_id')
+        .select([
+          'g.id',
+          'g.is_service',
+          'g.title',
+          'g.intro',
+          'g.cover',
+          'g.avatar as picture',
+          'g.visit_count',
+          'u.nickname',
+          'u.avatar',
+        ])
+        .select((eb) =>
+          eb
+            .selectFrom('group_seats as s')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('s.group_id', '=', 'g.id')
+            .as('seated'),
+        )
+        .where('g.hidden_at', 'is', null)
+        .where(rule)
+      if ('key' in from) select = select.where(after(roomOrder, from.key))
+      return select
+        .orderBy('g.is_service', 'desc')
+        .orderBy('g.id', 'desc')
+        .limit(limit)
+        .offset('offset' in from ? from.offset : 0)
+        .execute()
+    },
+  })
   return rows.map((r) => ({
     id: r.id,
     img: withOrigin(origin, r.cover || r.picture),

@@ -21,6 +21,21 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('base64url')
 }
 
+/** Hashes of tokens seen lately: a poll every few seconds per user would otherwise hash the same token each time. */
+const recentHashes = new Map<string, string>()
+const recentHashesKept = 100_000
+
+/** The stored form of a token, from memory when it was seen lately; only a lookup's key, never a proof by itself. */
+function lookupHash(token: string): string {
+  let hash = recentHashes.get(token)
+  if (hash === undefined) {
+    hash = hashToken(token)
+    if (recentHashes.size >= recentHashesKept) recentHashes.delete(recentHashes.keys().next().value as string)
+    recentHashes.set(token, hash)
+  }
+  return hash
+}
+
 /** A new random token and the session's id; only the token's hash is stored. */
 export async function openSession(
   db: Db,
@@ -68,7 +83,7 @@ const liveSession = preparedQuery((db, v: { hash: string; now: number }) =>
 /** The live session of a token, or undefined for a missing, unknown, expired or revoked one. */
 export async function findSession(db: Db, token: unknown, now: number): Promise<CachedSession | undefined> {
   if (!isTokenShaped(token)) return undefined
-  const hash = hashToken(token)
+  const hash = lookupHash(token)
   const load = async () => {
     const [row] = await liveSession(db, { hash, now })
     return row && { userId: row.user_id, expiresAt: row.expires_at }

@@ -18,10 +18,16 @@ export async function serveConsole(app: FastifyInstance): Promise<void> {
     wildcard: false,
     index: ['index.html'],
     decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (response, file) => response.setHeader('cache-control', cacheFor(file)),
   })
   const page = (request: FastifyRequest, reply: FastifyReply) => {
     if (request.url.startsWith('/admin/api/')) return reply.callNotFound()
-    return reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(dist, 'index.html')))
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(fs.createReadStream(path.join(dist, 'index.html')))
   }
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
   app.get('/admin/*', page)

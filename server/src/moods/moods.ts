@@ -1,6 +1,7 @@
 import type { Mood, MoodComment, MoodDetail, ProfileMood } from '@zl/contract'
 import type { Selectable } from 'kysely'
-import type { Db } from '../db'
+import { type Db, preparedQuery } from '../db'
+import { after, keysetPage, type OrderStep, type PageStart } from '../db/keyset'
 import { skillStatus } from '../discovery/tables'
 import type { MoodTable } from './tables'
 import { unblockedWith } from '../safety/rules'
@@ -50,10 +51,46 @@ export async function userMoods(db: Db, userId: number): Promise<ProfileMood[]> 
 
 export const feedPageSize = 10
 
+const feedOrder: OrderStep[] = [
+  { by: 'moods.created_at', dir: 'desc' },
+  { by: 'moods.id', dir: 'desc' },
+]
+
 /**
  * One page of the feed, newest first. Ids only grow, so counting pages among the moods up to the newest id of
  * page 1 keeps every later page where it was while new moods arrive.
  */
+type FeedValues = {
+  viewer?: number
+  maxId?: number
+  createdAt?: number
+  id?: number
+  offset?: number
+  limit: number
+}
+
+/** One statement per kind of feed read (a viewer or not, pinned or not, seeking or counting), compiled once. */
+function feedRead(viewer: boolean, pinned: boolean, seek: boolean) {
+  return preparedQuery((db, v: FeedValues) => {
+    // the page's ids first, from the moods' own index: the skipped rows are then never joined
+    let ids = db.selectFrom('moods').select('id').where('hidden_at', 'is', null)
+    if (viewer) ids = ids.where(unblockedWith(v.viewer!, 'moods.user_id'))
+    if (pinned) ids = ids.where('id', '<=', v.maxId!)
+    if (seek) ids = ids.where(after(feedOrder, [v.createdAt, v.id]))
+    let pageIds = ids.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit)
+    if (!seek) pageIds = pageIds.offset(v.offset!)
+    return db
+      .selectFrom('moods')
+      .innerJoin('users', 'users.id', 'moods.user_id')
+      .select([...listColumns, 'moods.user_id', 'users.nickname', 'users.avatar'])
+      .where('moods.id', 'in', pageIds)
+      .orderBy('moods.created_at', 'desc')
+      .orderBy('moods.id', 'desc')
+  })
+}
+
+const feedReads = new Map<string, ReturnType<typeof feedRead>>()
+
 /** `viewerId`: moods of users across a block from the viewer are left out. */
 export async function feedPage(
   db: Db,
@@ -61,23 +98,29 @@ export async function feedPage(
   maxId: number | undefined,
   viewerId: number | null = null,
 ): Promise<Mood[]> {
-  // the page's ids first, from the moods' own index: the skipped rows are then never joined
-  let ids = db.selectFrom('moods').select('id').where('hidden_at', 'is', null)
-  if (viewerId !== null) ids = ids.where(unblockedWith(viewerId, 'moods.user_id'))
-  if (maxId !== undefined) ids = ids.where('id', '<=', maxId)
-  const pageIds = ids
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(feedPageSize)
-    .offset((page - 1) * feedPageSize)
-  const rows = await db
-    .selectFrom('moods')
-    .innerJoin('users', 'users.id', 'moods.user_id')
-    .select([...listColumns, 'moods.user_id', 'users.nickname', 'users.avatar'])
-    .where('moods.id', 'in', pageIds)
-    .orderBy('moods.created_at', 'desc')
-    .orderBy('moods.id', 'desc')
-    .execute()
+  const rows = await keysetPage({
+    db,
+    list: `moods feed\n${maxId ?? ''}\n${viewerId ?? ''}`,
+    page,
+    pageSize: feedPageSize,
+    keyOf: (row) => [row.created_at, row.id],
+    read: (from: PageStart, limit: number) => {
+      const seek = 'key' in from
+      const name = `${viewerId !== null}${maxId !== undefined}${seek}`
+      let read = feedReads.get(name)
+      if (!read) {
+        read = feedRead(viewerId !== null, maxId !== undefined, seek)
+        feedReads.set(name, read)
+      }
+      // only the values the statement takes: each must reach it as a parameter
+      const values: FeedValues = { limit }
+      if (viewerId !== null) values.viewer = viewerId
+      if (maxId !== undefined) values.maxId = maxId
+      if (seek) [values.createdAt, values.id] = from.key as [number, number]
+      else values.offset = from.offset
+      return read(db, values)
+    },
+  })
   const skills = await skillNames(db, [...new Set(rows.map((r) => r.user_id))])
   return rows.map((row) => ({
     ...profileMood(row),
@@ -88,19 +131,31 @@ export async function feedPage(
   }))
 }
 
-/** The names of the listed skills of each author. */
-async function skillNames(db: Db, userIds: number[]): Promise<Map<number, string[]>> {
-  const names = new Map<number, string[]>()
-  if (userIds.length === 0) return names
-  const rows = await db
+type AuthorSlots = Record<`u${number}`, number>
+
+/** The listed skills of up to a page's authors, compiled once: unused slots name no user. */
+const listedSkillsOf = preparedQuery((db, v: AuthorSlots) =>
+  db
     .selectFrom('skills')
     .innerJoin('games', 'games.id', 'skills.game_id')
     .select(['skills.user_id', 'games.title'])
-    .where('skills.user_id', 'in', userIds)
+    .where(
+      'skills.user_id',
+      'in',
+      Array.from({ length: feedPageSize }, (_, k) => v[`u${k}`]!),
+    )
     .where('skills.status', '=', skillStatus.listed)
-    .orderBy('skills.id')
-    .execute()
-  for (const row of rows) names.set(row.user_id, [...(names.get(row.user_id) ?? []), row.title])
+    .orderBy('skills.id'),
+)
+
+/** The names of the listed skills of each author (a page's worth at most). */
+async function skillNames(db: Db, userIds: number[]): Promise<Map<number, string[]>> {
+  const names = new Map<number, string[]>()
+  if (userIds.length === 0) return names
+  const slots: AuthorSlots = {}
+  for (let k = 0; k < feedPageSize; k++) slots[`u${k}`] = userIds[k] ?? 0
+  for (const row of await listedSkillsOf(db, slots))
+    names.set(row.user_id, [...(names.get(row.user_id) ?? []), row.title])
   return names
 }
 

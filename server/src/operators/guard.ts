@@ -26,6 +26,8 @@ declare module 'fastify' {
 }
 
 export const sessionCookie = 'zl_op'
+/** Readable by the console's script, which asks for its session only when there may be one; holds nothing secret. */
+export const signedInCookie = 'zl_op_in'
 const cookiePath = '/admin'
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
@@ -36,10 +38,17 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, t
     secure: request.protocol === 'https',
     maxAge: operatorSessionSeconds,
   })
+  reply.setCookie(signedInCookie, '1', {
+    path: cookiePath,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    maxAge: operatorSessionSeconds,
+  })
 }
 
 export function clearSessionCookie(reply: FastifyReply): void {
   reply.clearCookie(sessionCookie, { path: cookiePath, httpOnly: true, sameSite: 'strict' })
+  reply.clearCookie(signedInCookie, { path: cookiePath, sameSite: 'strict' })
 }
 
 /** The signed-in operator of a guarded console route. */

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../db'
+import { type Db, preparedQuery } from '../db'
 
 export const contactWarning = '平台提醒：请勿添加站外联系方式，站外交易无保障'
 export const contactRefusal = '内容包含联系方式，平台内不可分享站外联系方式'
@@ -28,18 +28,22 @@ export async function hasBlocked(db: Db, blockerId: number, blockedId: number): 
   return row !== undefined
 }
 
-/** How a block stands between two users: who blocked whom, if anyone did. */
-export async function blockBetween(db: Db, me: number, other: number) {
-  const rows = await db
+// asked for every chat line whose sender's standing is not remembered, so compiled once
+const blockRows = preparedQuery((db, v: { me: number; other: number }) =>
+  db
     .selectFrom('blocks')
     .select('blocker_id')
     .where((eb) =>
       eb.or([
-        eb.and([eb('blocker_id', '=', me), eb('blocked_id', '=', other)]),
-        eb.and([eb('blocker_id', '=', other), eb('blocked_id', '=', me)]),
+        eb.and([eb('blocker_id', '=', v.me), eb('blocked_id', '=', v.other)]),
+        eb.and([eb('blocker_id', '=', v.other), eb('blocked_id', '=', v.me)]),
       ]),
-    )
-    .execute()
+    ),
+)
+
+/** How a block stands between two users: who blocked whom, if anyone did. */
+export async function blockBetween(db: Db, me: number, other: number) {
+  const rows = await blockRows(db, { me, other })
   return {
     iBlocked: rows.some((r) => r.blocker_id === me),
     blockedMe: rows.some((r) => r.blocker_id === other),
@@ -87,13 +91,16 @@ export async function birthdayStanding(db: Db, userId: number, now: number) {
 export const minorPayRefusal = '未满18周岁的用户不能充值或支付'
 
 /** The refusal a muted or suspended user gets for a chat line, comment or mood; undefined when they may post. */
-export async function postingRefusal(db: Db, userId: number, now: number): Promise<string | undefined> {
-  const row = await db
+const postingStanding = preparedQuery((db, v: { userId: number }) =>
+  db
     .selectFrom('users')
     .leftJoin('sanctions', 'sanctions.user_id', 'users.id')
     .select(['users.suspended_at', 'sanctions.muted_until'])
-    .where('users.id', '=', userId)
-    .executeTakeFirst()
+    .where('users.id', '=', v.userId),
+)
+
+export async function postingRefusal(db: Db, userId: number, now: number): Promise<string | undefined> {
+  const [row] = await postingStanding(db, { userId })
   if (row && row.suspended_at > 0) return '账号已被封禁'
   const mutedUntil = row?.muted_until ?? 0
   if (mutedUntil > now) return `你已被禁言，${displayDay(mutedUntil)}后解除`
@@ -176,19 +183,37 @@ export async function orderRefusal(db: Db, buyerId: number, companionId: number,
   return undefined
 }
 
+/** What a payment is checked against, in one round trip: the order's parties, the buyer's birthday, blocks. */
+const payStanding = preparedQuery((db, v: { orderId: number }) =>
+  db
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.buyer_id')
+    .select(['orders.buyer_id', 'orders.companion_id', 'users.birthday'])
+    .select(
+      sql<
+        number | boolean
+      >`exists (select 1 from blocks where blocks.blocker_id = orders.buyer_id and blocks.blocked_id = orders.companion_id)`.as(
+        'i_blocked',
+      ),
+    )
+    .select(
+      sql<
+        number | boolean
+      >`exists (select 1 from blocks where blocks.blocker_id = orders.companion_id and blocks.blocked_id = orders.buyer_id)`.as(
+        'blocked_me',
+      ),
+    )
+    .where('orders.id', '=', v.orderId),
+)
+
 /** Paying an order: the buyer is of age and neither party has blocked the other since it was placed. */
 export async function payRefusal(db: Db, orderId: number, userId: number, now: number) {
-  const order = await db
-    .selectFrom('orders')
-    .select(['buyer_id', 'companion_id'])
-    .where('id', '=', orderId)
-    .executeTakeFirst()
+  const [order] = await payStanding(db, { orderId })
   // other users' and unknown orders get the lifecycle's own refusal
   if (!order || order.buyer_id !== userId) return undefined
-  if ((await birthdayStanding(db, userId, now)) === 'minor') return minorPayRefusal
-  const { iBlocked, blockedMe } = await blockBetween(db, userId, order.companion_id)
-  if (blockedMe) return '该订单暂不能支付'
-  if (iBlocked) return '你已拉黑对方，解除拉黑后才能支付'
+  if (ageStanding(order.birthday, now) === 'minor') return minorPayRefusal
+  if (order.blocked_me) return '该订单暂不能支付'
+  if (order.i_blocked) return '你已拉黑对方，解除拉黑后才能支付'
   return undefined
 }
 

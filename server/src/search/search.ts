@@ -2,6 +2,7 @@ import type { SearchCard } from '@zl/contract'
 import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db'
+import { after, keysetPage, type OrderStep, type PageStart } from '../db/keyset'
 import { cardRows, toCard, viewerOf } from '../discovery/feed'
 import { isPostgres } from '../db/migrate'
 import { skillStatus } from '../discovery/tables'
@@ -29,28 +30,44 @@ export async function searchCompanions(
   const nameMatches = sql<boolean>`${foldedColumn('users.nickname', postgres)} like ${pattern} escape '\\'`
   const titleMatches = sql<boolean>`${foldedColumn('games.title', postgres)} like ${pattern} escape '\\'`
 
-  const people = await db
-    .selectFrom('users')
-    .select('users.id')
-    .select(sql<number>`case when ${nameMatches} then 0 else 1 end`.as('rank'))
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('skills')
-          .innerJoin('games', 'games.id', 'skills.game_id')
-          .select('skills.id')
-          .whereRef('skills.user_id', '=', 'users.id')
-          .where('skills.status', '=', skillStatus.listed)
-          .where(adultListing(viewer.now))
-          .where((inner) => inner.or([nameMatches, titleMatches])),
-      ),
-    )
-    .where(unblockedWith(viewer.userId, 'users.id'))
-    .orderBy('rank')
-    .orderBy('users.id')
-    .limit(searchPageSize)
-    .offset((page - 1) * searchPageSize)
-    .execute()
+  const rank = sql<number>`case when ${nameMatches} then 0 else 1 end`
+  const order: OrderStep[] = [
+    { by: rank, dir: 'asc' },
+    { by: 'users.id', dir: 'asc' },
+  ]
+  const people = await keysetPage({
+    db,
+    list: `search\n${folded}\n${viewer.userId ?? ''}`,
+    page,
+    pageSize: searchPageSize,
+    keyOf: (person) => [person.rank, person.id],
+    read: (from: PageStart, limit: number) => {
+      let select = db
+        .selectFrom('users')
+        .select('users.id')
+        .select(rank.as('rank'))
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('skills')
+              .innerJoin('games', 'games.id', 'skills.game_id')
+              .select('skills.id')
+              .whereRef('skills.user_id', '=', 'users.id')
+              .where('skills.status', '=', skillStatus.listed)
+              .where(adultListing(viewer.now))
+              .where((inner) => inner.or([nameMatches, titleMatches])),
+          ),
+        )
+        .where(unblockedWith(viewer.userId, 'users.id'))
+      if ('key' in from) select = select.where(after(order, from.key))
+      return select
+        .orderBy('rank')
+        .orderBy('users.id')
+        .limit(limit)
+        .offset('offset' in from ? from.offset : 0)
+        .execute()
+    },
+  })
   if (people.length === 0) return []
 
   const rows = await cardRows(db, viewer)

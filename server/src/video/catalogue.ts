@@ -2,6 +2,7 @@ import type { Episode, FilterChip, PlayLine, SeriesDetails, VideoCard } from '@z
 import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db'
+import { after, keysetPage, type OrderStep, type PageStart } from '../db/keyset'
 import { absoluteUrl } from '../discovery/address'
 import { ServiceFailure } from '../http/errors'
 
@@ -68,20 +69,34 @@ export interface CatalogueFilter {
   page: number
 }
 
+const catalogueOrder: OrderStep[] = [{ by: 'video_series.id', dir: 'desc' }]
+
 export async function catalogue(
   db: Db,
   request: FastifyRequest,
   filter: CatalogueFilter,
 ): Promise<VideoCard[]> {
-  let query = seriesCards(db)
-  if (filter.typeId > 0) query = query.where('type_id', '=', filter.typeId)
-  if (filter.year && filter.year !== everything) query = query.where('year', '=', filter.year)
-  if (filter.region && filter.region !== everything) query = query.where('region', '=', filter.region)
-  const rows = await query
-    .orderBy('video_series.id', 'desc')
-    .limit(pageSize)
-    .offset((filter.page - 1) * pageSize)
-    .execute()
+  const year = filter.year && filter.year !== everything ? filter.year : undefined
+  const region = filter.region && filter.region !== everything ? filter.region : undefined
+  const rows = await keysetPage({
+    db,
+    list: `catalogue\n${filter.typeId}\n${year ?? ''}\n${region ?? ''}`,
+    page: filter.page,
+    pageSize,
+    keyOf: (row) => [row.id],
+    read: (from: PageStart, limit: number) => {
+      let query = seriesCards(db)
+      if (filter.typeId > 0) query = query.where('type_id', '=', filter.typeId)
+      if (year) query = query.where('year', '=', year)
+      if (region) query = query.where('region', '=', region)
+      if ('key' in from) query = query.where(after(catalogueOrder, from.key))
+      return query
+        .orderBy('video_series.id', 'desc')
+        .limit(limit)
+        .offset('offset' in from ? from.offset : 0)
+        .execute()
+    },
+  })
   return rows.map((r) => toCard(request, r))
 }
 

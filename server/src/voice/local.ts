@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { janusInstall, type MediaServerEngine, startJanus } from '../../../scripts/engines'
+import { janusInstall, type MediaServerEngine, startJanus } from './local-server'
 
 /**
  * With no media server named (JANUS_URL unset or empty; `off` wants none) and one installed, a local one is started for live voice, its
