@@ -65,7 +65,8 @@ async function startService(env: Record<string, string>, port: number, log: (chu
   let output = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), DATA_DIR: dataDir },
+    // no media server per process: a process killed by a test could not stop its own
+    env: { ...process.env, JANUS_URL: 'off', ...env, PORT: String(port), DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const heard = (chunk: Buffer) => {

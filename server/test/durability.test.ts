@@ -30,6 +30,8 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; port: num
     env: {
       ...process.env,
       DATA_DIR: dataDir,
+      // killed with -9, it could not stop a media server of its own
+      JANUS_URL: 'off',
       PORT: '0',
       HOST: '127.0.0.1',
       SEED: '0',

@@ -87,9 +87,12 @@ admin: {
 `,
   )
   write('janus.plugin.audiobridge.jcfg', `general: {\n  admin_key = "${adminKey}"\n  events = false\n}\n`)
+  const pidFile = path.join(dir, 'janus.pid')
+  stopLeftBehind(pidFile, dir)
   const child = spawn(install.bin, ['-C', path.join(dir, 'janus.jcfg'), '-F', dir, '-o'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  if (child.pid) fs.writeFileSync(pidFile, String(child.pid))
   const { output } = started(child, 'janus')
   await waitForPort(port, child, 'janus', output)
   // a long-running server's log is not kept in memory; read but dropped, so its pipe never fills
@@ -112,5 +115,17 @@ admin: {
           }
         }
       : stop,
+  }
+}
+
+/** A media server a killed service left running on this folder's configuration is stopped before a new one starts. */
+function stopLeftBehind(pidFile: string, dir: string): void {
+  const pid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8')) : 0
+  if (!Number.isInteger(pid) || pid <= 0) return
+  try {
+    // only if that process is still a media server on this folder, not an unrelated one that took the number
+    if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir)) process.kill(pid, 'SIGKILL')
+  } catch {
+    // gone already, or no /proc here
   }
 }
