@@ -82,7 +82,9 @@ async function loadAreaRoutes(): Promise<FastifyPluginAsync[]> {
     .sort()
   const plugins: FastifyPluginAsync[] = []
   for (const area of areas) {
-    const mod = (await import(`./${area}/routes${moduleExtension}`)) as { default: FastifyPluginAsync }
+    const mod = (await import(/* @vite-ignore */ `./${area}/routes${moduleExtension}`)) as {
+      default: FastifyPluginAsync
+    }
     plugins.push(mod.default)
   }
   return plugins

@@ -15,7 +15,9 @@ const folderProvider: MigrationProvider = {
       .map((f) => f.slice(0, -moduleExtension.length))
       .sort()
     for (const name of names)
-      migrations[name] = (await import(`./migrations/${name}${moduleExtension}`)) as Migration
+      migrations[name] = (await import(
+        /* @vite-ignore */ `./migrations/${name}${moduleExtension}`
+      )) as Migration
     return migrations
   },
 }

@@ -17,7 +17,7 @@ export async function seedIfEmpty(app: FastifyInstance): Promise<void> {
     .map((f) => f.slice(0, -moduleExtension.length))
     .sort()
   for (const file of files) {
-    const mod = (await import(`./seeds/${file}${moduleExtension}`)) as SeedModule
+    const mod = (await import(/* @vite-ignore */ `./seeds/${file}${moduleExtension}`)) as SeedModule
     await mod.seed(app)
     app.log.info({ seed: file }, 'demo data seeded')
   }
