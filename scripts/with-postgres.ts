@@ -1,5 +1,5 @@
 // Runs one command with a PostgreSQL of its own (TEST_DATABASE_URL), then stops it.
-import { spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { startPostgres } from './engines'
 
 const [command, ...args] = process.argv.slice(2)
@@ -8,9 +8,14 @@ if (!command) {
   process.exit(2)
 }
 const postgres = await startPostgres()
-const result = spawnSync(command, args, {
-  stdio: 'inherit',
-  env: { ...process.env, TEST_DATABASE_URL: postgres.url, TEST_DATABASE_THROWAWAY: '1' },
+// not spawnSync: this process must go on reading the server's log, or the server blocks once its pipe is full
+const status = await new Promise<number>((resolve) => {
+  const child = spawn(command, args, {
+    stdio: 'inherit',
+    env: { ...process.env, TEST_DATABASE_URL: postgres.url, TEST_DATABASE_THROWAWAY: '1' },
+  })
+  child.once('error', () => resolve(1))
+  child.once('exit', (code) => resolve(code ?? 1))
 })
 await postgres.stop()
-process.exit(result.status ?? 1)
+process.exit(status)
