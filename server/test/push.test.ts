@@ -544,7 +544,7 @@ describe('a private line with the relay on several processes', () => {
       // Redis away: a socket here still holds the push back, one on the other process cannot be known
       const here = await chatOpenOn(two)
       const elsewhere = await chatOpenOn(one)
-      await redis.halt()
+      await redis.halt?.()
       await say(two, '本机读到')
       elsewhere.close()
       here.close()
