@@ -167,6 +167,9 @@ await db.destroy()
 
   // B sends nothing at all: no microphone was asked for
   expect((await audioStats(b.page)).sent).toBe(0)
+  // what plays is named by the room in the phone's media controls, for the locked screen
+  expect(await b.page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('实时语音房')
+  expect(await b.page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing')
 
   // A leaves the seat: B's sound stops within a second
   await a.page.locator(`${roomPage} [data-test="seat-1"]`).click()

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/App'
 import { micRefusalText } from '@/composables/useLiveVoice'
 import Group from '@/pages/pwgroup/group.vue'
-import type { LiveAudioConnection, LiveAudioOptions, MicRefusal } from '@/platform/types'
+import type { LiveAudioOptions } from '@/platform/types'
+import { createFakeLiveAudio, type FakeLiveAudio } from './fake-live-audio'
 import { installFakeMedia } from './fake-media'
 import { createFakePlatform, type FakePlatform, type MountedPage } from './fake-platform'
 
@@ -15,39 +16,27 @@ const room = (ownerId: number) => ({
   groupinfo: { grouptx: [], members: [] },
   chatlist: [],
 })
-const ticket = (role: 'speaker' | 'listener') => ({ available: 1, ticket: `t-${role}`, role, iceServers: [] })
+const ticket = (role: 'speaker' | 'listener') => ({
+  available: 1,
+  ticket: `t-${role}`,
+  role,
+  iceServers: [],
+  title: '夜聊电台',
+})
 
 let fake: FakePlatform
 let page: MountedPage
+let live: FakeLiveAudio
 /** what each connection was asked to do, in order */
 let connects: LiveAudioOptions[]
-let refusal: MicRefusal | undefined
-let closed: number
 
 beforeEach(() => {
   vi.useFakeTimers()
   fake = createFakePlatform()
   installFakeMedia(fake)
-  connects = []
-  refusal = undefined
-  closed = 0
-  fake.platform.liveAudio = {
-    async connect(options): Promise<LiveAudioConnection> {
-      connects.push(options)
-      const failed = options.speak ? refusal : undefined
-      return {
-        offer: 'v=0 offer',
-        refusal: failed,
-        sending: options.speak && !failed,
-        accept: async () => {},
-        setMicEnabled: () => {},
-        setVolume: () => {},
-        micLevel: () => 0.5,
-        onLost: () => {},
-        close: () => void closed++,
-      }
-    },
-  }
+  live = createFakeLiveAudio()
+  connects = live.connects
+  fake.platform.liveAudio = live.audio
   globalData.uesrInfo = { userId: 7, imurl: 'ws://relay.test/im?ticket=t', code: 'c7', nickname: '阿泽' }
   fake.service
     .answer('/pwapi/pwgroup/messagelist', room(3))
@@ -81,7 +70,7 @@ async function takeSeat(n: number, leave = false) {
 describe('group room: live voice', () => {
   it('listens without a seat, then connects again as a speaker with the microphone once seated', async () => {
     await open()
-    expect(connects).toEqual([{ speak: false, iceServers: [] }])
+    expect(connects).toEqual([{ speak: false, iceServers: [], title: '夜聊电台' }])
     expect(fake.service.last('/pwapi/voice/join')?.fields).toEqual({
       groupid: '12',
       ticket: 't-listener',
@@ -93,15 +82,15 @@ describe('group room: live voice', () => {
 
     fake.service.answer('/pwapi/voice/join', { pid: 6, sdp: 'v=0 answer', speaking: 1 })
     await takeSeat(1)
-    expect(connects.at(-1)).toEqual({ speak: true, iceServers: [] })
+    expect(connects.at(-1)).toEqual({ speak: true, iceServers: [], title: '夜聊电台' })
     // the listener's connection leaves the mix before the speaker's joins
-    expect(closed).toBe(1)
+    expect(live.closed).toBe(1)
     expect(fake.service.last('/pwapi/voice/leave')?.fields).toMatchObject({ groupid: '12', pid: '5' })
     expect(find('live-mic').text()).toContain('麦已开')
   })
 
   it('keeps a seat whose microphone is refused on clips and tells the user why, once', async () => {
-    refusal = 'denied'
+    live.refusal = 'denied'
     await open()
     await takeSeat(4)
     expect(toastTitles()).toContain(micRefusalText.denied)
@@ -150,6 +139,36 @@ describe('group room: live voice', () => {
       mute: '1',
     })
     expect(toastTitles()).toContain('已静音')
+  })
+
+  it('plays on with the screen locked, and is back with the room once the app is in view again', async () => {
+    await open()
+    expect(connects).toHaveLength(1)
+    // unlocked while all went well: the same connection plays again wherever the browser paused it
+    live.showApp()
+    await flushPromises()
+    expect(live.resumed).toBe(1)
+    expect(connects).toHaveLength(1)
+
+    // the network went while locked: back in view it connects at once, not on the pending retry as well
+    live.loseConnection()
+    fake.service.answer('/pwapi/voice/join', { pid: 6, sdp: 'v=0 answer', speaking: 0 })
+    live.showApp()
+    await flushPromises()
+    expect(connects).toHaveLength(2)
+    expect(fake.service.last('/pwapi/voice/leave')?.fields).toMatchObject({ pid: '5' })
+    expect(find('live-voice').exists()).toBe(true)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(connects).toHaveLength(2)
+
+    // covered by another page the room has let go, and coming into view does not bring it back
+    page.hide()
+    live.loseConnection()
+    live.showApp()
+    await flushPromises()
+    expect(connects).toHaveLength(2)
+    page.unload()
+    expect(live.watchingApp).toBe(0)
   })
 
   it('leaves the room as it was without a media server', async () => {

@@ -16,6 +16,8 @@ export type VoiceTicketData =
       /** good for joining this room in this role, for a minute */
       ticket: string
       role: VoiceRole
+      /** the room's title, for what the phone shows while the room plays with the screen locked */
+      title: string
       iceServers: VoiceIceServer[]
     }
 

@@ -1,6 +1,11 @@
+import type { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { orderStatus } from '../../contract/src/orders'
 import { type Cluster, startCluster } from '../../scripts/cluster'
 import type { Db } from '../../server/src/db'
+import { unacceptedRefundSeconds } from '../../server/src/orders/lifecycle'
+import { connectRedis } from '../../server/src/redis'
+import { moveCoins } from '../../server/src/wallet/ledger'
 import { call, form, lineWith, lines, login, png, privateChat, register, say } from './clients'
 import { booksBalanced, booksOf, steadyTraffic, type TrafficResult } from './traffic'
 
@@ -10,7 +15,13 @@ let db: Db
 
 beforeAll(async () => {
   // the traffic's users chat faster than a person would
-  cluster = await startCluster(3, { CHAT_LINES_PER_MINUTE: '100000', LOG_REQUESTS: '1', LOG_LEVEL: 'info' })
+  // the order sweep every 4 s under a 3 s lease, so a dead holder is replaced within the test's patience
+  cluster = await startCluster(3, {
+    CHAT_LINES_PER_MINUTE: '100000',
+    LOG_REQUESTS: '1',
+    LOG_LEVEL: 'info',
+    ORDER_SWEEP_SECONDS: '4',
+  })
   db = booksOf(cluster.databaseUrl)
 }, 120_000)
 
@@ -254,6 +265,103 @@ describe('a process killed behind nginx', () => {
   }, 90_000)
 })
 
+describe('the order sweep across processes', () => {
+  let redis: Redis
+  beforeAll(() => {
+    redis = connectRedis(cluster.redisUrl)
+  })
+  afterAll(() => redis?.disconnect())
+  const sweepMs = 4000
+  const leaseMs = 3000
+
+  /** A paid order nobody accepts, due for the service's refund `inSeconds` from now. */
+  async function orderFallingDue(name: string, inSeconds: number): Promise<number> {
+    const buyer = await register(balancer(), name)
+    const now = Math.floor(Date.now() / 1000)
+    await db
+      .transaction()
+      .execute((trx) =>
+        moveCoins(trx, { userId: buyer.userId, delta: 1000, kind: 'grant', content: '测试金币', now }),
+      )
+    const skill = await db
+      .selectFrom('skills')
+      .select(['id', 'user_id'])
+      .where('status', '=', 1)
+      .orderBy('price')
+      .executeTakeFirstOrThrow()
+    const placed = await call(balancer(), '/pwapi/order/confirmaddorder', {
+      sqskillsid: skill.id,
+      sqskillsuserid: skill.user_id,
+      num: 1,
+      pwnotes: name,
+      paytype: 1,
+      code: buyer.code,
+    })
+    expect(placed.zt).toBe(1)
+    const paid = await call(balancer(), '/pwapi/pay/orderpay', { orderid: placed.orderid, code: buyer.code })
+    expect(paid.zt).toBe(1)
+    // as if paid a day ago, less the seconds still to go
+    await db
+      .updateTable('orders')
+      .set({ paid_at: now - unacceptedRefundSeconds + inSeconds })
+      .where('id', '=', placed.orderid)
+      .execute()
+    return placed.orderid
+  }
+
+  const statusOf = async (id: number) =>
+    (await db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+
+  /** ms until the order is refunded by a sweep */
+  async function refundedWithin(id: number, ms: number): Promise<number> {
+    const started = Date.now()
+    // the test's own connection may still be finding the database again
+    await until(async () => (await statusOf(id).catch(() => -1)) === orderStatus.refunded, ms)
+    return Date.now() - started
+  }
+
+  const holderPid = async () => Number((await redis.get('zele:lease:order-sweep'))?.split(':')[0] ?? 0)
+
+  it('is taken over from a process killed while holding its lease, and settles what fell due meanwhile', async () => {
+    // killed just after it took the lease, which then outlives it by nearly its whole length
+    let index = -1
+    await until(async () => {
+      const pid = await holderPid()
+      index = cluster.services.findIndex((s) => s.child.pid === pid)
+      return index >= 0 && (await redis.pttl('zele:lease:order-sweep')) > leaseMs - 1000
+    }, sweepMs * 5)
+    const victim = cluster.services[index].child
+    const gone = new Promise((r) => victim.once('exit', r))
+    victim.kill('SIGKILL')
+    await gone
+    try {
+      const orderId = await orderFallingDue('sweep-lease', 1)
+      // nobody else sweeps while the dead process's lease lasts
+      expect(await holderPid()).toBe(victim.pid)
+      const took = await refundedWithin(orderId, leaseMs + sweepMs * 2 + 3000)
+      const survivors = cluster.services.filter((_, i) => i !== index).map((s) => s.child.pid)
+      expect(survivors).toContain(await holderPid())
+      expect(await booksBalanced(db)).toMatchObject({ balanced: true })
+      console.info(`sweep lease: the order settled ${took} ms after it was placed, its holder killed before`)
+    } finally {
+      await cluster.restart(index)
+    }
+  }, 90_000)
+
+  it('settles what fell due while PostgreSQL was away once it is back', async () => {
+    const orderId = await orderFallingDue('sweep-pg', 2)
+    expect(await statusOf(orderId)).toBe(orderStatus.awaitingAcceptance)
+    await cluster.postgres.halt?.()
+    // the order falls due and every sweep of the outage fails
+    await pause(Math.max(sweepMs * 2, Math.min(outageMs, 10_000)))
+    await cluster.postgres.resume?.()
+    const took = await refundedWithin(orderId, sweepMs * 3 + 10_000)
+    for (const service of cluster.services) await waitReady(service.url)
+    expect(await booksBalanced(db)).toMatchObject({ balanced: true })
+    console.info(`sweep after the database outage: the order settled ${took} ms after it was back`)
+  }, 90_000)
+})
+
 async function waitReady(url: string) {
   const deadline = Date.now() + 30_000
   for (;;) {
@@ -264,9 +372,9 @@ async function waitReady(url: string) {
   }
 }
 
-async function until(test: () => boolean, ms: number) {
+async function until(test: () => boolean | Promise<boolean>, ms: number) {
   const deadline = Date.now() + ms
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > deadline) throw new Error('timed out')
     await pause(50)
   }

@@ -139,6 +139,11 @@ export interface Config {
   metrics: boolean
   /** on SIGTERM the process exits after at most this many seconds, finished or not */
   shutdownSeconds: number
+  /**
+   * how often the order sweep runs (timed-out orders settled, unpaid ones expired); its lease lasts a little less,
+   * so a process that died holding it is replaced within about this long
+   */
+  orderSweepSeconds: number
   /** the media servers' API addresses for live voice (http://…/janus); none: rooms run without live voice */
   janusUrls: string[]
   /** the API secret the media servers ask of every request; never handed to a client */
@@ -261,6 +266,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     metricsPort: int(env.METRICS_PORT, 0),
     metrics: env.METRICS !== '0',
     shutdownSeconds: Math.max(1, int(env.SHUTDOWN_SECONDS, 25)),
+    orderSweepSeconds: Math.max(2, int(env.ORDER_SWEEP_SECONDS, 60)),
     janusUrls: list(env.JANUS_URL),
     janusApiSecret: env.JANUS_API_SECRET ?? '',
     janusAdminKey: env.JANUS_ADMIN_KEY ?? '',

@@ -34,9 +34,12 @@ export class ProcessLease implements Lease {
 /** Deletes the key only while it still names this holder: a lease that expired and went to another stays theirs. */
 const releaseScript = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`
 
-/** Held in Redis by whoever set the key first, until it expires: one process of several gets it. */
+/**
+ * Held in Redis by whoever set the key first, until it expires: one process of several gets it. The key names the
+ * holder's process id, so an operator can tell who runs the work.
+ */
 export class RedisLease implements Lease {
-  private readonly holder = randomBytes(8).toString('hex')
+  private readonly holder = `${process.pid}:${randomBytes(8).toString('hex')}`
   private readonly names = new Set<string>()
   private released = false
 
@@ -59,6 +62,10 @@ export class RedisLease implements Lease {
     )
   }
 }
+
+/** A lease a little shorter than the period, so the holder's next tick finds it free; at most 5 s shorter. */
+export const sweepLeaseSeconds = (everySeconds: number) =>
+  Math.max(1, everySeconds - Math.min(5, Math.ceil(everySeconds / 4)))
 
 /** Timed work run in the one process that holds its lease. */
 export interface LeasedJob {

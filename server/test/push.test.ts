@@ -445,6 +445,121 @@ describe('several processes', () => {
   })
 })
 
+describe('a private line with the relay on several processes', () => {
+  it('is pushed only while no process has the conversation open, and goes by this process alone without Redis', async () => {
+    const { buildApp } = await import('../src/app')
+    const { startRedis } = await import('../../scripts/engines')
+    const { issueTicket } = await import('../src/relay/ticket')
+    const { createSession } = await import('../src/http/session')
+    const { mkdtemp } = await import('node:fs/promises')
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const WebSocket = (await import('ws')).default
+    const redis = await startRedis()
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'zele-push-open-'))
+    const config = {
+      seed: false,
+      appDist: '/nonexistent',
+      dataDir: dir,
+      redisUrl: redis.url,
+      pushCaFile: push.caFile,
+      pushRetryMs: 5,
+      newAccountDays: 0,
+    }
+    const open = () => createDb({ databaseUrl: '', dataDir: dir, file: path.join(dir, 'shared.db') })
+    const one = await buildApp({ db: open(), logger: false, config })
+    const two = await buildApp({ db: open(), logger: false, config })
+    await Promise.all([
+      one.listen({ port: 0, host: '127.0.0.1' }),
+      two.listen({ port: 0, host: '127.0.0.1' }),
+    ])
+    try {
+      const now = one.clock.now()
+      const person = async (phone: string) => {
+        const [{ id }] = await one.db
+          .insertInto('users')
+          .values({ phone, nickname: phone, password_hash: 'x', password_salt: 'y', created_at: now })
+          .returning('id')
+          .execute()
+        return { id, code: await createSession(one.db, id, now, 1) }
+      }
+      const sender = await person('13100000011')
+      const reader = await person('13100000012')
+      const device = push.device(`open-${++devices}`)
+      await post(one, '/pwapi/push/subscribe', {
+        code: reader.code,
+        device: 'device-open',
+        endpoint: device.endpoint,
+        p256dh: device.p256dh,
+        auth: device.auth,
+      })
+      /** the reader's chat page with the sender, open on a process's relay */
+      const chatOpenOn = async (app: typeof one) => {
+        const { port } = app.server.address() as { port: number }
+        const ticket = issueTicket(app.secret, reader.id, now + 600)
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/im?ticket=${ticket}`)
+        const ids = [reader.id, sender.id].sort((a, b) => b - a)
+        await new Promise<void>((resolve, reject) => {
+          ws.on('message', (data) => JSON.parse(data.toString()).message_type === 'init' && resolve())
+          ws.on('error', reject)
+          ws.on('open', () =>
+            ws.send(
+              JSON.stringify({
+                type: 'init',
+                groupid: 0,
+                userid: reader.id,
+                merge: ids.join(''),
+                sign: '10086',
+              }),
+            ),
+          )
+        })
+        return ws
+      }
+      const say = async (through: typeof one, content: string) => {
+        const { body } = await post(through, '/pwapi/message/addchat', {
+          fid: reader.id,
+          type: 0,
+          content,
+          code: sender.code,
+        })
+        expect(body.data).toBe(200)
+        await Promise.all([outboxSettled(one.db), outboxSettled(two.db)])
+      }
+      const pushed = () => push.for(device.name).map((r) => r.payload.body)
+      const until = async (check: () => boolean) => {
+        for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10))
+      }
+
+      // read live on the other process: nothing is pushed, from either process
+      const there = await chatOpenOn(one)
+      await say(two, '读到了')
+      await say(one, '也读到了')
+      there.close()
+      await new Promise((r) => setTimeout(r, 100))
+      await say(two, '走开了')
+      await until(() => pushed().length > 0)
+      expect(pushed()).toEqual(['走开了'])
+
+      // Redis away: a socket here still holds the push back, one on the other process cannot be known
+      const here = await chatOpenOn(two)
+      const elsewhere = await chatOpenOn(one)
+      await redis.halt?.()
+      await say(two, '本机读到')
+      elsewhere.close()
+      here.close()
+      await new Promise((r) => setTimeout(r, 100))
+      await say(two, '另一台读到')
+      await until(() => pushed().length > 1)
+      expect(pushed()).toEqual(['走开了', '另一台读到'])
+    } finally {
+      await Promise.all([one.close(), two.close()])
+      await Promise.all([one.db.destroy(), two.db.destroy()])
+      await redis.stop()
+    }
+  }, 30_000)
+})
+
 describe('GET /admin/api/push', () => {
   it('counts the subscriptions and what became of the last day’s pushes', async () => {
     const w = await world()

@@ -11,6 +11,7 @@ import { type Lease, RedisLease } from '../src/lease'
 import { connectRedis } from '../src/redis'
 import { dbDirectory } from '../src/relay/directory'
 import { redisFanout } from '../src/relay/fanout'
+import { redisChatPresence } from '../src/relay/presence'
 import { Relay } from '../src/relay/relay'
 import { issueTicket } from '../src/relay/ticket'
 import { post, testApp } from './helpers'
@@ -87,6 +88,24 @@ describe('limits and state shared across processes', () => {
     const c: Lease = new RedisLease(client)
     expect(await c.take('test-sweep', 30, now)).toBe(true)
     expect(await a.take('other-work', 30, now)).toBe(false)
+  })
+})
+
+describe('open chats across processes', () => {
+  it('count while any process holds one, and age out for a process that ended unannounced', async () => {
+    const a = redisChatPresence(client, { ttlMs: 300, processId: 'a' })
+    const b = redisChatPresence(client, { ttlMs: 300, processId: 'b' })
+    const chat = { userId: 7001, partnerId: 7002 }
+    expect(await b.isOpen(chat)).toBe(false)
+    await a.opened(chat)
+    await b.opened(chat)
+    // one side only: the partner's own view of the conversation is another key
+    expect(await b.isOpen({ userId: 7002, partnerId: 7001 })).toBe(false)
+    await b.closed(chat)
+    expect(await b.isOpen(chat)).toBe(true)
+    await a.refresh([chat])
+    await new Promise((r) => setTimeout(r, 400))
+    expect(await b.isOpen(chat)).toBe(false)
   })
 })
 

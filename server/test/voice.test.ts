@@ -243,6 +243,20 @@ describe('/pwapi/voice/join', () => {
     if (c.msg) expect(answer.body.data.msg).toContain(c.msg)
   })
 
+  it("hands the room's title out with the ticket, for the phone's lock screen", async () => {
+    const owner = await user()
+    const groupId = await createRoom(ctx.db, {
+      userId: owner.userId,
+      title: '夜聊电台',
+      intro: '',
+      images: [],
+      visibility: '公开',
+      now: now(),
+    })
+    const { body } = await post(ctx.app, '/pwapi/voice/ticket', { groupid: groupId, code: owner.code })
+    expect(body.data).toMatchObject({ available: 1, role: 'listener', title: '夜聊电台' })
+  })
+
   it('answers that live voice is off when no media server is configured', async () => {
     const plain = await testApp()
     const me = await signedInUser(plain.app)

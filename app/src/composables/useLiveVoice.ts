@@ -1,5 +1,5 @@
 import type { SeatState, VoiceSeat, VoiceState } from '@zl/contract'
-import { computed, type Ref, ref, watch } from 'vue'
+import { computed, onScopeDispose, type Ref, ref, watch } from 'vue'
 import { $http } from '@/common/js/api'
 import { platform } from '@/platform'
 import { onHide, onShow, onUnload } from '@/platform/lifecycle'
@@ -64,6 +64,8 @@ export function useLiveVoice(room: LiveVoiceRoom) {
   let told = ''
   let shown = true
   let failures = 0
+  /** connects under way; one that is under way is not started again */
+  let connecting = 0
 
   const toast = (title: string) => platform.feedback.toast({ title, icon: 'none', duration: 2500 })
 
@@ -98,6 +100,15 @@ export function useLiveVoice(room: LiveVoiceRoom) {
   }
 
   async function connect(): Promise<void> {
+    connecting++
+    try {
+      await attempt()
+    } finally {
+      connecting--
+    }
+  }
+
+  async function attempt(): Promise<void> {
     const live = platform.liveAudio
     if (!live || !room.ready.value || !shown) return
     disconnect()
@@ -110,7 +121,9 @@ export function useLiveVoice(room: LiveVoiceRoom) {
     if (ticket.available !== 1) return
     // after a refusal the seat stays on clips: the browser is not asked again on every seat change
     const speak = ticket.role === 'speaker' && micRefusal.value === undefined
-    const opened = await live.connect({ speak, iceServers: ticket.iceServers }).catch(() => undefined)
+    const opened = await live
+      .connect({ speak, iceServers: ticket.iceServers, title: ticket.title ?? '' })
+      .catch(() => undefined)
     if (!opened) return
     if (mine !== generation) {
       opened.close()
@@ -242,6 +255,19 @@ export function useLiveVoice(room: LiveVoiceRoom) {
   watch(mySeat, (seat, before) => {
     if (seat > 0 && before > 0 && seat !== before) void readState()
   })
+
+  // the page stays shown while the screen is locked: the room plays on as far as the browser lets it. Back in
+  // view, whatever the browser paused plays again, and a connection lost meanwhile (retries spent) is made anew
+  const stopWatchingApp = platform.liveAudio?.onAppShown(() => {
+    if (!shown || !available.value || connecting > 0) return
+    if (connected.value) {
+      connection?.resume()
+      return
+    }
+    failures = 0
+    void connect()
+  })
+  onScopeDispose(() => stopWatchingApp?.())
 
   onShow(() => {
     if (shown) return

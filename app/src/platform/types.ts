@@ -343,6 +343,8 @@ export interface LiveAudioConnection {
   micLevel(): number
   /** the connection to the media server failed or ended */
   onLost(handler: () => void): void
+  /** plays the room again where the browser paused it meanwhile (in the background, from the lock screen) */
+  resume(): void
   close(): void
 }
 
@@ -350,10 +352,14 @@ export interface LiveAudioOptions {
   /** asks for the microphone and sends it */
   speak: boolean
   iceServers: { urls: string[]; username?: string; credential?: string }[]
+  /** the room's title, which the phone shows for what plays while its screen is locked */
+  title: string
 }
 
 export interface LiveAudio {
   connect(options: LiveAudioOptions): Promise<LiveAudioConnection>
+  /** `handler` runs each time the app is in view again (screen unlocked, back from another app); gives an undo */
+  onAppShown(handler: () => void): () => void
 }
 
 // a platform without live audio (or a browser without WebRTC) leaves rooms on voice clips alone

@@ -6,7 +6,7 @@ import { ok } from '../http/envelope'
 import { ServiceFailure } from '../http/errors'
 import { code, rowId as id } from '../http/fields'
 import { currentUser } from '../http/session'
-import { everyUnderLease } from '../lease'
+import { everyUnderLease, sweepLeaseSeconds } from '../lease'
 import { orderAction, reviewOrder, sweepOrders, type transitions } from './lifecycle'
 import { confirmationPage, skillPage } from './listing'
 import { orderRefusal, payRefusal } from '../safety/rules'
@@ -46,7 +46,6 @@ const actionPaths: Record<string, keyof typeof transitions> = {
 }
 
 /** How often the service settles timed-out orders. */
-const sweepEverySeconds = 60
 
 export default async function orderRoutes(app: FastifyInstance) {
   const session = { session: 'required' as const }
@@ -132,8 +131,8 @@ export default async function orderRoutes(app: FastifyInstance) {
   // each order is still its own guarded step, should two processes' sweeps ever meet
   everyUnderLease(app, {
     name: 'order-sweep',
-    everySeconds: sweepEverySeconds,
-    holdSeconds: sweepEverySeconds - 5,
+    everySeconds: app.config.orderSweepSeconds,
+    holdSeconds: sweepLeaseSeconds(app.config.orderSweepSeconds),
     failure: 'order sweep failed',
     async work(now) {
       const settled = await sweepOrders(app.db, now)

@@ -8,7 +8,7 @@ export async function pushChatLine(
   db: Db,
   line: { senderId: number; receiverId: number; kind: number; content: string; now: number },
 ): Promise<void> {
-  if (chatIsOpen(db, line.receiverId, line.senderId)) return
+  if (await chatIsOpen(db, line.receiverId, line.senderId)) return
   const sender = await db
     .selectFrom('users')
     .select('nickname')

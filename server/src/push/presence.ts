@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 
-/** Whether `userId` has a chat socket open on the private conversation with `partnerId`, as the relay sees it. */
-export type OpenChatCheck = (userId: number, partnerId: number) => boolean
+/** Whether `userId` has a chat socket open on the private conversation with `partnerId`, as the relays see it. */
+export type OpenChatCheck = (userId: number, partnerId: number) => boolean | Promise<boolean>
 
 const checks = new WeakMap<object, OpenChatCheck>()
 
@@ -11,6 +11,6 @@ export function attachOpenChats(db: Db, check: OpenChatCheck): void {
 }
 
 /** False when no relay runs in this process: the line is pushed, which is better than missing it. */
-export function chatIsOpen(db: Db, userId: number, partnerId: number): boolean {
-  return checks.get(db.getExecutor().adapter)?.(userId, partnerId) ?? false
+export async function chatIsOpen(db: Db, userId: number, partnerId: number): Promise<boolean> {
+  return (await checks.get(db.getExecutor().adapter)?.(userId, partnerId)) ?? false
 }

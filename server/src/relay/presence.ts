@@ -105,3 +105,81 @@ export function redisRoomPresence(redis: Redis, graceMs: number): RoomPresence {
     },
   }
 }
+
+/** One side of a private conversation: `userId` has it open with `partnerId`. */
+export interface OpenChat {
+  userId: number
+  partnerId: number
+}
+
+/**
+ * Whose private conversations are open on any service process's relay, so a line read live elsewhere is not
+ * pushed. A process keeps its own open conversations fresh; one that ended unannounced ages out by itself.
+ */
+export interface ChatPresence {
+  opened(chat: OpenChat): Promise<void>
+  closed(chat: OpenChat): Promise<void>
+  refresh(chats: OpenChat[]): Promise<void>
+  /** throws when the shared record cannot be read now (the caller then goes by what it sees itself) */
+  isOpen(chat: OpenChat): Promise<boolean>
+  /** how often `refresh` is due */
+  readonly refreshMs: number
+}
+
+const chatKey = ({ userId, partnerId }: OpenChat) => `${redisPrefix}chat-open:${userId}:${partnerId}`
+
+// every key gets this process marked as having the conversation open now; the key outlives a few refreshes
+const chatSeenScript = `
+local t = redis.call('TIME')
+local now = t[1] * 1000 + math.floor(t[2] / 1000)
+for i = 1, #KEYS do
+  redis.call('ZADD', KEYS[i], now, ARGV[1])
+  redis.call('PEXPIRE', KEYS[i], ARGV[2])
+end
+return now`
+
+const chatOpenScript = `
+local t = redis.call('TIME')
+local cutoff = t[1] * 1000 + math.floor(t[2] / 1000) - tonumber(ARGV[1])
+return redis.call('ZCOUNT', KEYS[1], '(' .. cutoff, '+inf')`
+
+/**
+ * In Redis: per conversation side, a sorted set of the processes that have it open, by when each last said so.
+ * A process not heard of for `ttlMs` no longer counts; it refreshes three times within that.
+ */
+export function redisChatPresence(
+  redis: Redis,
+  options: { ttlMs: number; processId: string; answerMs?: number },
+): ChatPresence {
+  const { ttlMs, processId } = options
+  const answerMs = options.answerMs ?? 250
+  const seen = async (chats: OpenChat[]) => {
+    // in slices, so a relay with many open conversations never holds Redis long
+    for (let i = 0; i < chats.length; i += 500) {
+      const slice = chats.slice(i, i + 500)
+      await redis.eval(chatSeenScript, slice.length, ...slice.map(chatKey), processId, String(ttlMs * 2))
+    }
+  }
+  return {
+    refreshMs: Math.max(50, Math.floor(ttlMs / 3)),
+    opened: (chat) => seen([chat]),
+    async closed(chat) {
+      await redis.zrem(chatKey(chat), processId)
+    },
+    refresh: seen,
+    async isOpen(chat) {
+      // a Redis away would hold the command through its reconnects; the line's sender is not kept waiting
+      if (redis.status !== 'ready') throw new Error('redis is not connected')
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('redis answered too late')), answerMs)
+      })
+      try {
+        const count = await Promise.race([redis.eval(chatOpenScript, 1, chatKey(chat), String(ttlMs)), late])
+        return Number(count) > 0
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+  }
+}

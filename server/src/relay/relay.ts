@@ -4,7 +4,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import type { MediaKind } from '../media/sniff'
 import type { RelayDirectory } from './directory'
 import type { Fanout, RemoteFrame } from './fanout'
-import type { RoomPresence } from './presence'
+import type { ChatPresence, OpenChat, RoomPresence } from './presence'
 import {
   type ChatLine,
   deliveryFrame,
@@ -57,6 +57,8 @@ export interface RelayOptions {
   fanout?: (received: RemoteFrame) => Fanout
   /** who is in a voice room across the service processes */
   presence?: RoomPresence
+  /** whose private conversations are open across the service processes */
+  chatPresence?: ChatPresence
 }
 
 interface Client {
@@ -81,6 +83,8 @@ interface Client {
   prefix?: string
   /** where the init frame joined: whom a private line goes to, or the room */
   joined?: JoinRequest
+  /** the private conversation this connection counts as open, until it leaves */
+  openChat?: OpenChat
   joining: boolean
   /** closes the connection unless its init frame is accepted first */
   initDeadline: ReturnType<typeof setTimeout> | undefined
@@ -133,6 +137,10 @@ export class Relay {
   /** per conversation with members here: settles once other processes' frames for it reach this one */
   private readonly listening = new Map<string, Promise<void>>()
   private readonly fanout: Fanout | undefined
+  /** private conversation sides open here, by "user:partner", with how many connections hold each */
+  private readonly openChats = new Map<string, { chat: OpenChat; connections: number }>()
+  private readonly chatPresence: ChatPresence | undefined
+  private readonly chatUpkeep: ReturnType<typeof setInterval> | undefined
   private readonly heartbeat: ReturnType<typeof setInterval>
   private readonly sessionCheck: ReturnType<typeof setInterval>
   private readonly limits: SocketLimits
@@ -142,7 +150,7 @@ export class Relay {
   private refusalLog: ReturnType<typeof setTimeout> | undefined
   private lastRefused: { address: string; userId?: number } = { address: '' }
   private readonly options: Required<
-    Omit<RelayOptions, 'log' | 'origin' | 'takeLine' | 'fanout' | 'presence'>
+    Omit<RelayOptions, 'log' | 'origin' | 'takeLine' | 'fanout' | 'presence' | 'chatPresence'>
   > &
     Pick<RelayOptions, 'log' | 'origin' | 'takeLine'>
 
@@ -192,6 +200,18 @@ export class Relay {
       )
     }, this.options.sessionCheckMs)
     this.sessionCheck.unref()
+    this.chatPresence = options.chatPresence
+    if (this.chatPresence) {
+      const shared = this.chatPresence
+      this.chatUpkeep = setInterval(() => {
+        shared
+          .refresh([...this.openChats.values()].map((open) => open.chat))
+          .catch((error: unknown) =>
+            this.options.log?.warn({ err: error }, 'relay could not keep open chats'),
+          )
+      }, shared.refreshMs)
+      this.chatUpkeep.unref()
+    }
   }
 
   /** Serves the relay at `path` on an HTTP server's upgrade requests. */
@@ -233,6 +253,21 @@ export class Relay {
     return false
   }
 
+  /**
+   * Whether the user has the private conversation with the partner open on any process. Without the shared
+   * record, or while it cannot be read, this process's own connections decide.
+   */
+  async hasPrivateOpenAnywhere(userId: number, partnerId: number): Promise<boolean> {
+    if (this.hasPrivateOpen(userId, partnerId)) return true
+    if (!this.chatPresence) return false
+    try {
+      return await this.chatPresence.isOpen({ userId, partnerId })
+    } catch (error) {
+      this.options.log?.warn({ err: error }, 'relay could not read open chats')
+      return false
+    }
+  }
+
   /** The user's open connections on this process: where each joined and from which address. */
   connectionsOf(userId: number): { conversation: string; address: string }[] {
     return [...this.clients]
@@ -257,6 +292,7 @@ export class Relay {
   async close(): Promise<void> {
     clearInterval(this.heartbeat)
     clearInterval(this.sessionCheck)
+    clearInterval(this.chatUpkeep)
     const clients = [...this.clients]
     const linesPassed = () => within(Promise.all(clients.map((c) => c.pending)), 2000)
     await linesPassed()
@@ -266,6 +302,14 @@ export class Relay {
     for (const client of clients) client.ws.close(closeCodes.goingAway, 'going away')
     await within(Promise.all(goodbyes), 1000)
     await linesPassed()
+    // other processes stop counting this one's conversations as open now, not once they age out
+    const shared = this.chatPresence
+    if (shared)
+      await within(
+        Promise.all([...this.openChats.values()].map((open) => shared.closed(open.chat))).catch(() => {}),
+        1000,
+      )
+    this.openChats.clear()
     this.roomRules.close()
     clearTimeout(this.refusalLog)
     for (const client of this.clients) client.ws.terminate()
@@ -565,7 +609,7 @@ export class Relay {
       if (request.kind === 'group') {
         client.groupId = request.groupId
         this.roomRules.joined(request.groupId, client.userId)
-      }
+      } else this.chatOpened(client, { userId: client.userId, partnerId: request.partnerId })
       // "joined" only once frames from members on other processes reach this one too
       const listening = this.listening.get(room)
       if (listening) await listening
@@ -620,6 +664,7 @@ export class Relay {
       this.limits.releaseUser(client.userId)
     }
     this.clients.delete(client)
+    this.chatClosed(client)
     if (!client.room) return
     const members = this.rooms.get(client.room)
     members?.delete(client)
@@ -631,6 +676,31 @@ export class Relay {
       const stillThere = [...(members ?? [])].some((peer) => peer.userId === client.userId)
       this.roomRules.left(client.groupId, client.userId, stillThere)
     }
+  }
+
+  private chatOpened(client: Client, chat: OpenChat): void {
+    client.openChat = chat
+    const key = `${chat.userId}:${chat.partnerId}`
+    const open = this.openChats.get(key)
+    if (open) return void open.connections++
+    this.openChats.set(key, { chat, connections: 1 })
+    this.chatPresence
+      ?.opened(chat)
+      .catch((error: unknown) => this.options.log?.warn({ err: error }, 'relay could not mark a chat open'))
+  }
+
+  /** Counted once per connection, however often it leaves (a session check and its close both do). */
+  private chatClosed(client: Client): void {
+    const chat = client.openChat
+    if (!chat) return
+    client.openChat = undefined
+    const key = `${chat.userId}:${chat.partnerId}`
+    const open = this.openChats.get(key)
+    if (!open || --open.connections > 0) return
+    this.openChats.delete(key)
+    this.chatPresence
+      ?.closed(chat)
+      .catch((error: unknown) => this.options.log?.warn({ err: error }, 'relay could not mark a chat closed'))
   }
 
   private takeToken(client: Client): boolean {

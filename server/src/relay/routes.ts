@@ -32,7 +32,7 @@ export default async function relayRoutes(app: FastifyInstance) {
     ...acrossProcesses(app.redis, config, app.log),
   })
   relay.attach(app.server, '/im')
-  attachOpenChats(app.db, (userId, partnerId) => relay.hasPrivateOpen(userId, partnerId))
+  attachOpenChats(app.db, (userId, partnerId) => relay.hasPrivateOpenAnywhere(userId, partnerId))
   attached.set(app.server, relay)
   app.metrics.watchRelay(() => ({
     sockets: relay.connectionCount,

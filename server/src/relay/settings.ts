@@ -1,8 +1,9 @@
+import { randomUUID } from 'node:crypto'
 import type { Redis } from 'ioredis'
 import type { Config } from '../config'
 import { clientAddress } from '../http/address'
 import { redisFanout } from './fanout'
-import { redisRoomPresence } from './presence'
+import { redisChatPresence, redisRoomPresence } from './presence'
 import type { RelayOptions } from './relay'
 
 /** The relay options that come straight from the service's settings, the same in the service and on its own. */
@@ -27,15 +28,20 @@ export function relaySettings(
   }
 }
 
-/** With Redis, what ties this relay to the relays of the other service processes: frames and room presence. */
+/**
+ * With Redis, what ties this relay to the relays of the other service processes: frames, room presence and open
+ * private conversations.
+ */
 export function acrossProcesses(
   redis: Redis | undefined,
   config: Config,
   log?: { warn(obj: object, msg: string): void },
-): Pick<RelayOptions, 'fanout' | 'presence'> {
+): Pick<RelayOptions, 'fanout' | 'presence' | 'chatPresence'> {
   if (!redis) return {}
   return {
     fanout: (received) => redisFanout(redis, received, log),
     presence: redisRoomPresence(redis, config.seatGraceSeconds * 1000),
+    // a process that ends unannounced stops holding back pushes for its conversations within this
+    chatPresence: redisChatPresence(redis, { ttlMs: 30_000, processId: randomUUID() }),
   }
 }

@@ -117,8 +117,14 @@ export default async function voiceRoutes(app: FastifyInstance) {
       const rights = await voiceRights(app.db, groupid, me, now)
       if (!rights.listen) throw new ServiceFailure('notFound')
       const role = rights.seat > 0 ? 'speaker' : 'listener'
+      const room = await app.db
+        .selectFrom('groups')
+        .select('title')
+        .where('id', '=', groupid)
+        .executeTakeFirst()
       const data: VoiceTicketData = {
         available: 1,
+        title: room?.title ?? '',
         ticket: issueVoiceTicket(app.secret, {
           groupId: groupid,
           userId: me,

@@ -60,8 +60,63 @@ function player(): HTMLAudioElement {
   return audio
 }
 
+/**
+ * Names the room on the lock screen and in the system's media controls, whose play and pause act on the room's
+ * element; the returned undo clears it once the room no longer plays.
+ */
+function lockScreenControls(audio: HTMLAudioElement, title: string): () => void {
+  const session = typeof navigator === 'undefined' ? undefined : navigator.mediaSession
+  if (!session) return () => {}
+  if (typeof MediaMetadata === 'function')
+    session.metadata = new MediaMetadata({
+      title,
+      artist: '泽乐陪玩',
+      artwork: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      ],
+    })
+  const handle = (action: MediaSessionAction, handler: MediaSessionActionHandler | null) => {
+    // browsers throw for actions they do not know
+    try {
+      session.setActionHandler(action, handler)
+    } catch {}
+  }
+  handle('play', () => void audio.play().catch(() => undefined))
+  handle('pause', () => audio.pause())
+  const state = () => {
+    session.playbackState = audio.paused ? 'paused' : 'playing'
+  }
+  audio.addEventListener('play', state)
+  audio.addEventListener('pause', state)
+  return () => {
+    audio.removeEventListener('play', state)
+    audio.removeEventListener('pause', state)
+    handle('play', null)
+    handle('pause', null)
+    session.metadata = null
+    session.playbackState = 'none'
+  }
+}
+
 export const browserLiveAudio: LiveAudio = {
-  async connect({ speak, iceServers }): Promise<LiveAudioConnection> {
+  onAppShown(handler) {
+    const visible = () => {
+      if (document.visibilityState === 'visible') handler()
+    }
+    // a page restored from the back-forward cache shows without a visibility change
+    const restored = (event: PageTransitionEvent) => {
+      if (event.persisted) handler()
+    }
+    document.addEventListener('visibilitychange', visible)
+    window.addEventListener('pageshow', restored)
+    return () => {
+      document.removeEventListener('visibilitychange', visible)
+      window.removeEventListener('pageshow', restored)
+    }
+  },
+
+  async connect({ speak, iceServers, title }): Promise<LiveAudioConnection> {
     const mic = speak ? await microphone() : undefined
     const stream = typeof mic === 'object' ? mic : undefined
     const pc = new RTCPeerConnection({ iceServers })
@@ -76,6 +131,7 @@ export const browserLiveAudio: LiveAudio = {
       audio.srcObject = event.streams[0] ?? new MediaStream([event.track])
       playSoon()
     })
+    const releaseControls = lockScreenControls(audio, title)
     const meter = stream ? levelMeter(stream) : undefined
     const lost: (() => void)[] = []
     pc.addEventListener('connectionstatechange', () => {
@@ -98,8 +154,12 @@ export const browserLiveAudio: LiveAudio = {
       },
       micLevel: () => (track?.enabled ? (meter?.read() ?? 0) : 0),
       onLost: (handler) => void lost.push(handler),
+      resume() {
+        if (audio.srcObject && audio.paused) playSoon()
+      },
       close() {
         lost.length = 0
+        releaseControls()
         meter?.close()
         for (const t of stream?.getTracks() ?? []) t.stop()
         pc.close()
