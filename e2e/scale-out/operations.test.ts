@@ -219,7 +219,7 @@ describe('engine faults behind nginx', () => {
       await cluster.postgres.resume?.()
     })
     for (const service of cluster.services) {
-      const ready = await timed(waitReady(service.url))
+      const ready = await timed(waitReady(service))
       expect(ready.ms).toBeLessThan(10_000)
     }
     expect((await call(balancer(), '/pwapi/index/remind', { code: someone.code })).error).not.toBe(1)
@@ -356,18 +356,21 @@ describe('the order sweep across processes', () => {
     await pause(Math.max(sweepMs * 2, Math.min(outageMs, 10_000)))
     await cluster.postgres.resume?.()
     const took = await refundedWithin(orderId, sweepMs * 3 + 10_000)
-    for (const service of cluster.services) await waitReady(service.url)
+    for (const service of cluster.services) await waitReady(service)
     expect(await booksBalanced(db)).toMatchObject({ balanced: true })
     console.info(`sweep after the database outage: the order settled ${took} ms after it was back`)
   }, 90_000)
 })
 
-async function waitReady(url: string) {
+async function waitReady(service: (typeof cluster.services)[number]) {
   const deadline = Date.now() + 30_000
   for (;;) {
-    const answer = await fetch(`${url}/readyz`).catch(() => undefined)
+    const answer = await fetch(`${service.url}/readyz`).catch(() => undefined)
     if (answer?.ok) return
-    if (Date.now() > deadline) throw new Error(`${url} not ready again: ${await answer?.text()}`)
+    if (Date.now() > deadline) {
+      const why = answer ? await answer.text() : `no answer (exit ${service.child.exitCode ?? 'none'})`
+      throw new Error(`${service.url} not ready again: ${why}\n${service.logs().slice(-4000)}`)
+    }
     await pause(200)
   }
 }

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createDb, type Db } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
@@ -106,4 +107,27 @@ describe('payments under kill -9', () => {
       await db.destroy()
     }
   })
+})
+
+describe('a PostgreSQL connection ended while it is checked out', () => {
+  // the server ending a connection between two queries of a transaction must fail that transaction, not the process
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'fails its transaction and leaves the process and the pool working',
+    async () => {
+      const db = createDb({ databaseUrl: process.env.TEST_DATABASE_URL!, dataDir: '' })
+      try {
+        const ended = db.transaction().execute(async (trx) => {
+          const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)
+          await sql`select pg_terminate_backend(${rows[0]!.pid})`.execute(db)
+          // the error arrives while this connection runs no query
+          await new Promise((r) => setTimeout(r, 300))
+          await sql`select 1`.execute(trx)
+        })
+        await expect(ended).rejects.toThrow()
+        expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows).toEqual([{ one: 1 }])
+      } finally {
+        await db.destroy()
+      }
+    },
+  )
 })

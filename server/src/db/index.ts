@@ -34,6 +34,9 @@ export function createDb(options: { databaseUrl: string; dataDir: string; file?:
     // an idle connection the server ended (restart, administrator) is dropped by the pool and the next query
     // opens a new one; unheard, its error event would end the whole process
     pool.on('error', () => {})
+    // the same for a connection ended while checked out between two queries (a transaction waiting on our code):
+    // its next query fails, and the pool drops it when it is released
+    pool.on('connect', (client) => client.on('error', () => {}))
     const db = new Kysely<Database>({ dialect: withCommitHooks(new PostgresDialect({ pool })) })
     pools.set(db, pool)
     return db
