@@ -66,7 +66,8 @@ export function installFakePush(
       keys.push(serverKey)
       if (permission === 'default') permission = options.grants === false ? 'denied' : 'granted'
       if (permission !== 'granted') return undefined
-      if (options.serviceFails) throw new DOMException('Registration failed - push service error', 'AbortError')
+      if (options.serviceFails)
+        throw new DOMException('Registration failed - push service error', 'AbortError')
       subscription = fakeEndpoint
       return subscription
     },
