@@ -101,5 +101,13 @@ test('the main pages have no serious or critical accessibility findings at a pho
   await expect(page.locator('[data-page="pages/pwgroup/group"] [data-test="seat-1"]')).toBeVisible()
   await expectNoSeriousFindings(page, 'room')
 
+  await page.goto(`${system.url}/pages/pwuser/myshezhi`)
+  await expect(page.locator('[data-page="pages/pwuser/myshezhi"] [data-test="notify-switch"]')).toBeVisible()
+  await expectNoSeriousFindings(page, 'settings')
+  await page.goto(`${system.url}/pages/pwuser/mymoney`)
+  await page.locator('[data-page="pages/pwuser/mymoney"] [data-test="pwszmx"]').click()
+  await expect(page.locator('[data-test="kind"]').first()).toBeVisible()
+  await expectNoSeriousFindings(page, 'movements')
+
   expect(Object.fromEntries(Object.entries(byPage).filter(([, found]) => found.length > 0))).toEqual({})
 })

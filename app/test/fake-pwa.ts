@@ -48,7 +48,13 @@ export const fakeEndpoint: PushEndpoint = {
 
 export function installFakePush(
   fake: FakePlatform,
-  options: { permission?: NotificationPermission; grants?: boolean; subscribed?: boolean } = {},
+  options: {
+    permission?: NotificationPermission
+    grants?: boolean
+    subscribed?: boolean
+    /** the browser's push service refuses the subscription (unreachable, or a private window) */
+    serviceFails?: boolean
+  } = {},
 ) {
   let permission = options.permission ?? 'default'
   let subscription: PushEndpoint | undefined = options.subscribed ? fakeEndpoint : undefined
@@ -60,6 +66,8 @@ export function installFakePush(
       keys.push(serverKey)
       if (permission === 'default') permission = options.grants === false ? 'denied' : 'granted'
       if (permission !== 'granted') return undefined
+      if (options.serviceFails)
+        throw new DOMException('Registration failed - push service error', 'AbortError')
       subscription = fakeEndpoint
       return subscription
     },

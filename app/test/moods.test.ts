@@ -205,6 +205,20 @@ describe('mood detail', () => {
     expect(w.get('[data-test="send"]').attributes('src')).toBe(sendFull)
   })
 
+  it('sends a comment from the keyboard’s send key, but not while a word is being composed', async () => {
+    const { w } = await openDetail(pictureMood)
+    const input = w.get('[data-test="comment-input"]')
+    await input.setValue('一起')
+    await input.trigger('keydown', { key: 'Enter', isComposing: true })
+    expect(fake.service.calls('/pwapi/mood/addpl')).toEqual([])
+    fake.service.answer('/pwapi/mood/addpl', 200)
+    fake.service.answer('/pwapi/mood/moodpllist', [comment(5, { content: '一起' })])
+    await input.trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(fake.service.last('/pwapi/mood/addpl')?.entries).toContainEqual(['content', '一起'])
+    expect((input.element as HTMLInputElement).value).toBe('')
+  })
+
   it('offers no follow on one’s own mood', async () => {
     const { w } = await openDetail(pictureMood, [], { ...author, id: 7 })
     expect(w.find('[data-test="follow"]').exists()).toBe(false)

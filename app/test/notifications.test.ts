@@ -79,6 +79,17 @@ describe('settings: 开启通知', () => {
     expect(w.getComponent(Switch).props('modelValue')).toBe(false)
   })
 
+  it('stays off and says so when the push service refuses the subscription', async () => {
+    installFakePush(fake, { serviceFails: true })
+    const w = await settings()
+    await w.getComponent(Switch).vm.$emit('update:modelValue', true)
+    await flushPromises()
+    expect(fake.service.calls('/pwapi/push/subscribe')).toEqual([])
+    expect(fake.toasts.at(-1)?.title).toBe('开启通知失败，请稍后再试')
+    expect(w.getComponent(Switch).props()).toMatchObject({ modelValue: false, loading: false })
+    expect(fake.storage.get('pushEnabled')).not.toBe(true)
+  })
+
   it('is not offered once the user has blocked notifications for the site', async () => {
     installFakePush(fake, { permission: 'denied' })
     const w = await settings()

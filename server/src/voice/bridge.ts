@@ -28,6 +28,8 @@ interface Held {
 
 /** the plugin's "room already exists" */
 const roomExists = 486
+/** the plugin's "no such user": the participant left the mix between the listing and the change */
+const noSuchParticipant = 492
 /** a participant that never gets its media up within this is let go */
 const setupMs = 30_000
 /** what the room's seats show is at most this old */
@@ -266,7 +268,11 @@ export class VoiceBridge {
           await this.remove(groupId, p.id)
           changed = true
         } else if (may.speak === p.muted) {
-          await server.request({ request: may.speak ? 'unmute' : 'mute', room: groupId, id: p.id, secret })
+          await server
+            .request({ request: may.speak ? 'unmute' : 'mute', room: groupId, id: p.id, secret })
+            .catch((error: unknown) => {
+              if (!(error instanceof MediaServerError && error.code === noSuchParticipant)) throw error
+            })
           changed = true
         }
       }),

@@ -30,7 +30,14 @@ export async function turnNotificationsOn(): Promise<boolean> {
   if (!push?.supported() || !code) return false
   const answer = await $http.post('/pwapi/push/key', { code })
   if (!answer) return false
-  const endpoint = await push.subscribe(answer.key)
+  let endpoint: Awaited<ReturnType<typeof push.subscribe>>
+  try {
+    endpoint = await push.subscribe(answer.key)
+  } catch {
+    // permission given, but the browser's push service refused or could not be reached
+    platform.feedback.toast({ title: '开启通知失败，请稍后再试', icon: 'none', duration: 2000 })
+    return false
+  }
   if (!endpoint) {
     platform.feedback.toast({ title: '请在浏览器设置中允许通知', icon: 'none', duration: 2000 })
     return false
