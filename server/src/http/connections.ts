@@ -1,5 +1,5 @@
 import { Socket } from 'node:net'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 
 /**
  * Bounds the time a body may take to arrive, so a client trickling a byte every few seconds cannot hold a
@@ -9,42 +9,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
  */
 export function registerBodyDeadline(app: FastifyInstance): void {
   const { httpBodyTimeoutMs, httpUploadTimeoutMs, httpBodyMinBytesPerSecond } = app.config
-  // one timer looks at every body still arriving, rather than a timer and a listener per request: most bodies
-  // are in long before the first look
-  const arriving = new Set<Arriving>()
-  const everyMs = Math.max(10, Math.min(250, httpBodyTimeoutMs / 4))
-  let sweeper: NodeJS.Timeout | undefined
-  const sweep = () => {
-    const now = performance.now()
-    for (const body of arriving) {
-      const { raw, socket } = body
-      if (raw.complete || socket.destroyed) {
-        arriving.delete(body)
-        continue
-      }
-      if (now < body.checkAt) continue
-      const elapsed = now - body.started
-      const rate = ((socket.bytesRead - body.readAtStart) * 1000) / elapsed
-      if (!body.upload || elapsed >= httpUploadTimeoutMs || rate < httpBodyMinBytesPerSecond) {
-        arriving.delete(body)
-        body.log.info(
-          { elapsedMs: Math.round(elapsed), bytes: socket.bytesRead - body.readAtStart },
-          'body too slow, connection closed',
-        )
-        socket.destroy()
-        continue
-      }
-      body.checkAt = now + 1000
-    }
-    if (arriving.size === 0) {
-      clearInterval(sweeper)
-      sweeper = undefined
-    }
-  }
-  app.addHook('onClose', async () => {
-    clearInterval(sweeper)
-    arriving.clear()
-  })
   app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw
     const bodyless =
@@ -54,29 +18,26 @@ export function registerBodyDeadline(app: FastifyInstance): void {
     // an injected request has no real connection to cut
     if (bodyless || raw.complete || !(socket instanceof Socket)) return done()
     const started = performance.now()
-    arriving.add({
-      raw,
-      socket,
-      log: request.log,
-      started,
-      readAtStart: socket.bytesRead,
-      upload: (raw.headers['content-type'] ?? '').startsWith('multipart/'),
-      checkAt: started + httpBodyTimeoutMs,
-    })
-    sweeper ??= setInterval(sweep, everyMs).unref()
+    const readAtStart = socket.bytesRead
+    const upload = (raw.headers['content-type'] ?? '').startsWith('multipart/')
+    const check = () => {
+      if (raw.complete || socket.destroyed) return
+      const elapsed = performance.now() - started
+      const rate = ((socket.bytesRead - readAtStart) * 1000) / elapsed
+      if (!upload || elapsed >= httpUploadTimeoutMs || rate < httpBodyMinBytesPerSecond) {
+        request.log.info(
+          { elapsedMs: Math.round(elapsed), bytes: socket.bytesRead - readAtStart },
+          'body too slow, connection closed',
+        )
+        socket.destroy()
+        return
+      }
+      timer = setTimeout(check, 1000).unref()
+    }
+    let timer = setTimeout(check, httpBodyTimeoutMs).unref()
+    raw.once('close', () => clearTimeout(timer))
     done()
   })
-}
-
-interface Arriving {
-  raw: FastifyRequest['raw']
-  socket: Socket
-  log: FastifyRequest['log']
-  started: number
-  readAtStart: number
-  upload: boolean
-  /** when the body is looked at next */
-  checkAt: number
 }
 
 /**
