@@ -63,6 +63,32 @@ function firstLoad(): Plugin {
 }
 
 /**
+ * Everything the entry script and the entry page import statically, in one file: a slow phone's browser fetches
+ * six files at a time, so two dozen small chunks cost four round trips before the first screen answers taps, one
+ * file costs one. Other pages keep their own chunks and take what they share with it from this one. The component
+ * library is left out: the app imports it through its index, which names every component, and the build's own
+ * split already keeps the unused ones out of the first screen's files.
+ */
+export function firstScreenChunk(roots: readonly string[]) {
+  let closure: Set<string> | undefined
+  return (id: string, meta: { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null }) => {
+    if (!closure) {
+      const found = new Set<string>()
+      const visit = (module: string) => {
+        if (found.has(module) || /node_modules[\\/]vant[\\/]/.test(module)) return
+        const info = meta.getModuleInfo(module)
+        if (!info) return
+        found.add(module)
+        for (const imported of info.importedIds) visit(imported)
+      }
+      for (const root of roots) visit(root)
+      closure = found
+    }
+    return closure.has(id) ? 'first-screen' : undefined
+  }
+}
+
+/**
  * The component library's icon font also names a copy on another host as a fallback: the built-in copy always
  * serves, and our content policy would refuse that host anyway, so the fallback is cut out.
  */
@@ -89,7 +115,18 @@ export default defineConfig({
     // every component is written with setup: the runtime's options-API half is never used
     __VUE_OPTIONS_API__: 'false',
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        manualChunks: firstScreenChunk(
+          ['./src/main.ts', `.${entryPage}`].map((file) => fileURLToPath(new URL(file, import.meta.url))),
+        ),
+      },
+    },
+  },
   server: {
     // every path the service answers, so the dev server behaves like the built app served by the service
     proxy: {

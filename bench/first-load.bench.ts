@@ -13,7 +13,7 @@ import lighthouse from 'lighthouse'
 import { type Browser, chromium } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
 import { buildApp } from '../server/src/app'
-import { ratios, repeats, showSpread } from './spread'
+import { interleaved, ratios, repeats, showSpread } from './spread'
 
 const runs = repeats
 const root = path.resolve(import.meta.dirname, '..')
@@ -137,33 +137,39 @@ async function visit(browser: Browser, url: string, app: boolean): Promise<Visit
   return { cardMs, appMs, appJsBytes, jsBytes, cssBytes, htmlBytes, longTasks, refetched }
 }
 
-/** Lighthouse's performance score (its default, mobile settings) and the metrics behind it, once per run. */
-async function lighthouseScores(url: string) {
-  const scores: { score: number; fcp: number; lcp: number; tbt: number }[] = []
-  for (let k = 0; k < runs; k++) {
-    const chrome = await chromeLauncher.launch({
-      chromePath: findChromium(),
-      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+interface LighthouseRun {
+  score: number
+  fcp: number
+  lcp: number
+  tbt: number
+  /** time to interactive: the main thread quiet and the network settled */
+  tti: number
+}
+
+/** Lighthouse with its default, mobile settings (simulated slow phone and network), once per call. */
+async function lighthouseRun(url: string): Promise<LighthouseRun> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+  })
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      onlyCategories: ['performance'],
+      logLevel: 'error',
     })
-    try {
-      const result = await lighthouse(url, {
-        port: chrome.port,
-        onlyCategories: ['performance'],
-        logLevel: 'error',
-      })
-      if (!result) throw new Error('Lighthouse gave no result')
-      const { categories, audits } = result.lhr
-      scores.push({
-        score: (categories.performance.score ?? 0) * 100,
-        fcp: audits['first-contentful-paint'].numericValue ?? 0,
-        lcp: audits['largest-contentful-paint'].numericValue ?? 0,
-        tbt: audits['total-blocking-time'].numericValue ?? 0,
-      })
-    } finally {
-      chrome.kill()
+    if (!result) throw new Error('Lighthouse gave no result')
+    const { categories, audits } = result.lhr
+    return {
+      score: (categories.performance.score ?? 0) * 100,
+      fcp: audits['first-contentful-paint'].numericValue ?? 0,
+      lcp: audits['largest-contentful-paint'].numericValue ?? 0,
+      tbt: audits['total-blocking-time'].numericValue ?? 0,
+      tti: audits.interactive.numericValue ?? 0,
     }
+  } finally {
+    chrome.kill()
   }
-  return scores
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -244,10 +250,30 @@ async function main() {
     console.log(
       `repeat visit: ${refetched.length} hashed files fetched again (target 0)${refetched.length ? `: ${[...new Set(refetched)].join(', ')}` : ''}`,
     )
-    const scores = await lighthouseScores(address(app.server))
-    const m = (pick: (s: (typeof scores)[number]) => number) => median(scores.map(pick)).toFixed(0)
+    // the app and the bare page interleaved, each run's ratio within that run
+    const lh = await interleaved(['bare', 'app'] as const, (target) =>
+      lighthouseRun(address(target === 'app' ? app.server : bare.server)),
+    )
+    const scores = lh.app
+    const m = (pick: (s: LighthouseRun) => number) => median(scores.map(pick)).toFixed(0)
     console.log(
       `Lighthouse performance ${m((s) => s.score)} (target ≥ 95; runs: ${scores.map((s) => s.score.toFixed(0)).join(', ')}): FCP ${m((s) => s.fcp)} ms, LCP ${m((s) => s.lcp)} ms, TBT ${m((s) => s.tbt)} ms`,
+    )
+    console.log(
+      `Lighthouse mobile time to interactive: app ${showSpread(
+        lh.app.map((s) => s.tti),
+        ' ms',
+      )}, bare page ${showSpread(
+        lh.bare.map((s) => s.tti),
+        ' ms',
+      )}; app ÷ bare per run min / median / max ${showSpread(
+        ratios(
+          lh.app.map((s) => s.tti),
+          lh.bare.map((s) => s.tti),
+        ).map((x) => x / 100),
+        '×',
+        2,
+      )} (target ≤ 3×)`,
     )
   } finally {
     await browser.close()

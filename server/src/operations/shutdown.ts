@@ -7,19 +7,25 @@ declare module 'fastify' {
   }
 }
 
+const counted = Symbol('counted in flight')
+type Counted = { [counted]?: boolean }
+
 /** Counts requests between their arrival and their answer (or their client's giving up). */
 export function countInFlight(app: FastifyInstance): void {
   const inFlight = { count: 0 }
-  // an aborted request may also end as answered: it is let go once
-  const open = new WeakSet<object>()
   app.decorate('inFlight', inFlight)
   app.addHook('onRequest', (request, _reply, done) => {
     inFlight.count++
-    open.add(request.raw)
+    ;(request.raw as Counted)[counted] = true
     done()
   })
+  // an aborted request may also end as answered: it is let go once
   const finished = (request: FastifyRequest, done: () => void) => {
-    if (open.delete(request.raw)) inFlight.count--
+    const raw = request.raw as Counted
+    if (raw[counted]) {
+      raw[counted] = false
+      inFlight.count--
+    }
     done()
   }
   app.addHook('onResponse', (request, _reply, done) => finished(request, done))
