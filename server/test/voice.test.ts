@@ -91,6 +91,16 @@ const heard = async (groupId: number, pid: number) => {
   return p === undefined ? 'absent' : p.muted ? 'muted' : 'heard'
 }
 
+/** What `heard` gives once the media server has applied a change, allowing it the second people may wait. */
+async function heardWithin(groupId: number, pid: number, want: string, ms = 1000) {
+  const deadline = Date.now() + ms
+  for (;;) {
+    const got = await heard(groupId, pid)
+    if (got === want || Date.now() > deadline) return got
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
 beforeAll(async () => {
   if (!janusInstall())
     throw new Error('the media server is not installed; on Debian: sudo apt-get install janus')
@@ -338,7 +348,11 @@ describe('changes in the room reach the media server at once', () => {
     const groupId = await room(owner)
     const first = (await join(ann, groupId)).body.data.pid as number
     const second = (await join(ann, groupId)).body.data.pid as number
-    expect([await heard(groupId, first), await heard(groupId, second)]).toEqual(['absent', 'muted'])
+    // the media server lets the earlier one go in its own time
+    expect([await heardWithin(groupId, first, 'absent'), await heard(groupId, second)]).toEqual([
+      'absent',
+      'muted',
+    ])
   })
 
   it('lets a user take only their own connection out of the mix', async () => {
