@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { type CompiledQuery, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { hideMood, hideMoodComment } from '../src/moods/hiding'
-import { addComment, feedPageSize, insertMood } from '../src/moods/moods'
+import { addComment, feedPage, feedPageSize, insertMood } from '../src/moods/moods'
 import { moodLimits } from '../src/moods/posting'
 import { post, signedInUser, testApp, upload } from './helpers'
 
@@ -91,6 +92,43 @@ describe('/pwapi/mood/moodlist', () => {
       ['a', ['王者荣耀', '和平精英']],
     ])
   })
+
+  // other lists' indexes (shown or hidden, listed skills by price) once took these reads over: a sort of every
+  // shown mood per page and a scan of every listed skill per author
+  it.skipIf(process.env.TEST_DATABASE_URL)(
+    "reads a page through the feed's own index and the authors' skills by author",
+    async () => {
+      const { db, clock, author } = await world()
+      await insertMood(db, { userId: author.userId, content: 'a', pictures: [], now: clock.now() + 1 })
+      const sent: CompiledQuery[] = []
+      const execute = db.executeQuery.bind(db)
+      db.executeQuery = ((query: CompiledQuery) => {
+        sent.push(query)
+        return execute(query)
+      }) as typeof db.executeQuery
+      for (const maxId of [undefined, 1]) {
+        await feedPage(db, 1, maxId)
+        await feedPage(db, 3, maxId, author.userId)
+      }
+      db.executeQuery = execute
+      const plans: string[] = []
+      for (const query of sent) {
+        const explained = sql.raw(`explain query plan ${query.sql}`)
+        const rows = await db.executeQuery<{ detail: string }>({
+          ...explained.compile(db),
+          parameters: query.parameters,
+        })
+        plans.push(rows.rows.map((r) => r.detail).join('; '))
+      }
+      const pages = plans.filter((p) => p.includes('moods'))
+      expect(pages.length).toBeGreaterThanOrEqual(4)
+      for (const plan of pages) expect(plan).toMatch(/moods USING INDEX moods_feed/)
+      const skills = plans.filter((p) => p.includes('skills'))
+      expect(skills.length).toBeGreaterThan(0)
+      for (const plan of skills)
+        expect(plan).toMatch(/skills USING INDEX skills_user \(user_id=\? AND status=\?\)/)
+    },
+  )
 
   it('leaves out hidden moods everywhere, and a hidden comment from the list and the count', async () => {
     const { app, db, clock, author, reader } = await world()

@@ -122,8 +122,14 @@ export async function feedPage(
     },
   })
   const skills = await skillNames(db, [...new Set(rows.map((r) => r.user_id))])
+  // built in one literal: spreading the list form into a wider object cost more than the page's reads
   return rows.map((row) => ({
-    ...profileMood(row),
+    id: row.id,
+    time: row.created_at,
+    content: row.content,
+    file: moodPictures(row.pictures),
+    zannum: row.zannum,
+    plnum: row.plnum,
     userid: row.user_id,
     tx: row.avatar,
     nickname: row.nickname,
