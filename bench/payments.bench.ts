@@ -105,7 +105,11 @@ async function serveService(dataDir: string): Promise<Ready> {
 
 function start(target: Target, dataDir: string): Promise<{ child: ChildProcess; ready: Ready }> {
   const child = fork(import.meta.filename, ['serve', target, dataDir], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []),
+    ],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
   return new Promise((resolve, reject) => {
@@ -221,6 +225,8 @@ if (process.argv[2] === 'serve') {
   const dataDir = process.argv[4]!
   const ready = process.argv[3] === 'bare' ? await serveBare(dataDir) : await serveService(dataDir)
   process.send?.(ready)
+  // a plain exit on the parent's signal, so a --cpu-prof run (BENCH_PROF) writes its profile
+  process.once('SIGTERM', () => process.exit(0))
 } else {
   await main()
 }

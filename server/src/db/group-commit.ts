@@ -1,4 +1,4 @@
-import { SqliteAdapter, sql } from 'kysely'
+import { CompiledQuery, SqliteAdapter } from 'kysely'
 import type { Trx } from '../wallet/ledger'
 import type { Db } from '.'
 
@@ -14,6 +14,11 @@ interface Group {
   queue: Queued[]
   running: boolean
 }
+
+// plain statements, compiled once rather than per operation
+const savepoint = CompiledQuery.raw('savepoint money_op')
+const rollbackToSavepoint = CompiledQuery.raw('rollback to savepoint money_op')
+const releaseSavepoint = CompiledQuery.raw('release savepoint money_op')
 
 const groups = new WeakMap<object, Group>()
 
@@ -70,14 +75,14 @@ async function commitGroups(db: Db, group: Group): Promise<void> {
     try {
       await db.transaction().execute(async (trx) => {
         for (const op of batch) {
-          await sql`savepoint money_op`.execute(trx)
+          await trx.executeQuery(savepoint)
           try {
             outcomes.push({ ok: true, value: await op.work(trx) })
           } catch (error) {
-            await sql`rollback to savepoint money_op`.execute(trx)
+            await trx.executeQuery(rollbackToSavepoint)
             outcomes.push({ ok: false, error })
           }
-          await sql`release savepoint money_op`.execute(trx)
+          await trx.executeQuery(releaseSavepoint)
         }
       })
     } catch (error) {

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import { type Db, preparedQuery } from '../db'
 import { afterCommit } from '../db/commit-hooks'
 
 /** One notification for one user: what the worker shows and the page a tap opens. */
@@ -63,20 +63,25 @@ export async function writeOutbox(db: Db, messages: readonly PushMessage[], now:
   return written
 }
 
+/** One statement per message: does the user have a device, and have they blocked the sender (null: no sender)? */
+const pushWanted = preparedQuery((db, v: { userId: number; fromUserId: number | null }) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .exists(eb.selectFrom('push_subscriptions').select('id').where('user_id', '=', v.userId))
+      .as('subscribed'),
+    eb
+      .exists(
+        eb
+          .selectFrom('blocks')
+          .select('blocker_id')
+          .where('blocker_id', '=', v.userId)
+          .where('blocked_id', '=', v.fromUserId),
+      )
+      .as('blocked'),
+  ]),
+)
+
 async function wantsPush(db: Db, message: PushMessage): Promise<boolean> {
-  const subscribed = await db
-    .selectFrom('push_subscriptions')
-    .select('id')
-    .where('user_id', '=', message.userId)
-    .limit(1)
-    .executeTakeFirst()
-  if (!subscribed) return false
-  if (message.fromUserId === undefined) return true
-  const blocked = await db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where('blocker_id', '=', message.userId)
-    .where('blocked_id', '=', message.fromUserId)
-    .executeTakeFirst()
-  return !blocked
+  const [row] = await pushWanted(db, { userId: message.userId, fromUserId: message.fromUserId ?? null })
+  return Boolean(row?.subscribed) && !row?.blocked
 }

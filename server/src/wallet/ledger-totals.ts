@@ -31,6 +31,22 @@ const addToFigureQuery = (db: Db, v: { figure: string; shard: number; amount: nu
     )
 const addToFigure = preparedQuery(addToFigureQuery)
 
+// most movements change two figures (every balance and the one of its kind): both in one statement
+const addToTwoFigures = preparedQuery(
+  (db, v: { first: string; second: string; shard: number; firstAmount: number; secondAmount: number }) =>
+    db
+      .insertInto('ledger_totals')
+      .values([
+        { figure: v.first, shard: v.shard, total: v.firstAmount },
+        { figure: v.second, shard: v.shard, total: v.secondAmount },
+      ])
+      .onConflict((oc) =>
+        oc
+          .columns(['figure', 'shard'])
+          .doUpdateSet((eb) => ({ total: eb('ledger_totals.total', '+', eb.ref('excluded.total')) })),
+      ),
+)
+
 /**
  * Adds to the running totals in the transaction of the change they follow; the user picks the shard. On
  * PostgreSQL the additions are written when the transaction commits, in one order, after the balances it
@@ -40,10 +56,19 @@ const addToFigure = preparedQuery(addToFigureQuery)
 export async function addToTotals(trx: Trx, userId: number, changes: Partial<LedgerFigures>): Promise<void> {
   const shard = userId % shards
   if (!isPostgres(trx) || !trx.isTransaction) {
-    for (const figure of ledgerFigures) {
-      const amount = changes[figure]
-      if (amount) await addToFigure(trx, { figure, shard, amount })
+    const changed = ledgerFigures.filter((figure) => changes[figure])
+    if (changed.length === 2) {
+      const [first, second] = changed as [LedgerFigure, LedgerFigure]
+      await addToTwoFigures(trx, {
+        first,
+        second,
+        shard,
+        firstAmount: changes[first]!,
+        secondAmount: changes[second]!,
+      })
+      return
     }
+    for (const figure of changed) await addToFigure(trx, { figure, shard, amount: changes[figure]! })
     return
   }
   const pending = await writtenLast(trx, pendingTotals, () => ({
