@@ -2,8 +2,8 @@ import type { CaseFile, SanctionRow } from '@zl/contract'
 import { orderStatus } from '@zl/contract'
 import type { Db } from '../db'
 import { displayTime } from '../notices/time'
-import { statusText } from '../orders/orders'
 import { withdrawableCoins } from '../wallet/withdrawals'
+import { orderOfUser } from './users'
 
 /** How many of each kind of row the case file shows; the full lists are in their sections, filtered by user. */
 const shown = 30
@@ -244,12 +244,7 @@ export async function caseFile(
       time: displayTime(r.created_at),
     })),
     orders: orders.map((o) => ({
-      id: o.id,
-      role: o.buyer_id === userId ? '买家' : '陪玩',
-      skill: o.skill_name,
-      num: o.num,
-      money: o.money,
-      status: statusText(o, o.companion_id === userId),
+      ...orderOfUser(o, userId),
       disputed: o.disputed === 1,
       disputeOpen: o.disputed === 1 && o.status === orderStatus.awaitingConfirmation && !o.dispute_outcome,
       time: displayTime(o.created_at),

@@ -162,6 +162,10 @@ async function anotherAdminRemains(trx: Trx, operatorId: number): Promise<boolea
   return Number(row.admins) > 0
 }
 
+/** An operator's role and whether they are cut off: what every change of access checks first. */
+const standingOf = (trx: Trx, operatorId: number) =>
+  trx.selectFrom('operators').select(['role', 'disabled_at']).where('id', '=', operatorId).executeTakeFirst()
+
 export type AccessChange = { done: true; before: unknown; after: unknown } | { done: false; msg: string }
 
 /** Cuts an operator off (their sessions end with it) or lets them back in. */
@@ -171,11 +175,7 @@ export async function setOperatorDisabled(
   disabled: boolean,
   now: number,
 ): Promise<AccessChange> {
-  const row = await trx
-    .selectFrom('operators')
-    .select(['role', 'disabled_at'])
-    .where('id', '=', operatorId)
-    .executeTakeFirst()
+  const row = await standingOf(trx, operatorId)
   if (!row) return { done: false, msg: '操作员不存在' }
   if ((row.disabled_at !== 0) === disabled)
     return { done: false, msg: disabled ? '该操作员已停用' : '该操作员未停用' }
@@ -196,11 +196,7 @@ export async function setOperatorRole(
   operatorId: number,
   role: OperatorRole,
 ): Promise<AccessChange> {
-  const row = await trx
-    .selectFrom('operators')
-    .select(['role', 'disabled_at'])
-    .where('id', '=', operatorId)
-    .executeTakeFirst()
+  const row = await standingOf(trx, operatorId)
   if (!row) return { done: false, msg: '操作员不存在' }
   if (row.role === role) return { done: false, msg: '角色未改变' }
   if (row.role === 'admin' && row.disabled_at === 0 && !(await anotherAdminRemains(trx, operatorId))) {

@@ -1,7 +1,7 @@
 import { orderStatus, type Page, type UserRow } from '@zl/contract'
 import { countRows, keysetPage, type PageQuery, userMatches, withinRange } from './paging'
 import type { Db } from '../db'
-import { statusText } from '../orders/orders'
+import { type OrderRow, statusText } from '../orders/orders'
 import { displayTime } from '../notices/time'
 import type { Trx } from '../wallet/ledger'
 import { withdrawableCoins } from '../wallet/withdrawals'
@@ -79,6 +79,18 @@ export async function liftMute(trx: Trx, userId: number, now: number): Promise<n
   return row.muted_until
 }
 
+/** One of a user's orders as the console lists it: which side the user is on, and its state in words. */
+export function orderOfUser(o: OrderRow, userId: number) {
+  return {
+    id: o.id,
+    role: o.buyer_id === userId ? '买家' : '陪玩',
+    skill: o.skill_name,
+    num: o.num,
+    money: o.money,
+    status: statusText(o, o.companion_id === userId),
+  }
+}
+
 export async function userDetail(db: Db, userId: number) {
   const user = await db
     .selectFrom('users')
@@ -113,15 +125,7 @@ export async function userDetail(db: Db, userId: number) {
     suspendReason: user.suspend_reason,
     suspendedTime: user.suspended_at ? displayTime(user.suspended_at) : '',
     registeredTime: displayTime(user.created_at),
-    orders: orders.map((o) => ({
-      id: o.id,
-      role: o.buyer_id === userId ? '买家' : '陪玩',
-      skill: o.skill_name,
-      num: o.num,
-      money: o.money,
-      status: statusText(o, o.companion_id === userId),
-      time: displayTime(o.created_at),
-    })),
+    orders: orders.map((o) => ({ ...orderOfUser(o, userId), time: displayTime(o.created_at) })),
   }
 }
 

@@ -97,7 +97,7 @@ export async function expireUnpaidOrders(db: Db, now: number, maxAgeSeconds: num
   return Number(result.numDeletedRows)
 }
 
-type OrderRow = Selectable<OrderTable>
+export type OrderRow = Selectable<OrderTable>
 
 const statusWords: Record<number, string> = {
   [orderStatus.awaitingPayment]: '待付款',
