@@ -147,7 +147,10 @@ async function measure(server: { child: ChildProcess; ready: Ready }): Promise<S
 }
 
 async function main() {
-  const targets = ['bare', 'select', 'core', 'service'] as const
+  const all = ['bare', 'select', 'core', 'service'] as const
+  // BENCH_TARGETS=bare,service narrows a run while working on one of them
+  const picked = process.env.BENCH_TARGETS?.split(',')
+  const targets = all.filter((t) => t === 'bare' || !picked || picked.includes(t))
   const dirs = targets.map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'zele-bench-')))
   // every server stays up for the whole run; an idle one costs the others nothing
   const servers = await Promise.all(targets.map((target, i) => start(target, dirs[i]!)))
@@ -186,6 +189,7 @@ async function main() {
         )}`,
       )
     }
+    if (!results.service) return
     console.log(
       `remind at ${showSpread(
         ratios(

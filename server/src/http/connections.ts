@@ -35,10 +35,20 @@ export function registerBodyDeadline(app: FastifyInstance): void {
       timer = setTimeout(check, 1000).unref()
     }
     let timer = setTimeout(check, httpBodyTimeoutMs).unref()
-    raw.once('close', () => clearTimeout(timer))
+    // an upload is read by its handler; any other body is in once validation starts
+    if (upload) raw.once('close', () => clearTimeout(timer))
+    else (request as Watched)[bodyTimer] = timer
+    done()
+  })
+  app.addHook('preValidation', (request, _reply, done) => {
+    const timer = (request as Watched)[bodyTimer]
+    if (timer) clearTimeout(timer)
     done()
   })
 }
+
+const bodyTimer = Symbol('body deadline')
+type Watched = { [bodyTimer]?: NodeJS.Timeout }
 
 /**
  * Closes at once any connection beyond `httpConnectionsPerAddress` open from one client address. Behind a proxy

@@ -19,7 +19,9 @@ const loggedOut: RemindData = { error: 1, desktop: 0, messagelist: '', reminder:
 interface Answer {
   version: number
   until: number
-  json: string
+  /** the JSON as bytes: sent as it is, with no encoding or length to work out per poll */
+  body: Buffer
+  compressible: boolean
   encoded: Partial<Record<Encoding, Buffer>>
 }
 
@@ -56,10 +58,12 @@ export default async function reminderRoutes(app: FastifyInstance) {
       live: 0,
     }
     // what later polls get until something changes: the same, without the ring
+    const json = JSON.stringify(ok(data))
     const answer: Answer = {
       version,
       until: shortTimeTurnsAt(now),
-      json: JSON.stringify(ok(data)),
+      body: Buffer.from(json),
+      compressible: json.length >= compressAbove,
       encoded: {},
     }
     answers.delete(userId)
@@ -83,12 +87,12 @@ export default async function reminderRoutes(app: FastifyInstance) {
       const hit = kept !== undefined && kept.version === version && now < kept.until
       app.metrics.pollAnswer(hit)
       const answer = hit ? kept : await build(userId, version, now)
-      if (!('json' in answer)) return ok(answer)
+      if (!('body' in answer)) return ok(answer)
 
       reply.type('application/json; charset=utf-8')
-      const encoding = answer.json.length >= compressAbove ? acceptedEncoding(request) : undefined
-      if (!encoding) return reply.send(answer.json)
-      answer.encoded[encoding] ??= await compressBody(answer.json, encoding)
+      const encoding = answer.compressible ? acceptedEncoding(request) : undefined
+      if (!encoding) return reply.send(answer.body)
+      answer.encoded[encoding] ??= await compressBody(answer.body, encoding)
       return sendEncoded(reply, answer.encoded[encoding], encoding)
     },
   )
