@@ -140,13 +140,17 @@ describe('security headers', () => {
     const ctx = await testApp()
     close = () => ctx.app.close()
     const { headers } = await ctx.app.inject({ method: 'POST', url: remind, headers: form, payload: 'id=1' })
-    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy'])
+    for (const name of [
+      'content-security-policy',
+      'x-frame-options',
+      'cross-origin-opener-policy',
+      'referrer-policy',
+      'permissions-policy',
+    ])
       expect(headers[name], name).toBeUndefined()
     expect(headers).toMatchObject({
-      'referrer-policy': 'same-origin',
       'x-content-type-options': 'nosniff',
       'cross-origin-resource-policy': 'cross-origin',
-      'permissions-policy': expect.stringContaining('microphone=(self)'),
     })
   })
 

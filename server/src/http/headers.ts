@@ -40,8 +40,9 @@ function headersOf(options: HelmetOptions): Headers {
 }
 
 /**
- * Headers only a page the browser renders acts on: what it may load, who may frame it, its browsing context and
- * its old browsers' page switches. A call's answer or a picture gains nothing from them.
+ * Headers only a page the browser renders acts on: what it may load, who may frame it, its browsing context, the
+ * referrer and devices its own requests may use, and its old browsers' page switches. A call's answer or a picture
+ * gains nothing from them (a redirect, which does pass on its referrer rule, has no type and counts as a page).
  */
 const documentOnly = [
   'content-security-policy',
@@ -51,6 +52,9 @@ const documentOnly = [
   'x-dns-prefetch-control',
   'x-download-options',
   'x-xss-protection',
+  'referrer-policy',
+  'permissions-policy',
+  'x-permitted-cross-domain-policies',
 ]
 
 /** Answers a browser never renders as a page; everything else (HTML, SVG, unknown uploads) gets the policy. */
@@ -92,18 +96,19 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     strictTransportSecurity: false,
   }
-  const everyAnswer: Headers = {
-    ...Object.fromEntries(
-      Object.entries(headersOf(options)).filter(([name]) => !documentOnly.includes(name)),
-    ),
+  const allHeaders = (): Headers => ({
+    ...headersOf(options),
     // the recorder needs the microphone on our own pages only; nothing else asks for a device
     'permissions-policy': 'microphone=(self), camera=(self), geolocation=(), payment=(), usb=()',
-  }
+  })
+  const everyAnswer: Headers = Object.fromEntries(
+    Object.entries(allHeaders()).filter(([name]) => !documentOnly.includes(name)),
+  )
   let documents: { version: number; headers: [string, string][] } | undefined
   const documentHeaders = () => {
     const version = inlineScripts.get(app)?.version ?? 0
     if (documents?.version !== version) {
-      const all = headersOf(options)
+      const all = allHeaders()
       documents = {
         version,
         headers: documentOnly.filter((name) => name in all).map((name) => [name, all[name]!]),

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Db, preparedQuery } from '../db'
-import { type CachedSession, liveStateOf } from '../live/state'
+import { type Awaitable, type CachedSession, liveStateOf } from '../live/state'
 import { ServiceFailure } from './errors'
 
 /** Route option: `config: { session: 'required' }` refuses a call without a valid `code`; 'optional' only reads it. */
@@ -81,7 +81,7 @@ const liveSession = preparedQuery((db, v: { hash: string; now: number }) =>
 )
 
 /** The live session of a token, or undefined for a missing, unknown, expired or revoked one. */
-export async function findSession(db: Db, token: unknown, now: number): Promise<CachedSession | undefined> {
+export function findSession(db: Db, token: unknown, now: number): Awaitable<CachedSession | undefined> {
   if (!isTokenShaped(token)) return undefined
   const hash = lookupHash(token)
   const load = async () => {
@@ -89,7 +89,12 @@ export async function findSession(db: Db, token: unknown, now: number): Promise<
     return row && { userId: row.user_id, expiresAt: row.expires_at }
   }
   const state = liveStateOf(db)
-  const session = state ? await state.session(hash, load) : await load()
+  const session = state ? state.session(hash, load) : load()
+  // a cached session comes at once: the poll makes no promise for it
+  return session instanceof Promise ? session.then((s) => stillLive(s, now)) : stillLive(session, now)
+}
+
+function stillLive(session: CachedSession | undefined, now: number): CachedSession | undefined {
   return session && session.expiresAt > now ? session : undefined
 }
 

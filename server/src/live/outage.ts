@@ -78,7 +78,7 @@ export function liveStateOutliving(redis: Redis, shared: LiveState): LiveState {
     },
     async session(hash, load) {
       if (!up(redis)) return load()
-      return shared.session(hash, load).catch(() => load())
+      return Promise.resolve(shared.session(hash, load)).catch(() => load())
     },
     async dropSession(hash) {
       const drop = async () => shared.dropSession(hash)

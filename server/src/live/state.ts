@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 import { afterCommit } from '../db/commit-hooks'
 
-type Awaitable<T> = T | Promise<T>
+export type Awaitable<T> = T | Promise<T>
 
 /** A session known to be live until `expiresAt`, unless it is dropped first. */
 export interface CachedSession {
@@ -17,8 +17,8 @@ export interface LiveState {
   /** changes whenever anything a user's poll answer shows has changed */
   pollVersion(userId: number): Awaitable<number>
   bumpPoll(userIds: readonly number[]): Awaitable<void>
-  /** the session of a token hash, from the cache or from `load` (a miss is not kept) */
-  session(hash: string, load: () => Promise<CachedSession | undefined>): Promise<CachedSession | undefined>
+  /** the session of a token hash, from the cache or from `load` (a miss is not kept); a hit may come at once */
+  session(hash: string, load: () => Promise<CachedSession | undefined>): Awaitable<CachedSession | undefined>
   dropSession(hash: string): Awaitable<void>
   /** every session of the user, as when the account is suspended */
   dropUserSessions(userId: number): Awaitable<void>
@@ -43,6 +43,21 @@ export function memoryLiveState(limit = 100_000): LiveState {
     if (hashes?.size === 0) hashesOf.delete(session.userId)
   }
 
+  const loadSession = async (hash: string, load: () => Promise<CachedSession | undefined>) => {
+    const dropsBefore = drops
+    const loaded = await load()
+    if (!loaded || drops !== dropsBefore) return loaded
+    if (sessions.size >= limit) forget(sessions.keys().next().value as string)
+    sessions.set(hash, loaded)
+    let hashes = hashesOf.get(loaded.userId)
+    if (!hashes) {
+      hashes = new Set()
+      hashesOf.set(loaded.userId, hashes)
+    }
+    hashes.add(hash)
+    return loaded
+  }
+
   return {
     pollVersion: (userId) => versions.get(userId) ?? epoch,
     bumpPoll(userIds) {
@@ -52,21 +67,9 @@ export function memoryLiveState(limit = 100_000): LiveState {
       }
       for (const id of userIds) versions.set(id, ++counter)
     },
-    async session(hash, load) {
-      const cached = sessions.get(hash)
-      if (cached) return cached
-      const dropsBefore = drops
-      const loaded = await load()
-      if (!loaded || drops !== dropsBefore) return loaded
-      if (sessions.size >= limit) forget(sessions.keys().next().value as string)
-      sessions.set(hash, loaded)
-      let hashes = hashesOf.get(loaded.userId)
-      if (!hashes) {
-        hashes = new Set()
-        hashesOf.set(loaded.userId, hashes)
-      }
-      hashes.add(hash)
-      return loaded
+    session(hash, load) {
+      // the poll's every call: no promise for what is at hand
+      return sessions.get(hash) ?? loadSession(hash, load)
     },
     dropSession(hash) {
       drops++

@@ -25,7 +25,8 @@ const durationBuckets = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5
 interface RouteFigures {
   method: string
   route: string
-  statuses: Map<number, number>
+  /** answers by status code */
+  statuses: Record<number, number>
   /** per bucket of durationBuckets, then +Inf */
   buckets: number[]
   sum: number
@@ -38,10 +39,11 @@ interface RouteFigures {
  * hashes its labels on every call, which the poll would feel; these are a map lookup and a few additions.
  */
 class RequestFigures {
-  private readonly routes = new Map<string, RouteFigures>()
+  /** by route pattern, then method: two lookups of strings that already carry their hash, no key built per call */
+  private readonly routes = new Map<string, Map<string, RouteFigures>>()
 
   constructor(registry: Registry) {
-    const figures = () => [...this.routes.values()]
+    const figures = () => [...this.routes.values()].flatMap((byMethod) => [...byMethod.values()])
     const metric = (name: string, help: string, type: string, values: () => object[]) => ({
       name,
       help,
@@ -54,7 +56,7 @@ class RequestFigures {
     register(
       metric('zele_http_requests_total', 'requests answered, by route pattern and status', 'counter', () =>
         figures().flatMap((f) =>
-          [...f.statuses].map(([status, value]) => ({
+          Object.entries(f.statuses).map(([status, value]) => ({
             labels: { method: f.method, route: f.route, status },
             value,
           })),
@@ -97,21 +99,25 @@ class RequestFigures {
   }
 
   record(method: string, route: string, status: number, seconds: number): void {
-    const key = `${method} ${route}`
-    let f = this.routes.get(key)
+    let byMethod = this.routes.get(route)
+    if (!byMethod) {
+      byMethod = new Map()
+      this.routes.set(route, byMethod)
+    }
+    let f = byMethod.get(method)
     if (!f) {
       f = {
         method,
         route,
-        statuses: new Map(),
+        statuses: {},
         buckets: durationBuckets.map(() => 0).concat(0),
         sum: 0,
         count: 0,
         errors: 0,
       }
-      this.routes.set(key, f)
+      byMethod.set(method, f)
     }
-    f.statuses.set(status, (f.statuses.get(status) ?? 0) + 1)
+    f.statuses[status] = (f.statuses[status] ?? 0) + 1
     let i = 0
     while (i < durationBuckets.length && seconds > durationBuckets[i]) i++
     f.buckets[i]++
