@@ -1,9 +1,9 @@
 // The reminder poll under load, against a bare form endpoint and a bare indexed SELECT measured in the same run;
 // "core" is the poll without the areas' conversation sources (token lookup and answer only); "service" is the
-// service as `npm start` runs it: demo data, request logging as shipped, polled by the demo user with the most
-// conversations.
+// service as `npm start` runs it (built, plain node, demo data, its shipped limits and logging), polled by the
+// demo user with the most conversations.
 // Each server runs in its own child process; autocannon drives it from this one.
-import { type ChildProcess, fork } from 'node:child_process'
+import { fork } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -14,6 +14,7 @@ import { buildApp } from '../server/src/app'
 import { createDb, type Db } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { createSession, findSessionUser } from '../server/src/http/session'
+import { startBuiltService, type Usage, usageOfProcess } from './process-usage'
 import { interleaved, ratios, repeats, showSpread } from './spread'
 
 type Target = 'bare' | 'select' | 'core' | 'service'
@@ -56,14 +57,13 @@ async function serve(target: Target, dataDir: string): Promise<Ready> {
   let app: FastifyInstance
   let route = '/bare'
   let code = 'none'
-  if (target === 'service' || target === 'core') {
-    const service = target === 'service'
+  if (target === 'core') {
     app = await buildApp({
-      logger: service,
-      config: { seed: service, dataDir, databaseUrl: '', appDist: path.join(dataDir, 'no-app') },
+      logger: false,
+      config: { seed: false, dataDir, databaseUrl: '', appDist: path.join(dataDir, 'no-app') },
     })
-    if (!service) app.reminderSources.length = 0
-    code = service ? await busiestDemoUser(app.db) : await userWithSession(app.db)
+    app.reminderSources.length = 0
+    code = await userWithSession(app.db)
     route = '/pwapi/index/remind'
   } else {
     app = Fastify({ logger: false })
@@ -86,29 +86,50 @@ async function serve(target: Target, dataDir: string): Promise<Ready> {
   return { port, path: route, body: new URLSearchParams({ id: '1', code }).toString() }
 }
 
-function start(target: Target, dataDir: string): Promise<{ child: ChildProcess; ready: Ready }> {
-  // the service's log lines go where a quiet terminal would not keep them
+interface Server {
+  ready: Ready
+  usage(): Promise<Usage>
+  stop(): Promise<void>
+}
+
+async function start(target: Target, dataDir: string): Promise<Server> {
+  if (target === 'service') {
+    const service = await startBuiltService({ DATA_DIR: dataDir })
+    const db = createDb({ databaseUrl: '', dataDir })
+    const code = await busiestDemoUser(db)
+    await db.destroy()
+    const pid = service.child.pid!
+    return {
+      ready: {
+        port: service.port,
+        path: '/pwapi/index/remind',
+        body: new URLSearchParams({ id: '1', code }).toString(),
+      },
+      usage: async () => usageOfProcess(pid),
+      stop: service.stop,
+    }
+  }
   const child = fork(import.meta.filename, ['serve', target, dataDir], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
-  return new Promise((resolve, reject) => {
-    child.once('message', (ready) => resolve({ child, ready: ready as Ready }))
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as Ready))
     child.once('exit', (code) => reject(new Error(`${target} server exited with ${code}`)))
   })
-}
-
-interface Usage {
-  rss: number
-  /** CPU time used so far, microseconds */
-  cpu: number
-}
-
-function usageOf(child: ChildProcess): Promise<Usage> {
-  return new Promise((resolve) => {
-    child.once('message', (usage) => resolve(usage as Usage))
-    child.send('usage')
-  })
+  return {
+    ready,
+    usage: () =>
+      new Promise((resolve) => {
+        child.once('message', (usage) => resolve(usage as Usage))
+        child.send('usage')
+      }),
+    stop: () => {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+      child.send('stop')
+      return exited
+    },
+  }
 }
 
 async function load(ready: Ready, duration: number) {
@@ -133,11 +154,11 @@ interface Sample {
   cpuPerRequest: number
 }
 
-async function measure(server: { child: ChildProcess; ready: Ready }): Promise<Sample> {
+async function measure(server: Server): Promise<Sample> {
   await load(server.ready, warmupSeconds)
-  const before = await usageOf(server.child)
+  const before = await server.usage()
   const result = await load(server.ready, seconds)
-  const after = await usageOf(server.child)
+  const after = await server.usage()
   return {
     rate: result.requests.average,
     p99: result.latency.p99,
@@ -211,13 +232,7 @@ async function main() {
       )}`,
     )
   } finally {
-    await Promise.all(
-      servers.map(({ child }) => {
-        const exited = new Promise((resolve) => child.once('exit', resolve))
-        child.send('stop')
-        return exited
-      }),
-    )
+    await Promise.all(servers.map((server) => server.stop()))
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
   }
 }
