@@ -158,7 +158,7 @@ if (engines.includes('sqlite')) {
   }
 }
 if (engines.includes('postgres')) {
-  const postgres = await startPostgres()
+  const postgres = await startPostgres({ durable: true })
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zele-bench-console-'))
   const db = createDb({ databaseUrl: postgres.url, dataDir: dir })
   try {

@@ -98,7 +98,7 @@ try {
   fs.rmSync(dir, { recursive: true, force: true })
 }
 
-const postgres = await startPostgres()
+const postgres = await startPostgres({ durable: true })
 const pg = createDb({ databaseUrl: postgres.url, dataDir: '' })
 try {
   await run('PostgreSQL', pg)

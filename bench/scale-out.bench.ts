@@ -203,7 +203,7 @@ async function relayDeliveries(
 }
 
 async function relayPart(): Promise<void> {
-  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()])
+  const [postgres, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()])
   try {
     const db = createDb({ databaseUrl: postgres.url, dataDir: '' })
     await migrateToLatest(db)
