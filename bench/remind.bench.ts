@@ -180,6 +180,7 @@ async function main() {
     (typeof servers)[0]
   >
   try {
+    const idle = serverOf.service && (await serverOf.service.usage()).rss
     const results = await interleaved(targets, (target) => measure(serverOf[target]))
     const mb = (bytes: number) => bytes / 1024 / 1024
     console.log(
@@ -226,7 +227,7 @@ async function main() {
       `by CPU per request: bare's ÷ the service's ${showSpread(ratios(cpu('bare'), cpu('service')), ' %')}`,
     )
     console.log(
-      `service resident memory after the poll: ${showSpread(
+      `service resident memory at idle ${mb(idle ?? 0).toFixed(0)} MB; after the poll: ${showSpread(
         results.service.map((r) => mb(r.rss)),
         ' MB',
       )}`,
