@@ -16,6 +16,7 @@ import Fastify from 'fastify'
 import pg from 'pg'
 import { startPostgres } from '../scripts/engines'
 import { buildApp } from '../server/src/app'
+import { observeGroupCommits } from '../server/src/db/group-commit'
 import { createSession } from '../server/src/http/session'
 import { ordersWorld, unpaidOrders } from '../server/test/orders-world'
 import { interleaved, ratios, repeats, showSpread } from './spread'
@@ -89,6 +90,12 @@ async function serveService(dataDir: string): Promise<Ready> {
   for (const id of world.buyerIds) codes.set(id, await createSession(app.db, id, now, 30))
   const orders = await unpaidOrders(app.db, world, perRound * (repeats + 1), now)
   await app.listen({ port: 0, host: '127.0.0.1' })
+  let groups = 0
+  let grouped = 0
+  observeGroupCommits(app.db, (size) => {
+    groups++
+    grouped += size
+  })
   const bodies = orders.map((o) =>
     new URLSearchParams({ orderid: String(o.id), code: codes.get(o.buyerId)! }).toString(),
   )
@@ -99,7 +106,7 @@ async function serveService(dataDir: string): Promise<Ready> {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('status', '=', 1)
       .executeTakeFirstOrThrow()
-    process.send?.({ paid: Number(n) })
+    process.send?.({ paid: Number(n), meanGroup: grouped / groups })
   })
   return { port: (app.server.address() as { port: number }).port, bodies }
 }
@@ -235,10 +242,11 @@ async function compare() {
     )
     console.log(`by CPU per request: bare's ÷ the service's ${showSpread(cpuShare, ' %')}`)
     const service = servers[1]!.child
-    const paid = await new Promise<{ paid: number }>((resolve) => {
-      service.once('message', (m) => resolve(m as { paid: number }))
+    const paid = await new Promise<{ paid: number; meanGroup: number }>((resolve) => {
+      service.once('message', (m) => resolve(m as { paid: number; meanGroup: number }))
       service.send('paid')
     })
+    console.log(`payments per committed group: ${paid.meanGroup.toFixed(1)} on average`)
     if (paid.paid !== used.service) {
       console.log(`only ${paid.paid} of ${used.service} payments went through`)
       process.exitCode = 1
