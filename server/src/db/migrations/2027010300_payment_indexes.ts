@@ -16,7 +16,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createIndex('dashboard_recharges_time')
     .on('coin_movements')
-    .column('created_at')
+    // led by the kind, so that without the planner's statistics it still beats (kind, id) for this read
+    .columns(['kind', 'created_at'])
     .where(sql.ref('kind'), '=', 'recharge')
     .execute()
 }
