@@ -1,4 +1,4 @@
-import { type CompiledQuery, type QueryId, sql } from 'kysely'
+import { type CompiledQuery, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { dashboard } from '../src/operators/dashboard'
 import { seed as seedMoney } from '../src/demo/seeds/40-money'
@@ -109,9 +109,9 @@ describe('/admin/api/dashboard', () => {
       const sent: CompiledQuery[] = []
       const executor = w.db.getExecutor()
       const execute = executor.executeQuery.bind(executor)
-      executor.executeQuery = ((query: CompiledQuery, id: QueryId) => {
+      executor.executeQuery = ((query: CompiledQuery) => {
         sent.push(query)
-        return execute(query, id)
+        return execute(query)
       }) as typeof executor.executeQuery
       await dashboard(w.db, w.clock.now(), 'admin')
       executor.executeQuery = execute

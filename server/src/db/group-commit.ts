@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import { CompiledQuery, SqliteAdapter } from 'kysely'
 import type { Trx } from '../wallet/ledger'
-import { type Db, runDirect, withDirectStatements } from '.'
+import { type Db, runDirect, withDirectStatements } from './index'
 
 interface Queued {
   work: (trx: Trx) => Promise<unknown>

@@ -11,6 +11,7 @@ import {
   SqliteDialect,
 } from 'kysely'
 import pg from 'pg'
+import { checkpointInBackground } from './checkpoints'
 import { withCommitHooks } from './commit-hooks'
 import type { Database } from './schema'
 
@@ -49,8 +50,9 @@ export function createDb(options: { databaseUrl: string; dataDir: string; file?:
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  const stopCheckpoints = file === ':memory:' ? undefined : checkpointInBackground(sqlite, file)
   const db = new Kysely<Database>({
-    dialect: withCommitHooks(new SqliteDialect({ database: reusingStatements(sqlite) })),
+    dialect: withCommitHooks(new SqliteDialect({ database: reusingStatements(sqlite, stopCheckpoints) })),
   })
   if (file !== ':memory:') sqliteFiles.set(db.getExecutor().adapter, file)
   sqliteHandles.set(db.getExecutor().adapter, sqlite)
@@ -108,10 +110,13 @@ export function sqliteFileOf(db: Kysely<Database>): string | undefined {
  * Kysely prepares every query anew; preparing costs more than running our small indexed reads, so statements are
  * kept by their SQL text (the few hundred distinct queries of the service; the least recently used one goes first).
  */
-function reusingStatements(sqlite: SQLite.Database, keep = 500): SqliteDatabase {
+function reusingStatements(sqlite: SQLite.Database, beforeClose?: () => void, keep = 500): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>()
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      beforeClose?.()
+      sqlite.close()
+    },
     get inTransaction() {
       return sqlite.inTransaction
     },
