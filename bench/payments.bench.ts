@@ -106,7 +106,7 @@ async function serveService(dataDir: string): Promise<Ready> {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('status', '=', 1)
       .executeTakeFirstOrThrow()
-    process.send?.({ paid: Number(n), meanGroup: grouped / groups })
+    process.send?.({ paid: Number(n), meanGroup: groups ? grouped / groups : undefined })
   })
   return { port: (app.server.address() as { port: number }).port, bodies }
 }
@@ -242,11 +242,12 @@ async function compare() {
     )
     console.log(`by CPU per request: bare's ÷ the service's ${showSpread(cpuShare, ' %')}`)
     const service = servers[1]!.child
-    const paid = await new Promise<{ paid: number; meanGroup: number }>((resolve) => {
-      service.once('message', (m) => resolve(m as { paid: number; meanGroup: number }))
+    const paid = await new Promise<{ paid: number; meanGroup?: number }>((resolve) => {
+      service.once('message', (m) => resolve(m as { paid: number; meanGroup?: number }))
       service.send('paid')
     })
-    console.log(`payments per committed group: ${paid.meanGroup.toFixed(1)} on average`)
+    // PostgreSQL commits each payment on its own
+    if (paid.meanGroup) console.log(`payments per committed group: ${paid.meanGroup.toFixed(1)} on average`)
     if (paid.paid !== used.service) {
       console.log(`only ${paid.paid} of ${used.service} payments went through`)
       process.exitCode = 1
