@@ -6,7 +6,6 @@ import type { Database } from '../db/schema'
 import { type NewNotice, addNotices } from '../notices/notices'
 import { newOrderPush } from '../push/messages'
 import { addReview } from '../reviews/reviews'
-import { payRefusal } from '../safety/rules'
 import { InsufficientCoins, moveCoins, type Trx } from '../wallet/ledger'
 import { statusText } from './orders'
 import type { OrderTable } from './tables'
@@ -53,8 +52,6 @@ interface Transition {
    */
   guard?: { where: Guard; cutoff?: (now: number) => number; refusal?: () => string }
   set: (now: number) => UpdateObject<Database, 'orders'>
-  /** why the party may not take the step at all (age, blocks), checked in its transaction before the update */
-  refusal?: (trx: Trx, orderId: number, userId: number, now: number) => Promise<string | undefined>
   /** the money and the notices of the step, in the same transaction */
   effects: (trx: Trx, o: Order, now: number, by: 'party' | 'sweep') => Promise<void>
   done: string
@@ -120,7 +117,6 @@ export const transitions = {
     verb: '支付',
     party: 'buyer',
     from: orderStatus.awaitingPayment,
-    refusal: payRefusal,
     set: (now) => ({
       status: orderStatus.awaitingAcceptance,
       paid_at: now,
@@ -262,10 +258,6 @@ async function step(
   now: number,
 ): Promise<Order> {
   const by = actor === 'sweep' ? 'sweep' : 'party'
-  if (actor !== 'sweep' && t.refusal) {
-    const msg = await t.refusal(trx, orderId, actor.userId, now)
-    if (msg) throw new Refusal({ zt: 0, msg })
-  }
   const values: StepValues = { now, orderId }
   if (actor !== 'sweep') values.userId = actor.userId
   if (t.guard?.cutoff) values.cutoff = t.guard.cutoff(now)
