@@ -6,6 +6,7 @@
 // BENCH_ENGINE=postgres starts a PostgreSQL of its own for the run, with fsync on.
 import { type ChildProcess, fork } from 'node:child_process'
 import fs from 'node:fs'
+import inspector from 'node:inspector/promises'
 import os from 'node:os'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
@@ -15,6 +16,7 @@ import Fastify from 'fastify'
 import pg from 'pg'
 import { startPostgres } from '../scripts/engines'
 import { buildApp } from '../server/src/app'
+import { observeGroupCommits } from '../server/src/db/group-commit'
 import { createSession } from '../server/src/http/session'
 import { ordersWorld, unpaidOrders } from '../server/test/orders-world'
 import { interleaved, ratios, repeats, showSpread } from './spread'
@@ -88,6 +90,12 @@ async function serveService(dataDir: string): Promise<Ready> {
   for (const id of world.buyerIds) codes.set(id, await createSession(app.db, id, now, 30))
   const orders = await unpaidOrders(app.db, world, perRound * (repeats + 1), now)
   await app.listen({ port: 0, host: '127.0.0.1' })
+  let groups = 0
+  let grouped = 0
+  observeGroupCommits(app.db, (size) => {
+    groups++
+    grouped += size
+  })
   const bodies = orders.map((o) =>
     new URLSearchParams({ orderid: String(o.id), code: codes.get(o.buyerId)! }).toString(),
   )
@@ -98,18 +106,14 @@ async function serveService(dataDir: string): Promise<Ready> {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('status', '=', 1)
       .executeTakeFirstOrThrow()
-    process.send?.({ paid: Number(n) })
+    process.send?.({ paid: Number(n), meanGroup: groups ? grouped / groups : undefined })
   })
   return { port: (app.server.address() as { port: number }).port, bodies }
 }
 
 function start(target: Target, dataDir: string): Promise<{ child: ChildProcess; ready: Ready }> {
   const child = fork(import.meta.filename, ['serve', target, dataDir], {
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []),
-    ],
+    execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
   return new Promise((resolve, reject) => {
@@ -118,8 +122,23 @@ function start(target: Target, dataDir: string): Promise<{ child: ChildProcess; 
   })
 }
 
-async function load(target: Target, ready: Ready, from: number) {
+/** The server's CPU time so far (microseconds), asked over its IPC channel. */
+function cpuOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const heard = (m: unknown) => {
+      if (typeof m === 'object' && m !== null && 'cpu' in m) {
+        child.off('message', heard)
+        resolve((m as { cpu: number }).cpu)
+      }
+    }
+    child.on('message', heard)
+    child.send('cpu')
+  })
+}
+
+async function load(target: Target, ready: Ready, from: number, child: ChildProcess) {
   let next = from
+  const cpuBefore = await cpuOf(child)
   const began = performance.now()
   // the run ends on the load generator's next tick; the rate is up to the last answer
   let last = began
@@ -146,8 +165,13 @@ async function load(target: Target, ready: Ready, from: number) {
   })
   if (result.non2xx || result.errors)
     throw new Error(`${target}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+  const cpu = (await cpuOf(child)) - cpuBefore
+  const seconds = (last - began) / 1000
   return {
-    rate: result.requests.total / ((last - began) / 1000),
+    rate: result.requests.total / seconds,
+    cpuPerRequest: cpu / result.requests.total,
+    // below 100 % the server waits on something other than its own CPU part of the time
+    busy: (cpu / 1e6 / seconds) * 100,
     p50: result.latency.p50,
     p99: result.latency.p99,
   }
@@ -175,7 +199,7 @@ async function compare() {
     const used = { bare: 0, service: 0 }
     const run = async (target: Target) => {
       const server = servers[targets.indexOf(target)]!
-      const figures = await load(target, server.ready, used[target])
+      const figures = await load(target, server.ready, used[target], server.child)
       used[target] += perRound
       return figures
     }
@@ -198,6 +222,12 @@ async function compare() {
         )}  p99 ${showSpread(
           r.map((x) => x.p99),
           ' ms',
+        )}  CPU/request ${showSpread(
+          r.map((x) => x.cpuPerRequest),
+          ' µs',
+        )}  busy ${showSpread(
+          r.map((x) => x.busy),
+          ' %',
         )}`,
       )
     }
@@ -206,11 +236,18 @@ async function compare() {
       results.bare.map((r) => r.rate),
     )
     console.log(`payments over HTTP at ${showSpread(share, ' %')} of the bare insert endpoint`)
+    const cpuShare = ratios(
+      results.bare.map((r) => r.cpuPerRequest),
+      results.service.map((r) => r.cpuPerRequest),
+    )
+    console.log(`by CPU per request: bare's ÷ the service's ${showSpread(cpuShare, ' %')}`)
     const service = servers[1]!.child
-    const paid = await new Promise<{ paid: number }>((resolve) => {
-      service.once('message', (m) => resolve(m as { paid: number }))
+    const paid = await new Promise<{ paid: number; meanGroup?: number }>((resolve) => {
+      service.once('message', (m) => resolve(m as { paid: number; meanGroup?: number }))
       service.send('paid')
     })
+    // PostgreSQL commits each payment on its own
+    if (paid.meanGroup) console.log(`payments per committed group: ${paid.meanGroup.toFixed(1)} on average`)
     if (paid.paid !== used.service) {
       console.log(`only ${paid.paid} of ${used.service} payments went through`)
       process.exitCode = 1
@@ -221,12 +258,34 @@ async function compare() {
   }
 }
 
+/** With BENCH_PROF, a CPU profile of the server from when it is ready (not its seeding) to its end. */
+async function profileUntilEnd(target: string): Promise<() => Promise<void>> {
+  const dir = process.env.BENCH_PROF
+  if (!dir) return async () => {}
+  const session = new inspector.Session()
+  session.connect()
+  await session.post('Profiler.enable')
+  await session.post('Profiler.start')
+  return async () => {
+    const { profile } = await session.post('Profiler.stop')
+    fs.mkdirSync(dir, { recursive: true })
+    fs.writeFileSync(path.join(dir, `${target}-${process.pid}.cpuprofile`), JSON.stringify(profile))
+  }
+}
+
 if (process.argv[2] === 'serve') {
   const dataDir = process.argv[4]!
-  const ready = process.argv[3] === 'bare' ? await serveBare(dataDir) : await serveService(dataDir)
+  const target = process.argv[3]!
+  const ready = target === 'bare' ? await serveBare(dataDir) : await serveService(dataDir)
+  const stopProfile = await profileUntilEnd(target)
+  process.on('message', (message) => {
+    if (message !== 'cpu') return
+    const { user, system } = process.cpuUsage()
+    process.send?.({ cpu: user + system })
+  })
   process.send?.(ready)
-  // a plain exit on the parent's signal, so a --cpu-prof run (BENCH_PROF) writes its profile
-  process.once('SIGTERM', () => process.exit(0))
+  // a plain exit on the parent's signal, once a BENCH_PROF profile is written
+  process.once('SIGTERM', () => void stopProfile().finally(() => process.exit(0)))
 } else {
   await main()
 }

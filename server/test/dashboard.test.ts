@@ -1,4 +1,6 @@
+import { type CompiledQuery, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
+import { dashboard } from '../src/operators/dashboard'
 import { seed as seedMoney } from '../src/demo/seeds/40-money'
 import { openReport } from '../src/safety/reports'
 import { operatorAs, signIn } from './console.fixture'
@@ -97,4 +99,38 @@ describe('/admin/api/dashboard', () => {
     w.clock.advance(30 * 86400)
     expect(figuresOf(await read()).ordersPlaced?.last30).toBe(0)
   })
+
+  // paying an order must not move entries of these indexes, so they hold only paid orders and recharges; a read
+  // that lost the matching condition would count the days by scanning every order or movement
+  it.skipIf(process.env.TEST_DATABASE_URL)(
+    'counts paid orders and recharges through their own indexes',
+    async () => {
+      w = await moneyWorld({ coins: 500 })
+      const sent: CompiledQuery[] = []
+      const executor = w.db.getExecutor()
+      const execute = executor.executeQuery.bind(executor)
+      executor.executeQuery = ((query: CompiledQuery) => {
+        sent.push(query)
+        return execute(query)
+      }) as typeof executor.executeQuery
+      await dashboard(w.db, w.clock.now(), 'admin')
+      executor.executeQuery = execute
+      const planOf = async (pattern: RegExp) => {
+        const query = sent.find((q) => pattern.test(q.sql))
+        if (!query) throw new Error(`no query like ${pattern}`)
+        const explained = sql.raw(`explain query plan ${query.sql}`).compile(w.db)
+        const rows = await w.db.executeQuery<{ detail: string }>({
+          ...explained,
+          parameters: query.parameters,
+        })
+        return rows.rows.map((r) => r.detail).join('; ')
+      }
+      expect(await planOf(/"paid_at" >= .* from "orders"|from "orders" where "paid_at"/)).toMatch(
+        /USING COVERING INDEX dashboard_orders_paid/,
+      )
+      expect(await planOf(/from "coin_movements" where "kind"/)).toMatch(
+        /USING INDEX dashboard_recharges_time/,
+      )
+    },
+  )
 })

@@ -3,10 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createDb, type Db } from '../src/db'
+import { createDb, type Db, preparedQuery } from '../src/db'
 import { groupedTransaction } from '../src/db/group-commit'
 import { migrateToLatest } from '../src/db/migrate'
 import { orderAction } from '../src/orders/lifecycle'
+import type { Trx } from '../src/wallet/ledger'
 import { expectBooksBalance, type MoneyWorld, moneyWorld } from './orders.fixture'
 
 let w: MoneyWorld | undefined
@@ -64,5 +65,29 @@ describe('money operations committed in groups', () => {
     expect(first).toMatchObject({ status: 'fulfilled', value: { value: '1', seen: ['1', '3'] } })
     expect(last).toMatchObject({ status: 'fulfilled', value: { value: '3' } })
     reader.close()
+  })
+
+  it('runs prepared statements on the group only while its operation runs', async () => {
+    db = createDb({ databaseUrl: '', dataDir: '', file: ':memory:' })
+    await migrateToLatest(db)
+    const addUser = preparedQuery((d, v: { phone: string }) =>
+      d.insertInto('users').values({ phone: v.phone, password_hash: 'x', password_salt: 'y', created_at: 0 }),
+    )
+    let kept: Trx | undefined
+    const outcomes = await Promise.allSettled([
+      groupedTransaction(db, async (trx) => {
+        kept = trx
+        await addUser(trx, { phone: '1' })
+      }),
+      groupedTransaction(db, async (trx) => {
+        await addUser(trx, { phone: '2' })
+        throw new Error('refused 2')
+      }),
+    ])
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected'])
+    // a transaction kept past its group's commit must not write into whatever runs on the connection next
+    await expect(addUser(kept!, { phone: '3' })).rejects.toThrow()
+    const phones = await db.selectFrom('users').select('phone').orderBy('phone').execute()
+    expect(phones.map((r) => r.phone)).toEqual(['1'])
   })
 })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { storeLine } from '../src/chat/messages'
 import { isUploadInUse } from '../src/media/references'
 import { decideReport, listReports, type ReviewDecision } from '../src/safety/reports'
-import { contactRefusal, contactWarning, minorPayRefusal, sendFailed } from '../src/safety/rules'
+import { contactRefusal, contactWarning, minorPayRefusal, payCutoffs, sendFailed } from '../src/safety/rules'
 import { auditRows, operatorAs } from './console.fixture'
 import { post } from './helpers'
 import { type MoneyWorld, moneyWorld, type Person } from './orders.fixture'
@@ -330,6 +330,39 @@ describe('/admin/api/reports', () => {
 })
 
 describe('minors', () => {
+  it('refuses a payment exactly when the buyer is under 18 or either side has blocked the other', async () => {
+    const w = await moneyWorld()
+    const { adultCutoff, implausibleAfter } = payCutoffs(w.clock.now())
+    const dayAfter = (day: string) =>
+      new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10)
+    // no birthday, 18 today, a day short of 18, the youngest real age, a date no real user has
+    const cases: [birthday: string, pays: boolean][] = [
+      ['', true],
+      [adultCutoff, true],
+      [dayAfter(adultCutoff), false],
+      [implausibleAfter, false],
+      [dayAfter(implausibleAfter), true],
+    ]
+    for (const [birthday, pays] of cases) {
+      const placed = await w.order(1)
+      await setBirthday(w, w.buyer, birthday)
+      const answer = await w.act('/pwapi/pay/orderpay', placed, w.buyer)
+      expect({ birthday, answer }).toEqual({
+        birthday,
+        answer: pays ? { zt: 1, msg: '支付成功' } : { zt: 0, msg: minorPayRefusal },
+      })
+      expect((await w.orderRow(placed)).status).toBe(pays ? 1 : 0)
+    }
+    await setBirthday(w, w.buyer, '')
+    const placed = await w.order(1)
+    await post(w.app, '/pwapi/member/lahei', { id: w.companion.id, code: w.buyer.code })
+    expect(await w.act('/pwapi/pay/orderpay', placed, w.buyer)).toEqual({
+      zt: 0,
+      msg: '你已拉黑对方，解除拉黑后才能支付',
+    })
+    expect((await w.orderRow(placed)).status).toBe(0)
+  })
+
   it('refuses skill applications, recharges and payments of under-18s, and asks for a birthday first', async () => {
     const w = await moneyWorld()
     const apply = async () =>

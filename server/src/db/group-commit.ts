@@ -1,6 +1,7 @@
+import type SQLite from 'better-sqlite3'
 import { CompiledQuery, SqliteAdapter } from 'kysely'
 import type { Trx } from '../wallet/ledger'
-import type { Db } from '.'
+import { type Db, runDirect, withDirectStatements } from './index'
 
 interface Queued {
   work: (trx: Trx) => Promise<unknown>
@@ -21,6 +22,16 @@ const rollbackToSavepoint = CompiledQuery.raw('rollback to savepoint money_op')
 const releaseSavepoint = CompiledQuery.raw('release savepoint money_op')
 
 const groups = new WeakMap<object, Group>()
+
+const preparedSavepoints = new WeakMap<SQLite.Database, SQLite.Statement[]>()
+function savepointsOf(sqlite: SQLite.Database): SQLite.Statement[] {
+  let statements = preparedSavepoints.get(sqlite)
+  if (!statements) {
+    statements = [savepoint, rollbackToSavepoint, releaseSavepoint].map((q) => sqlite.prepare(q.sql))
+    preparedSavepoints.set(sqlite, statements)
+  }
+  return statements
+}
 
 /** Who hears each committed group's size, per database. */
 const listeners = new WeakMap<object, Set<(size: number) => void>>()
@@ -73,18 +84,26 @@ async function commitGroups(db: Db, group: Group): Promise<void> {
     const batch = group.queue.splice(0, largestGroup)
     const outcomes: Parameters<Queued['settle']>[0][] = []
     try {
-      await db.transaction().execute(async (trx) => {
-        for (const op of batch) {
-          await trx.executeQuery(savepoint)
-          try {
-            outcomes.push({ ok: true, value: await op.work(trx) })
-          } catch (error) {
-            await trx.executeQuery(rollbackToSavepoint)
-            outcomes.push({ ok: false, error })
+      await db.transaction().execute((trx) =>
+        // the group's operations run one after another on the connection the transaction holds
+        withDirectStatements(trx, async (sqlite) => {
+          const statements = sqlite && savepointsOf(sqlite)
+          const run = async (query: CompiledQuery, k: 0 | 1 | 2) => {
+            if (statements) runDirect(sqlite, statements[k], [])
+            else await trx.executeQuery(query)
           }
-          await trx.executeQuery(releaseSavepoint)
-        }
-      })
+          for (const op of batch) {
+            await run(savepoint, 0)
+            try {
+              outcomes.push({ ok: true, value: await op.work(trx) })
+            } catch (error) {
+              await run(rollbackToSavepoint, 1)
+              outcomes.push({ ok: false, error })
+            }
+            await run(releaseSavepoint, 2)
+          }
+        }),
+      )
     } catch (error) {
       // the commit itself failed: nothing of the group was written
       for (const op of batch) op.settle({ ok: false, error })

@@ -5,11 +5,13 @@ import {
   type Compilable,
   type CompiledQuery,
   Kysely,
+  markAsAbortedTransactionErrorOrThrow,
   PostgresDialect,
   type SqliteDatabase,
   SqliteDialect,
 } from 'kysely'
 import pg from 'pg'
+import { checkpointInBackground } from './checkpoints'
 import { withCommitHooks } from './commit-hooks'
 import type { Database } from './schema'
 
@@ -48,11 +50,53 @@ export function createDb(options: { databaseUrl: string; dataDir: string; file?:
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  const stopCheckpoints = file === ':memory:' ? undefined : checkpointInBackground(sqlite, file)
   const db = new Kysely<Database>({
-    dialect: withCommitHooks(new SqliteDialect({ database: reusingStatements(sqlite) })),
+    dialect: withCommitHooks(new SqliteDialect({ database: reusingStatements(sqlite, stopCheckpoints) })),
   })
   if (file !== ':memory:') sqliteFiles.set(db.getExecutor().adapter, file)
+  sqliteHandles.set(db.getExecutor().adapter, sqlite)
   return db
+}
+
+/** The one better-sqlite3 connection of each SQLite database, by its adapter. */
+const sqliteHandles = new WeakMap<object, SQLite.Database>()
+/** Open SQLite transactions whose prepared queries run on the connection itself, one at a time. */
+const directTransactions = new WeakSet<object>()
+
+/**
+ * Runs `work` with `trx`'s prepared queries going straight to the SQLite connection the transaction already holds,
+ * past Kysely's per-query connection hand-over; for the caller that opened `trx` and runs its statements one after
+ * another. `work` gets the connection, or undefined on PostgreSQL (where nothing changes).
+ */
+export async function withDirectStatements<T>(
+  trx: Db,
+  work: (sqlite: SQLite.Database | undefined) => Promise<T>,
+): Promise<T> {
+  const sqlite = sqliteHandles.get(trx.getExecutor().adapter)
+  if (!sqlite || !trx.isTransaction) return work(undefined)
+  directTransactions.add(trx)
+  try {
+    return await work(sqlite)
+  } finally {
+    directTransactions.delete(trx)
+  }
+}
+
+/** A statement run straight on the connection, failing as Kysely's driver does when it ends the transaction. */
+export function runDirect<Row>(
+  sqlite: SQLite.Database,
+  statement: SQLite.Statement,
+  parameters: unknown[],
+): Row[] {
+  try {
+    if (statement.reader) return statement.all(parameters) as Row[]
+    statement.run(parameters)
+    return []
+  } catch (error) {
+    if (!sqlite.inTransaction) markAsAbortedTransactionErrorOrThrow(error)
+    throw error
+  }
 }
 
 const sqliteFiles = new WeakMap<object, string>()
@@ -66,10 +110,13 @@ export function sqliteFileOf(db: Kysely<Database>): string | undefined {
  * Kysely prepares every query anew; preparing costs more than running our small indexed reads, so statements are
  * kept by their SQL text (the few hundred distinct queries of the service; the least recently used one goes first).
  */
-function reusingStatements(sqlite: SQLite.Database, keep = 500): SqliteDatabase {
+function reusingStatements(sqlite: SQLite.Database, beforeClose?: () => void, keep = 500): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>()
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      beforeClose?.()
+      sqlite.close()
+    },
     get inTransaction() {
       return sqlite.inTransaction
     },
@@ -99,7 +146,10 @@ export function preparedQuery<Values extends Record<string, string | number | nu
 ): (db: Db, values: Values) => Promise<Row[]> {
   type Slot = { name: keyof Values } | { constant: unknown }
   // keyed by the adapter: one per database, shared by its transactions
-  const compiled = new WeakMap<object, { query: CompiledQuery<Row>; slots: Slot[] }>()
+  const compiled = new WeakMap<
+    object,
+    { query: CompiledQuery<Row>; slots: Slot[]; statement?: SQLite.Statement }
+  >()
   return async (db, values) => {
     const adapter = db.getExecutor().adapter
     let entry = compiled.get(adapter)
@@ -117,6 +167,11 @@ export function preparedQuery<Values extends Record<string, string | number | nu
       compiled.set(adapter, entry)
     }
     const parameters = entry.slots.map((s) => ('name' in s ? values[s.name] : s.constant))
+    const sqlite = directTransactions.has(db) ? sqliteHandles.get(adapter) : undefined
+    if (sqlite) {
+      entry.statement ??= sqlite.prepare(entry.query.sql)
+      return runDirect<Row>(sqlite, entry.statement, parameters)
+    }
     return (await db.executeQuery<Row>({ ...entry.query, parameters })).rows
   }
 }

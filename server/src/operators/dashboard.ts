@@ -59,7 +59,8 @@ const figures: { key: string; label: string; unit: string; daily: Daily }[] = [
     key: 'ordersPaid',
     label: '支付订单',
     unit: '单',
-    daily: perDay('paid_at', 'count', (db) => db.selectFrom('orders')),
+    // the literal condition of the partial index over paid orders
+    daily: perDay('paid_at', 'count', (db) => db.selectFrom('orders').where('paid_at', '>', sql.lit(0))),
   },
   {
     key: 'ordersCompleted',
@@ -72,7 +73,7 @@ const figures: { key: string; label: string; unit: string; daily: Daily }[] = [
     label: '充值金币',
     unit: '金币',
     daily: perDay('created_at', 'delta', (db) =>
-      db.selectFrom('coin_movements').where('kind', '=', 'recharge'),
+      db.selectFrom('coin_movements').where('kind', '=', sql.lit('recharge')),
     ),
   },
   {

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema'
 import { type NewNotice, addNotices } from '../notices/notices'
 import { newOrderPush } from '../push/messages'
 import { addReview } from '../reviews/reviews'
+import { payableOrder, payCutoffs, payRefusal } from '../safety/rules'
 import { InsufficientCoins, moveCoins, type Trx } from '../wallet/ledger'
 import { statusText } from './orders'
 import type { OrderTable } from './tables'
@@ -52,6 +53,15 @@ interface Transition {
    */
   guard?: { where: Guard; cutoff?: (now: number) => number; refusal?: () => string }
   set: (now: number) => UpdateObject<Database, 'orders'>
+  /**
+   * what a party must meet besides (age, blocks), checked by the same update; `refusal` tells why it failed, or
+   * nothing when it was the order's state after all
+   */
+  standing?: {
+    where: (v: StandingValues) => Expression<SqlBool>
+    values: (now: number) => StandingValues
+    refusal: (trx: Trx, orderId: number, userId: number, now: number) => Promise<string | undefined>
+  }
   /** the money and the notices of the step, in the same transaction */
   effects: (trx: Trx, o: Order, now: number, by: 'party' | 'sweep') => Promise<void>
   done: string
@@ -117,6 +127,7 @@ export const transitions = {
     verb: '支付',
     party: 'buyer',
     from: orderStatus.awaitingPayment,
+    standing: { where: payableOrder, values: payCutoffs, refusal: payRefusal },
     set: (now) => ({
       status: orderStatus.awaitingAcceptance,
       paid_at: now,
@@ -215,7 +226,13 @@ class Refusal extends Error {
   }
 }
 
-type StepValues = { now: number; orderId: number; userId?: number; cutoff?: number }
+type StandingValues = ReturnType<typeof payCutoffs>
+type StepValues = {
+  now: number
+  orderId: number
+  userId?: number
+  cutoff?: number
+} & Partial<StandingValues>
 type StepStatement = (trx: Trx, values: StepValues) => Promise<Order[]>
 const stepStatements = new WeakMap<Transition, { party?: StepStatement; sweep?: StepStatement }>()
 
@@ -236,6 +253,8 @@ function stepStatement(t: Transition, by: 'party' | 'sweep'): StepStatement {
         .where('status', '=', t.from)
       if (v.userId !== undefined) {
         update = update.where(t.party === 'buyer' ? 'buyer_id' : 'companion_id', '=', v.userId)
+        const standing = t.standing
+        if (standing) update = update.where(() => standing.where(v as StepValues & StandingValues))
       }
       const guard = t.guard
       if (guard) update = update.where((eb) => guard.where(eb, v.cutoff ?? 0))
@@ -258,11 +277,17 @@ async function step(
   now: number,
 ): Promise<Order> {
   const by = actor === 'sweep' ? 'sweep' : 'party'
-  const values: StepValues = { now, orderId }
-  if (actor !== 'sweep') values.userId = actor.userId
+  let values: StepValues = { now, orderId }
+  if (actor !== 'sweep') {
+    values.userId = actor.userId
+    if (t.standing) values = { ...values, ...t.standing.values(now) }
+  }
   if (t.guard?.cutoff) values.cutoff = t.guard.cutoff(now)
   const [order] = await stepStatement(t, by)(trx, values)
-  if (!order) throw new Refusal(await refusalFor(trx, t, orderId, actor))
+  if (!order) {
+    const msg = actor !== 'sweep' && (await t.standing?.refusal(trx, orderId, actor.userId, now))
+    throw new Refusal(msg ? { zt: 0, msg } : await refusalFor(trx, t, orderId, actor))
+  }
   await t.effects(trx, order, now, by)
   return order
 }

@@ -9,7 +9,7 @@ import { currentUser } from '../http/session'
 import { everyUnderLease, sweepLeaseSeconds } from '../lease'
 import { orderAction, reviewOrder, sweepOrders, type transitions } from './lifecycle'
 import { confirmationPage, skillPage } from './listing'
-import { orderRefusal, payRefusal } from '../safety/rules'
+import { orderRefusal } from '../safety/rules'
 import { expireUnpaidOrders, listOrders, orderForParty, placeOrder } from './orders'
 
 const score = Type.Integer({ minimum: 1, maximum: 5 })
@@ -111,9 +111,6 @@ export default async function orderRoutes(app: FastifyInstance) {
   for (const [path, action] of Object.entries(actionPaths)) {
     app.post(path, { schema: { body: actionBody }, config: session }, async (request) => {
       const { orderid } = request.body as Static<typeof actionBody>
-      const refusal =
-        action === 'pay' && (await payRefusal(app.db, orderid, currentUser(request), app.clock.now()))
-      if (refusal) return ok({ zt: 0, msg: refusal })
       return ok(await orderAction(app.db, action, orderid, currentUser(request), app.clock.now()))
     })
   }

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { type SqlBool, sql } from 'kysely'
 import { type Db, preparedQuery } from '../db'
 
 export const contactWarning = '平台提醒：请勿添加站外联系方式，站外交易无保障'
@@ -215,6 +215,21 @@ export async function payRefusal(db: Db, orderId: number, userId: number, now: n
   if (order.blocked_me) return '该订单暂不能支付'
   if (order.i_blocked) return '你已拉黑对方，解除拉黑后才能支付'
   return undefined
+}
+
+/** The birthdays `payableOrder` compares with, for the day of `now`. */
+export const payCutoffs = (now: number) => ({
+  adultCutoff: adultCutoff(now),
+  implausibleAfter: implausibleAfter(now),
+})
+
+/**
+ * What payRefusal checks, as a condition on the `orders` row being paid: its buyer is no minor and neither party
+ * has blocked the other. Lets the payment's own update check it, and payRefusal tell why only when it fails.
+ */
+export function payableOrder(v: { adultCutoff: string; implausibleAfter: string }) {
+  const birthday = sql.ref('payer.birthday')
+  return sql<SqlBool>`not exists (select 1 from users as payer where payer.id = orders.buyer_id and ${birthday} not in ('', '0000-00-00') and ${birthday} <= ${v.implausibleAfter} and ${birthday} > ${v.adultCutoff}) and not exists (select 1 from blocks where blocks.blocker_id = orders.buyer_id and blocks.blocked_id = orders.companion_id) and not exists (select 1 from blocks where blocks.blocker_id = orders.companion_id and blocks.blocked_id = orders.buyer_id)`
 }
 
 /** For queries over `skills`: the listing's owner is not a minor, so under-18s' listings are shown nowhere. */
