@@ -1,5 +1,5 @@
-// Paid orders per second through the service's HTTP API (as shipped: logging, sessions, every rule), 100 distinct
-// buyers over 50 connections, against a bare Fastify endpoint that inserts one row per form POST in its own
+// Paid orders per second through the service's HTTP API, the service as `npm start` runs it (built, plain node, its
+// logging, sessions, limits and every rule), 100 distinct buyers over 50 connections, against a bare Fastify endpoint that inserts one row per form POST in its own
 // better-sqlite3 transaction on the same engine settings, from the same 50 connections; interleaved rounds, each
 // server in its own process. DATABASE_URL=postgres://… runs the service on that PostgreSQL instead (its bare
 // endpoint then inserts through `pg`, 10 connections like the service's pool, on the same server).
@@ -14,11 +14,12 @@ import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
 import pg from 'pg'
-import { startPostgres } from '../scripts/engines'
-import { buildApp } from '../server/src/app'
-import { observeGroupCommits } from '../server/src/db/group-commit'
+import { freePort, startPostgres } from '../scripts/engines'
+import { createDb } from '../server/src/db'
+import { migrateToLatest } from '../server/src/db/migrate'
 import { createSession } from '../server/src/http/session'
 import { ordersWorld, unpaidOrders } from '../server/test/orders-world'
+import { startBuiltService, usageOfProcess } from './process-usage'
 import { interleaved, ratios, repeats, showSpread } from './spread'
 
 type Target = 'bare' | 'service'
@@ -78,48 +79,84 @@ async function serveBare(dataDir: string): Promise<Ready> {
   return { port: (app.server.address() as { port: number }).port, bodies }
 }
 
-async function serveService(dataDir: string): Promise<Ready> {
-  const app = await buildApp({
-    logger: true,
-    logStream: { write() {} },
-    config: { seed: false, dataDir, databaseUrl, appDist: path.join(dataDir, 'no-app') },
-  })
-  const now = Math.floor(Date.now() / 1000)
-  const world = await ordersWorld(app.db, buyers, '压测金币', now)
-  const codes = new Map<number, string>()
-  for (const id of world.buyerIds) codes.set(id, await createSession(app.db, id, now, 30))
-  const orders = await unpaidOrders(app.db, world, perRound * (repeats + 1), now)
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  let groups = 0
-  let grouped = 0
-  observeGroupCommits(app.db, (size) => {
-    groups++
-    grouped += size
-  })
-  const bodies = orders.map((o) =>
-    new URLSearchParams({ orderid: String(o.id), code: codes.get(o.buyerId)! }).toString(),
-  )
-  process.on('message', async (message) => {
-    if (message !== 'paid') return
-    const { n } = await app.db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', '=', 1)
-      .executeTakeFirstOrThrow()
-    process.send?.({ paid: Number(n), meanGroup: groups ? grouped / groups : undefined })
-  })
-  return { port: (app.server.address() as { port: number }).port, bodies }
+interface Server {
+  ready: Ready
+  /** CPU time so far, microseconds */
+  cpu(): Promise<number>
+  stop(): Promise<void>
 }
 
-function start(target: Target, dataDir: string): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(import.meta.filename, ['serve', target, dataDir], {
+/** The buyers, their sessions and the unpaid orders, written before the service starts, as a running one would have them. */
+async function serviceWorld(dataDir: string): Promise<string[]> {
+  const db = createDb({ databaseUrl, dataDir })
+  try {
+    await migrateToLatest(db)
+    const now = Math.floor(Date.now() / 1000)
+    const world = await ordersWorld(db, buyers, '压测金币', now)
+    const codes = new Map<number, string>()
+    for (const id of world.buyerIds) codes.set(id, await createSession(db, id, now, 30))
+    const orders = await unpaidOrders(db, world, perRound * (repeats + 1), now)
+    return orders.map((o) =>
+      new URLSearchParams({ orderid: String(o.id), code: codes.get(o.buyerId)! }).toString(),
+    )
+  } finally {
+    await db.destroy()
+  }
+}
+
+async function startService(dataDir: string): Promise<Server & { metricsPort: number }> {
+  const bodies = await serviceWorld(dataDir)
+  const metricsPort = await freePort()
+  const profile = process.env.BENCH_PROF
+  const service = await startBuiltService(
+    { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED: '0', METRICS_PORT: String(metricsPort) },
+    profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+  )
+  const pid = service.child.pid!
+  return {
+    ready: { port: service.port, bodies },
+    cpu: async () => usageOfProcess(pid).cpu,
+    stop: service.stop,
+    metricsPort,
+  }
+}
+
+function startBare(dataDir: string): Promise<Server> {
+  const child = fork(import.meta.filename, ['serve', 'bare', dataDir], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
   return new Promise((resolve, reject) => {
-    child.once('message', (ready) => resolve({ child, ready: ready as Ready }))
-    child.once('exit', (code) => reject(new Error(`${target} server exited with ${code}`)))
+    const exited = new Promise<void>((done) => child.once('exit', () => done()))
+    const stop = () => {
+      child.kill()
+      return exited
+    }
+    child.once('message', (ready) => resolve({ ready: ready as Ready, cpu: () => cpuOf(child), stop }))
+    child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)))
   })
+}
+
+/** Payments per committed group so far, from the service's own figures; none where each commits alone. */
+async function meanGroup(metricsPort: number): Promise<number | undefined> {
+  const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text()
+  const figure = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? 0)
+  const count = figure('zele_group_commit_size_count')
+  return count ? figure('zele_group_commit_size_sum') / count : undefined
+}
+
+async function paidOrders(dataDir: string): Promise<number> {
+  const db = createDb({ databaseUrl, dataDir })
+  try {
+    const { n } = await db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 1)
+      .executeTakeFirstOrThrow()
+    return Number(n)
+  } finally {
+    await db.destroy()
+  }
 }
 
 /** The server's CPU time so far (microseconds), asked over its IPC channel. */
@@ -136,9 +173,10 @@ function cpuOf(child: ChildProcess): Promise<number> {
   })
 }
 
-async function load(target: Target, ready: Ready, from: number, child: ChildProcess) {
+async function load(target: Target, server: Server, from: number) {
+  const { ready } = server
   let next = from
-  const cpuBefore = await cpuOf(child)
+  const cpuBefore = await server.cpu()
   const began = performance.now()
   // the run ends on the load generator's next tick; the rate is up to the last answer
   let last = began
@@ -165,7 +203,7 @@ async function load(target: Target, ready: Ready, from: number, child: ChildProc
   })
   if (result.non2xx || result.errors)
     throw new Error(`${target}: ${result.non2xx} non-2xx, ${result.errors} errors`)
-  const cpu = (await cpuOf(child)) - cpuBefore
+  const cpu = (await server.cpu()) - cpuBefore
   const seconds = (last - began) / 1000
   return {
     rate: result.requests.total / seconds,
@@ -194,12 +232,12 @@ async function main() {
 async function compare() {
   const targets = ['bare', 'service'] as const
   const dirs = targets.map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'zele-bench-pay-')))
-  const servers = await Promise.all(targets.map((t, i) => start(t, dirs[i]!)))
+  const [bare, service] = await Promise.all([startBare(dirs[0]!), startService(dirs[1]!)])
+  const servers = { bare, service }
   try {
     const used = { bare: 0, service: 0 }
     const run = async (target: Target) => {
-      const server = servers[targets.indexOf(target)]!
-      const figures = await load(target, server.ready, used[target], server.child)
+      const figures = await load(target, servers[target], used[target])
       used[target] += perRound
       return figures
     }
@@ -241,19 +279,16 @@ async function compare() {
       results.service.map((r) => r.cpuPerRequest),
     )
     console.log(`by CPU per request: bare's ÷ the service's ${showSpread(cpuShare, ' %')}`)
-    const service = servers[1]!.child
-    const paid = await new Promise<{ paid: number; meanGroup?: number }>((resolve) => {
-      service.once('message', (m) => resolve(m as { paid: number; meanGroup?: number }))
-      service.send('paid')
-    })
     // PostgreSQL commits each payment on its own
-    if (paid.meanGroup) console.log(`payments per committed group: ${paid.meanGroup.toFixed(1)} on average`)
-    if (paid.paid !== used.service) {
-      console.log(`only ${paid.paid} of ${used.service} payments went through`)
+    const group = await meanGroup(service.metricsPort)
+    if (group) console.log(`payments per committed group: ${group.toFixed(1)} on average`)
+    const paid = await paidOrders(dirs[1]!)
+    if (paid !== used.service) {
+      console.log(`only ${paid} of ${used.service} payments went through`)
       process.exitCode = 1
     }
   } finally {
-    for (const { child } of servers) child.kill()
+    await Promise.all([bare.stop(), service.stop()])
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
   }
 }
@@ -276,7 +311,7 @@ async function profileUntilEnd(target: string): Promise<() => Promise<void>> {
 if (process.argv[2] === 'serve') {
   const dataDir = process.argv[4]!
   const target = process.argv[3]!
-  const ready = target === 'bare' ? await serveBare(dataDir) : await serveService(dataDir)
+  const ready = await serveBare(dataDir)
   const stopProfile = await profileUntilEnd(target)
   process.on('message', (message) => {
     if (message !== 'cpu') return

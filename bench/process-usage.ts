@@ -29,13 +29,16 @@ export interface BuiltService {
 }
 
 /** Builds the service as `npm start` does (skipped when up to date) and runs it with plain node. */
-export async function startBuiltService(env: Record<string, string>): Promise<BuiltService> {
+export async function startBuiltService(
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+): Promise<BuiltService> {
   execFileSync(process.execPath, [path.join(root, 'scripts/build-service.mjs')], {
     cwd: root,
     stdio: 'ignore',
   })
   const port = await freePort()
-  const child = spawn(process.execPath, [path.join(root, 'server/build/main.js')], {
+  const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'server/build/main.js')], {
     cwd: root,
     // no media server of its own: the bench measures the service
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', JANUS_URL: 'off', ...env },
