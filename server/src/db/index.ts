@@ -7,6 +7,7 @@ import {
   Kysely,
   PostgresDialect,
   type SqliteDatabase,
+  SqliteAdapter,
   SqliteDialect,
 } from 'kysely'
 import pg from 'pg'
@@ -16,6 +17,28 @@ import type { Database } from './schema'
 export type Db = Kysely<Database>
 
 const pools = new WeakMap<object, pg.Pool>()
+
+/** The SQL of each hot statement (`preparedQuery`) and the name it is prepared under on PostgreSQL. */
+const statementNames = new Map<string, string>()
+
+/**
+ * A client that prepares each hot statement once per connection: PostgreSQL then parses and plans it once instead
+ * of on every call, which for our small indexed statements costs more than running them.
+ */
+class PreparingClient extends pg.Client {}
+const plainQuery = pg.Client.prototype.query
+PreparingClient.prototype.query = function (
+  this: pg.Client,
+  config: unknown,
+  values?: unknown,
+  ...rest: unknown[]
+) {
+  const name = typeof config === 'string' && Array.isArray(values) ? statementNames.get(config) : undefined
+  const call = plainQuery as (this: pg.Client, ...args: unknown[]) => unknown
+  return name
+    ? call.call(this, { name, text: config, values }, ...rest)
+    : call.call(this, config, values, ...rest)
+} as typeof plainQuery
 
 /** The PostgreSQL pool behind `db` (its waiting queries are watched), or undefined on SQLite. */
 export function poolOf(db: Db): pg.Pool | undefined {
@@ -27,6 +50,7 @@ export function createDb(options: { databaseUrl: string; dataDir: string; file?:
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
+      Client: PreparingClient,
       max: 10,
       // a server that does not answer at all fails the call instead of holding it forever
       connectionTimeoutMillis: 5000,
@@ -115,6 +139,9 @@ export function preparedQuery<Values extends Record<string, string | number | nu
       if (unused.length > 0) throw new Error(`preparedQuery: ${unused.join(', ')} not passed as values`)
       entry = { query, slots }
       compiled.set(adapter, entry)
+      if (!(adapter instanceof SqliteAdapter) && !statementNames.has(query.sql)) {
+        statementNames.set(query.sql, `zl_hot_${statementNames.size}`)
+      }
     }
     const parameters = entry.slots.map((s) => ('name' in s ? values[s.name] : s.constant))
     return (await db.executeQuery<Row>({ ...entry.query, parameters })).rows
