@@ -12,33 +12,12 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { withCommitHooks } from './commit-hooks'
+import { PreparingClient, prepareEverywhere, releasedToPool } from './postgres-client'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
 
 const pools = new WeakMap<object, pg.Pool>()
-
-/** The SQL of each hot statement (`preparedQuery`) and the name it is prepared under on PostgreSQL. */
-const statementNames = new Map<string, string>()
-
-/**
- * A client that prepares each hot statement once per connection: PostgreSQL then parses and plans it once instead
- * of on every call, which for our small indexed statements costs more than running them.
- */
-class PreparingClient extends pg.Client {}
-const plainQuery = pg.Client.prototype.query
-PreparingClient.prototype.query = function (
-  this: pg.Client,
-  config: unknown,
-  values?: unknown,
-  ...rest: unknown[]
-) {
-  const name = typeof config === 'string' && Array.isArray(values) ? statementNames.get(config) : undefined
-  const call = plainQuery as (this: pg.Client, ...args: unknown[]) => unknown
-  return name
-    ? call.call(this, { name, text: config, values }, ...rest)
-    : call.call(this, config, values, ...rest)
-} as typeof plainQuery
 
 /** The PostgreSQL pool behind `db` (its waiting queries are watched), or undefined on SQLite. */
 export function poolOf(db: Db): pg.Pool | undefined {
@@ -61,6 +40,7 @@ export function createDb(options: { databaseUrl: string; dataDir: string; file?:
     // the same for a connection ended while checked out between two queries (a transaction waiting on our code):
     // its next query fails, and the pool drops it when it is released
     pool.on('connect', (client) => client.on('error', () => {}))
+    pool.on('release', (_error, client) => releasedToPool(client))
     const db = new Kysely<Database>({ dialect: withCommitHooks(new PostgresDialect({ pool })) })
     pools.set(db, pool)
     return db
@@ -139,9 +119,7 @@ export function preparedQuery<Values extends Record<string, string | number | nu
       if (unused.length > 0) throw new Error(`preparedQuery: ${unused.join(', ')} not passed as values`)
       entry = { query, slots }
       compiled.set(adapter, entry)
-      if (!(adapter instanceof SqliteAdapter) && !statementNames.has(query.sql)) {
-        statementNames.set(query.sql, `zl_hot_${statementNames.size}`)
-      }
+      if (!(adapter instanceof SqliteAdapter)) prepareEverywhere(query.sql)
     }
     const parameters = entry.slots.map((s) => ('name' in s ? values[s.name] : s.constant))
     return (await db.executeQuery<Row>({ ...entry.query, parameters })).rows

@@ -1,0 +1,90 @@
+import pg from 'pg'
+
+/** The SQL of each hot statement and the name it is prepared under on every connection. */
+const statementNames = new Map<string, string>()
+
+/** Prepares `sql` on each connection the first time it runs there, and runs it by name from then on. */
+export function prepareEverywhere(sql: string): void {
+  if (!statementNames.has(sql)) statementNames.set(sql, `zl_hot_${statementNames.size}`)
+}
+
+type Call = (this: pg.Client, ...args: unknown[]) => Promise<unknown>
+const plainQuery = pg.Client.prototype.query as unknown as Call
+
+/** The statements a connection has parsed, as pg keeps them on its connection object. */
+const parsedOn = (client: pg.Client) =>
+  (client as unknown as { connection: { parsedStatements: Record<string, string> } }).connection
+    .parsedStatements
+
+/** Clients whose transaction has begun as far as the caller knows, but whose `begin` has not been sent yet. */
+const beginPending = new WeakSet<pg.Client>()
+
+const ended = (command: string) => Promise.resolve({ command, rowCount: null, rows: [], fields: [] })
+
+// pg's own query, with a `begin` in front of it in the same write; pg.Query's protocol hooks are untyped
+const PgQuery = pg.Query as unknown as new (
+  config: object,
+) => {
+  prepare(connection: unknown): void
+  handleReadyForQuery(connection: unknown): void
+  _results: unknown
+}
+class AfterBegin extends PgQuery {
+  override prepare(connection: { parse(m: object): void; bind(m: object): void; execute(m: object): void }) {
+    // a begin in a pipeline of extended-protocol messages opens the transaction for what follows the sync
+    connection.parse({ text: 'begin', name: '', types: [] })
+    connection.bind({ portal: '', statement: '', values: [] })
+    connection.execute({ portal: '' })
+    super.prepare(connection)
+  }
+
+  override handleReadyForQuery(connection: unknown) {
+    // the begin's result comes first; the caller asked for the statement's
+    if (Array.isArray(this._results)) this._results = this._results[this._results.length - 1]
+    super.handleReadyForQuery(connection)
+  }
+}
+
+/**
+ * A client that prepares each hot statement once per connection, so PostgreSQL parses and plans it once instead of
+ * on every call (for our small indexed statements that costs more than running them); and that sends a
+ * transaction's `begin` together with its first statement, one round trip instead of two.
+ */
+export class PreparingClient extends pg.Client {}
+
+PreparingClient.prototype.query = function (
+  this: pg.Client,
+  config: unknown,
+  values?: unknown,
+  ...rest: unknown[]
+) {
+  const text = typeof config === 'string' && Array.isArray(values) && rest.length === 0 ? config : undefined
+  if (text === 'begin') {
+    if (beginPending.has(this)) return plainQuery.call(this, config, values)
+    beginPending.add(this)
+    return ended('BEGIN')
+  }
+  const name = text === undefined ? undefined : statementNames.get(text)
+  if (beginPending.has(this)) {
+    beginPending.delete(this)
+    // nothing was sent, so there is nothing to end
+    if (text === 'commit' || text === 'rollback') return ended(text.toUpperCase())
+    if (name && parsedOn(this)[name] === text) {
+      return new Promise((resolve, reject) => {
+        const callback = (error: Error | null, result: unknown) => (error ? reject(error) : resolve(result))
+        plainQuery.call(this, new AfterBegin({ name, text, values, callback }))
+      })
+    }
+    // otherwise the begin goes first, queued on this connection ahead of the statement; a connection that fails
+    // it fails the statement too
+    plainQuery.call(this, 'begin').catch(() => {})
+  }
+  return name
+    ? plainQuery.call(this, { name, text, values }, ...rest)
+    : plainQuery.call(this, config, values, ...rest)
+} as typeof pg.Client.prototype.query
+
+/** Forgets a begin never sent on a connection going back to the pool, so it cannot open the next user's. */
+export function releasedToPool(client: pg.Client): void {
+  beginPending.delete(client)
+}
