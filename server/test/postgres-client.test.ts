@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely'
+import { type Generated, type Kysely, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDb, type Db, preparedQuery } from '../src/db'
 
@@ -6,7 +6,7 @@ import { createDb, type Db, preparedQuery } from '../src/db'
 describe.skipIf(!process.env.TEST_DATABASE_URL)('transactions on PostgreSQL', () => {
   let db: Db
   const table = `pgc_rows_${process.pid}`
-  const any = (d: Db) => d as unknown as Kysely<Record<string, { id: number; v: number }>>
+  const any = (d: Db) => d as unknown as Kysely<Record<string, { id: Generated<number>; v: number }>>
   const insert = preparedQuery((d, v: { v: number }) =>
     any(d).insertInto(table).values({ v: v.v }).returning('v'),
   )
