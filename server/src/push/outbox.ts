@@ -52,13 +52,15 @@ interface Waiting {
   now: number
   settle: (outcome: { ok: true; written: number } | { ok: false; error: unknown }) => void
 }
-// the events committed in one turn of the event loop, per database, checked and written together
+// the events committed within a few milliseconds, per database, checked and written together: pushes go out in
+// the background anyway, and a busy service then reads once for many payments
+const batchMs = 5
 const batches = new WeakMap<object, Waiting[]>()
 
 /**
  * Writes a row for each message whose user has a subscription and has not blocked its sender; a process sends a
- * row only once it has claimed it. Answers how many were written. The messages of the events committed in the
- * same turn are checked with one read and written with one statement, so a busy service does not spend a round
+ * row only once it has claimed it. Answers how many were written. The messages of the events committed within
+ * `batchMs` are checked with one read and written with one statement, so a busy service does not spend a round
  * trip per payment on users who mostly have no device at all.
  */
 export function writeOutbox(db: Db, messages: readonly PushMessage[], now: number): Promise<number> {
@@ -71,7 +73,7 @@ export function writeOutbox(db: Db, messages: readonly PushMessage[], now: numbe
     const started: Waiting[] = []
     batch = started
     batches.set(adapter, started)
-    setImmediate(() => {
+    setTimeout(() => {
       batches.delete(adapter)
       writeBatch(db, started).then(
         (written) => {
@@ -81,7 +83,7 @@ export function writeOutbox(db: Db, messages: readonly PushMessage[], now: numbe
           for (const w of started) w.settle({ ok: false, error })
         },
       )
-    })
+    }, batchMs)
   }
   const joined = batch
   return new Promise((resolve, reject) =>
