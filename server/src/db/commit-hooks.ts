@@ -1,18 +1,19 @@
 import {
-  CompiledQuery,
+  type CompiledQuery,
   type DatabaseConnection,
   type Dialect,
   type Driver,
   type Kysely,
   PostgresAdapter,
 } from 'kysely'
+import { withCommitStatement } from './postgres-client'
 
 /** Work waiting for the transaction open on a connection to commit; dropped when it rolls back. */
 const waiting = new WeakMap<DatabaseConnection, (() => void)[]>()
 interface LastWrite {
   state: unknown
-  /** the write as SQL without parameters (its values checked and written in), or nothing to write */
-  sql: (state: never) => string | undefined
+  /** the statements of the write (none: nothing to write) */
+  statements: (state: never) => CompiledQuery[]
 }
 /** Writes held back to the end of the transaction open on a connection, by kind; dropped when it rolls back. */
 const lastWrites = new WeakMap<DatabaseConnection, Map<object, LastWrite>>()
@@ -25,8 +26,8 @@ export function withCommitHooks(dialect: Dialect): Dialect {
     createIntrospector: (db) => dialect.createIntrospector(db),
     createDriver(): Driver {
       const driver = dialect.createDriver()
-      // PostgreSQL takes several statements in one plain query, so the held-back writes go with the commit in one
-      // round trip; another engine runs them one by one before it commits
+      // on PostgreSQL the held-back writes go out with the commit, one round trip; another engine runs them one by
+      // one before it commits
       const withCommit = dialect.createAdapter() instanceof PostgresAdapter
       return {
         init: () => driver.init(),
@@ -37,16 +38,18 @@ export function withCommitHooks(dialect: Dialect): Dialect {
         async commitTransaction(connection) {
           const writes = lastWrites.get(connection)
           lastWrites.delete(connection)
-          const statements: string[] = []
-          for (const { state, sql } of writes?.values() ?? []) {
-            const text = sql(state as never)
-            if (text) statements.push(text)
-          }
+          const statements: CompiledQuery[] = []
+          for (const { state, statements: of } of writes?.values() ?? [])
+            statements.push(...of(state as never))
           // a failing write throws here, before the commit is reached, and the transaction rolls back whole
           if (withCommit && statements.length > 0) {
-            await connection.executeQuery(CompiledQuery.raw(`${statements.join(';\n')};\ncommit`))
+            const { rows } = await connection.executeQuery(withCommitStatement(statements))
+            // an earlier failure the caller went past ended the transaction already
+            if ((rows[0] as { command?: string } | undefined)?.command === 'ROLLBACK') {
+              throw new Error('the transaction was rolled back by an earlier failure')
+            }
           } else {
-            for (const text of statements) await connection.executeQuery(CompiledQuery.raw(text))
+            for (const statement of statements) await connection.executeQuery(statement)
             await driver.commitTransaction(connection)
           }
           const work = waiting.get(connection)
@@ -94,7 +97,7 @@ export async function afterCommit(
 export async function writtenLast<State>(
   db: Pick<Kysely<unknown>, 'getExecutor'>,
   kind: object,
-  start: (connection: DatabaseConnection) => { state: State; sql: (state: State) => string | undefined },
+  start: (connection: DatabaseConnection) => { state: State; statements: (state: State) => CompiledQuery[] },
 ): Promise<State> {
   return db.getExecutor().provideConnection(async (connection) => {
     let kinds = lastWrites.get(connection)

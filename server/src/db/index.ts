@@ -100,11 +100,11 @@ function reusingStatements(sqlite: SQLite.Database, keep = 500): SqliteDatabase 
  */
 export function preparedQuery<Values extends Record<string, string | number | null>, Row>(
   build: (db: Db, values: Values) => Compilable<Row>,
-): (db: Db, values: Values) => Promise<Row[]> {
+): PreparedQuery<Values, Row> {
   type Slot = { name: keyof Values } | { constant: unknown }
   // keyed by the adapter: one per database, shared by its transactions
   const compiled = new WeakMap<object, { query: CompiledQuery<Row>; slots: Slot[] }>()
-  return async (db, values) => {
+  const withValues = (db: Db, values: Values): CompiledQuery<Row> => {
     const adapter = db.getExecutor().adapter
     let entry = compiled.get(adapter)
     if (!entry) {
@@ -122,6 +122,14 @@ export function preparedQuery<Values extends Record<string, string | number | nu
       if (!(adapter instanceof SqliteAdapter)) prepareEverywhere(query.sql)
     }
     const parameters = entry.slots.map((s) => ('name' in s ? values[s.name] : s.constant))
-    return (await db.executeQuery<Row>({ ...entry.query, parameters })).rows
+    return { ...entry.query, parameters }
   }
+  const run = async (db: Db, values: Values) => (await db.executeQuery<Row>(withValues(db, values))).rows
+  return Object.assign(run, { withValues })
+}
+
+export interface PreparedQuery<Values, Row> {
+  (db: Db, values: Values): Promise<Row[]>
+  /** the statement with these values, to run later (a write held back to the commit) */
+  withValues(db: Db, values: Values): CompiledQuery<Row>
 }

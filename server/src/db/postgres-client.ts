@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely'
 import pg from 'pg'
 
 /** The SQL of each hot statement and the name it is prepared under on every connection. */
@@ -45,6 +46,69 @@ class AfterBegin extends PgQuery {
   }
 }
 
+interface Statement {
+  sql: string
+  parameters: readonly unknown[]
+}
+
+/** What stands in for the SQL of `withCommitStatement`'s query on its way through Kysely to the client. */
+const withCommitMark = '-- statements held back to the commit, then commit'
+
+/** The statements, then `commit`, sent together: one round trip. Answers with the commit's result. */
+export function withCommitStatement(statements: readonly CompiledQuery[]): CompiledQuery {
+  const held: Statement[] = statements.map((s) => ({ sql: s.sql, parameters: s.parameters }))
+  return CompiledQuery.raw(withCommitMark, [held])
+}
+
+type Messages = {
+  parse(m: object): void
+  bind(m: object): void
+  describe(m: object): void
+  execute(m: object): void
+  sync(): void
+}
+
+const asParameter = (value: unknown) => {
+  if (value === null || value === undefined) return null
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+    return String(value)
+  throw new Error(`a held-back statement takes no ${typeof value} value`)
+}
+
+/** Several statements up to one sync; PostgreSQL skips the rest after a failure, the commit too. */
+class Pipeline extends PgQuery {
+  constructor(
+    config: object,
+    private readonly statements: readonly Statement[],
+    private readonly parsed: Record<string, string>,
+  ) {
+    super(config)
+  }
+
+  requiresPreparation() {
+    return true
+  }
+
+  override prepare(connection: Messages) {
+    for (const { sql, parameters } of this.statements) {
+      const name = statementNames.get(sql)
+      // one not yet parsed here goes unnamed, so that pg's own record of what is parsed stays true
+      const statement = name && this.parsed[name] === sql ? name : ''
+      if (!statement) connection.parse({ text: sql, name: '', types: [] })
+      connection.bind({ portal: '', statement, values: parameters.map(asParameter) })
+      connection.describe({ type: 'P', name: '' })
+      connection.execute({ portal: '' })
+    }
+    connection.sync()
+  }
+
+  override handleReadyForQuery(connection: unknown) {
+    if (Array.isArray(this._results)) this._results = this._results[this._results.length - 1]
+    super.handleReadyForQuery(connection)
+  }
+}
+
 /**
  * A client that prepares each hot statement once per connection, so PostgreSQL parses and plans it once instead of
  * on every call (for our small indexed statements that costs more than running them); and that sends a
@@ -59,6 +123,15 @@ PreparingClient.prototype.query = function (
   ...rest: unknown[]
 ) {
   const text = typeof config === 'string' && Array.isArray(values) && rest.length === 0 ? config : undefined
+  if (text === withCommitMark) {
+    const held = (values as [Statement[]])[0]
+    const statements = [...held, { sql: 'commit', parameters: [] }]
+    if (beginPending.delete(this)) statements.unshift({ sql: 'begin', parameters: [] })
+    return new Promise((resolve, reject) => {
+      const callback = (error: Error | null, result: unknown) => (error ? reject(error) : resolve(result))
+      plainQuery.call(this, new Pipeline({ text: withCommitMark, callback }, statements, parsedOn(this)))
+    })
+  }
   if (text === 'begin') {
     if (beginPending.has(this)) return plainQuery.call(this, config, values)
     beginPending.add(this)

@@ -72,15 +72,18 @@ export async function addToTotals(trx: Trx, userId: number, changes: Partial<Led
     for (const figure of changed) await addToFigure(trx, { figure, shard, amount: changes[figure]! })
     return
   }
-  const pending = await writtenLast(trx, pendingTotals, (connection) => ({
+  const pending = await writtenLast<HeldTotals>(trx, pendingTotals, (connection) => ({
     state: { shard: shardOf(connection), added: new Map<LedgerFigure, number>() },
-    sql: totalsStatement,
+    statements: (state) => totalsStatements(trx, state),
   }))
   for (const figure of ledgerFigures) {
     const amount = changes[figure]
     if (amount) pending.added.set(figure, (pending.added.get(figure) ?? 0) + amount)
   }
 }
+
+/** A transaction's additions to its connection's shard, held back to its commit. */
+type HeldTotals = { shard: number; added: Map<LedgerFigure, number> }
 
 /** The kind of the held-back write of the running totals. */
 const pendingTotals = {}
@@ -100,20 +103,17 @@ function shardOf(connection: DatabaseConnection): number {
 }
 
 /**
- * One statement for all of a transaction's additions, rows in the figures' order (one order for every
- * transaction, so none waits on a total another holds while it holds one that one needs). It goes out with the
- * commit as plain SQL, so only checked names and whole numbers are written into it.
+ * The additions of a transaction, in the figures' order: one order for every transaction, so none waits on a total
+ * another holds while it holds one that one needs. A payment's two figures are one statement.
  */
-function totalsStatement({ shard, added }: { shard: number; added: Map<LedgerFigure, number> }) {
-  const rows = ledgerFigures
-    .filter((figure) => added.get(figure))
-    .map((figure) => {
-      const amount = added.get(figure)!
-      if (!Number.isSafeInteger(amount)) throw new Error(`bad total ${figure} ${amount}`)
-      return `('${figure}', ${shard}, ${amount})`
-    })
-  if (rows.length === 0) return undefined
-  return `insert into ledger_totals (figure, shard, total) values ${rows.join(', ')} on conflict (figure, shard) do update set total = ledger_totals.total + excluded.total`
+function totalsStatements(trx: Trx, { shard, added }: HeldTotals) {
+  const changed = ledgerFigures.filter((figure) => added.get(figure))
+  if (changed.length === 2) {
+    const [first, second] = changed as [LedgerFigure, LedgerFigure]
+    const [firstAmount, secondAmount] = [added.get(first)!, added.get(second)!]
+    return [addToTwoFigures.withValues(trx, { first, second, shard, firstAmount, secondAmount })]
+  }
+  return changed.map((figure) => addToFigure.withValues(trx, { figure, shard, amount: added.get(figure)! }))
 }
 
 /** What one movement changes: every balance, and the figure its kind stands for. */
