@@ -1,6 +1,7 @@
 import { type Generated, type Kysely, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDb, type Db, preparedQuery } from '../src/db'
+import { writtenLast } from '../src/db/commit-hooks'
 
 // a transaction's begin goes out with its first hot statement; these make sure it still opens the transaction
 describe.skipIf(!process.env.TEST_DATABASE_URL)('transactions on PostgreSQL', () => {
@@ -10,6 +11,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('transactions on PostgreSQL', ()
   const insert = preparedQuery((d, v: { v: number }) =>
     any(d).insertInto(table).values({ v: v.v }).returning('v'),
   )
+  // a statement only ever held back, so each connection first parses it as part of a commit
+  const insertLater = preparedQuery((d, v: { v: number }) => any(d).insertInto(table).values({ v: v.v }))
   const count = async () =>
     Number(
       (
@@ -69,5 +72,40 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('transactions on PostgreSQL', ()
     // the connections still work, inside and outside transactions
     expect(await db.transaction().execute((trx) => insert(trx, { v: 5 }))).toEqual([{ v: 5 }])
     expect(await count()).toBe(before + 1)
+  })
+
+  it('sends writes held back to the commit with it: written on commit, dropped on rollback, failing it whole', async () => {
+    const later = {}
+    const hold = (trx: Db, ...values: number[]) =>
+      writtenLast<number[]>(trx, later, () => ({
+        state: [],
+        statements: (all) => all.map((v) => insertLater.withValues(trx, { v })),
+      })).then((held) => held.push(...values))
+    const before = await count()
+    await db.transaction().execute((trx) => hold(trx, 1, 2))
+    await db.transaction().execute(async (trx) => {
+      await insert(trx, { v: 3 })
+      await hold(trx, 4)
+    })
+    expect(await count()).toBe(before + 4)
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await hold(trx, 5)
+        throw new Error('undo')
+      }),
+    ).rejects.toThrow('undo')
+    // a held write that fails takes the transaction's own statements with it, every time it is tried
+    for (let k = 0; k < 2; k++) {
+      await expect(
+        db.transaction().execute(async (trx) => {
+          await insert(trx, { v: 6 })
+          await hold(trx, 7, -1)
+        }),
+      ).rejects.toThrow(/check constraint/)
+    }
+    expect(await count()).toBe(before + 4)
+    expect(await idleInTransaction()).toBe('0')
+    await db.transaction().execute((trx) => hold(trx, 8))
+    expect(await count()).toBe(before + 5)
   })
 })

@@ -61,6 +61,7 @@ export function withCommitStatement(statements: readonly CompiledQuery[]): Compi
 }
 
 type Messages = {
+  close(m: object): void
   parse(m: object): void
   bind(m: object): void
   describe(m: object): void
@@ -90,13 +91,19 @@ class Pipeline extends PgQuery {
     return true
   }
 
+  /** hot statements this pipeline parses, recorded as parsed once it has gone through */
+  private readonly parsing: [name: string, sql: string][] = []
+
   override prepare(connection: Messages) {
     for (const { sql, parameters } of this.statements) {
-      const name = statementNames.get(sql)
-      // one not yet parsed here goes unnamed, so that pg's own record of what is parsed stays true
-      const statement = name && this.parsed[name] === sql ? name : ''
-      if (!statement) connection.parse({ text: sql, name: '', types: [] })
-      connection.bind({ portal: '', statement, values: parameters.map(asParameter) })
+      const name = statementNames.get(sql) ?? ''
+      if (!name || this.parsed[name] !== sql) {
+        // closing first makes it safe to parse again after a pipeline that failed past this parse
+        if (name) connection.close({ type: 'S', name })
+        connection.parse({ text: sql, name, types: [] })
+        if (name) this.parsing.push([name, sql])
+      }
+      connection.bind({ portal: '', statement: name, values: parameters.map(asParameter) })
       connection.describe({ type: 'P', name: '' })
       connection.execute({ portal: '' })
     }
@@ -104,6 +111,8 @@ class Pipeline extends PgQuery {
   }
 
   override handleReadyForQuery(connection: unknown) {
+    // only reached when nothing failed
+    for (const [name, sql] of this.parsing) this.parsed[name] = sql
     if (Array.isArray(this._results)) this._results = this._results[this._results.length - 1]
     super.handleReadyForQuery(connection)
   }
