@@ -19,6 +19,13 @@ export type Db = Kysely<Database>
 
 const pools = new WeakMap<object, pg.Pool>()
 
+/**
+ * Connections per process to PostgreSQL. A payment holds its connection through a few round trips and the wait for
+ * its commit to reach the disk; with 10, 50 concurrent payments queued for a connection while the server sat
+ * partly idle. Three processes at this size stay well under the server's default 100 connections.
+ */
+export const postgresPoolSize = 20
+
 /** The PostgreSQL pool behind `db` (its waiting queries are watched), or undefined on SQLite. */
 export function poolOf(db: Db): pg.Pool | undefined {
   return pools.get(db)
@@ -30,7 +37,7 @@ export function createDb(options: { databaseUrl: string; dataDir: string; file?:
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       Client: PreparingClient,
-      max: 10,
+      max: postgresPoolSize,
       // a server that does not answer at all fails the call instead of holding it forever
       connectionTimeoutMillis: 5000,
     })
