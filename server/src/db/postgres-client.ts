@@ -22,14 +22,31 @@ const beginPending = new WeakSet<pg.Client>()
 
 const ended = (command: string) => Promise.resolve({ command, rowCount: null, rows: [], fields: [] })
 
-// pg's own query, with a `begin` in front of it in the same write; pg.Query's protocol hooks are untyped
-const PgQuery = pg.Query as unknown as new (
-  config: object,
-) => {
+interface SubmittedQuery {
+  name?: string
+  callback?: (error: Error | null, result: unknown) => void
   prepare(connection: unknown): void
   handleReadyForQuery(connection: unknown): void
   _results: unknown
 }
+// pg's own query; its protocol hooks are untyped. Made from the text (a config object is copied property by property
+// on every call, a cost that showed in profiles) and named afterwards.
+const PgQuery = pg.Query as unknown as new (text: string, values?: readonly unknown[]) => SubmittedQuery
+
+/** Runs `query` on `client` in its turn; answers with its result. */
+function submitted(client: pg.Client, query: SubmittedQuery): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    query.callback = (error, result) => (error ? reject(error) : resolve(result))
+    plainQuery.call(client, query)
+  })
+}
+
+function named(query: SubmittedQuery, name: string): SubmittedQuery {
+  query.name = name
+  return query
+}
+
+// the statement with a `begin` in front of it in the same write
 class AfterBegin extends PgQuery {
   override prepare(connection: { parse(m: object): void; bind(m: object): void; execute(m: object): void }) {
     // a begin in a pipeline of extended-protocol messages opens the transaction for what follows the sync
@@ -80,11 +97,10 @@ const asParameter = (value: unknown) => {
 /** Several statements up to one sync; PostgreSQL skips the rest after a failure, the commit too. */
 class Pipeline extends PgQuery {
   constructor(
-    config: object,
     private readonly statements: readonly Statement[],
     private readonly parsed: Record<string, string>,
   ) {
-    super(config)
+    super(withCommitMark)
   }
 
   requiresPreparation() {
@@ -136,10 +152,7 @@ PreparingClient.prototype.query = function (
     const held = (values as [Statement[]])[0]
     const statements = [...held, { sql: 'commit', parameters: [] }]
     if (beginPending.delete(this)) statements.unshift({ sql: 'begin', parameters: [] })
-    return new Promise((resolve, reject) => {
-      const callback = (error: Error | null, result: unknown) => (error ? reject(error) : resolve(result))
-      plainQuery.call(this, new Pipeline({ text: withCommitMark, callback }, statements, parsedOn(this)))
-    })
+    return submitted(this, new Pipeline(statements, parsedOn(this)))
   }
   if (text === 'begin') {
     if (beginPending.has(this)) return plainQuery.call(this, config, values)
@@ -151,18 +164,14 @@ PreparingClient.prototype.query = function (
     beginPending.delete(this)
     // nothing was sent, so there is nothing to end
     if (text === 'commit' || text === 'rollback') return ended(text.toUpperCase())
-    if (name && parsedOn(this)[name] === text) {
-      return new Promise((resolve, reject) => {
-        const callback = (error: Error | null, result: unknown) => (error ? reject(error) : resolve(result))
-        plainQuery.call(this, new AfterBegin({ name, text, values, callback }))
-      })
-    }
+    if (name && parsedOn(this)[name] === text)
+      return submitted(this, named(new AfterBegin(text, values as unknown[]), name))
     // otherwise the begin goes first, queued on this connection ahead of the statement; a connection that fails
     // it fails the statement too
     plainQuery.call(this, 'begin').catch(() => {})
   }
-  return name
-    ? plainQuery.call(this, { name, text, values }, ...rest)
+  return name && text
+    ? submitted(this, named(new PgQuery(text, values as unknown[]), name))
     : plainQuery.call(this, config, values, ...rest)
 } as typeof pg.Client.prototype.query
 
