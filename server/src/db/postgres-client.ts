@@ -94,11 +94,21 @@ const asParameter = (value: unknown) => {
   throw new Error(`a held-back statement takes no ${typeof value} value`)
 }
 
+/**
+ * Hot statements each connection parsed as part of a held-back write, under a name of their own: pg's record of
+ * what is parsed (which its own queries trust) is never touched, and a failed pipeline leaves nothing it relies on.
+ */
+const parsedWithCommit = new WeakMap<pg.Client, Map<string, string>>()
+
 /** Several statements up to one sync; PostgreSQL skips the rest after a failure, the commit too. */
 class Pipeline extends PgQuery {
+  /** statements this pipeline parses, recorded as parsed once it has gone through */
+  private readonly parsing: [name: string, sql: string][] = []
+
   constructor(
     private readonly statements: readonly Statement[],
     private readonly parsed: Record<string, string>,
+    private readonly parsedHere: Map<string, string>,
   ) {
     super(withCommitMark)
   }
@@ -107,18 +117,20 @@ class Pipeline extends PgQuery {
     return true
   }
 
-  /** hot statements this pipeline parses, recorded as parsed once it has gone through */
-  private readonly parsing: [name: string, sql: string][] = []
-
   override prepare(connection: Messages) {
     for (const { sql, parameters } of this.statements) {
-      const name = statementNames.get(sql) ?? ''
-      if (!name || this.parsed[name] !== sql) {
-        // closing first makes it safe to parse again after a pipeline that failed past this parse
-        if (name) connection.close({ type: 'S', name })
-        connection.parse({ text: sql, name, types: [] })
-        if (name) this.parsing.push([name, sql])
-      }
+      const hot = statementNames.get(sql)
+      let name = ''
+      if (hot && this.parsed[hot] === sql) name = hot
+      else if (hot) {
+        name = `${hot}_held`
+        if (this.parsedHere.get(name) !== sql) {
+          // closing first makes it safe to parse again after a pipeline that failed past this parse
+          connection.close({ type: 'S', name })
+          connection.parse({ text: sql, name, types: [] })
+          this.parsing.push([name, sql])
+        }
+      } else connection.parse({ text: sql, name: '', types: [] })
       connection.bind({ portal: '', statement: name, values: parameters.map(asParameter) })
       connection.describe({ type: 'P', name: '' })
       connection.execute({ portal: '' })
@@ -128,7 +140,7 @@ class Pipeline extends PgQuery {
 
   override handleReadyForQuery(connection: unknown) {
     // only reached when nothing failed
-    for (const [name, sql] of this.parsing) this.parsed[name] = sql
+    for (const [name, sql] of this.parsing) this.parsedHere.set(name, sql)
     if (Array.isArray(this._results)) this._results = this._results[this._results.length - 1]
     super.handleReadyForQuery(connection)
   }
@@ -152,7 +164,12 @@ PreparingClient.prototype.query = function (
     const held = (values as [Statement[]])[0]
     const statements = [...held, { sql: 'commit', parameters: [] }]
     if (beginPending.delete(this)) statements.unshift({ sql: 'begin', parameters: [] })
-    return submitted(this, new Pipeline(statements, parsedOn(this)))
+    let parsedHere = parsedWithCommit.get(this)
+    if (!parsedHere) {
+      parsedHere = new Map()
+      parsedWithCommit.set(this, parsedHere)
+    }
+    return submitted(this, new Pipeline(statements, parsedOn(this), parsedHere))
   }
   if (text === 'begin') {
     if (beginPending.has(this)) return plainQuery.call(this, config, values)
