@@ -2,7 +2,7 @@
 // logging, sessions, limits and every rule), 100 distinct buyers over 50 connections, against a bare Fastify endpoint that inserts one row per form POST in its own
 // better-sqlite3 transaction on the same engine settings, from the same 50 connections; interleaved rounds, each
 // server in its own process. DATABASE_URL=postgres://… runs the service on that PostgreSQL instead (its bare
-// endpoint then inserts through `pg`, 10 connections like the service's pool, on the same server).
+// endpoint then inserts through `pg`, as many connections as the service's pool, on the same server).
 // BENCH_ENGINE=postgres starts a PostgreSQL of its own for the run, with fsync on.
 import { type ChildProcess, fork } from 'node:child_process'
 import fs from 'node:fs'
@@ -15,7 +15,7 @@ import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
 import pg from 'pg'
 import { freePort, startPostgres } from '../scripts/engines'
-import { createDb } from '../server/src/db'
+import { createDb, postgresPoolSize } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { createSession } from '../server/src/http/session'
 import { ordersWorld, unpaidOrders } from '../server/test/orders-world'
@@ -39,7 +39,7 @@ async function serveBare(dataDir: string): Promise<Ready> {
   await app.register(formbody)
   const row = { status: 200, data: { zt: 1 } }
   if (databaseUrl) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: postgresPoolSize })
     await pool.query(
       'create table if not exists bench_rows (id serial primary key, user_id integer, created_at integer)',
     )

@@ -3,7 +3,7 @@ import https from 'node:https'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDb } from '../src/db'
 import { loadPushKeys } from '../src/push/keys'
-import { outboxSettled } from '../src/push/outbox'
+import { outboxSettled, writeOutbox } from '../src/push/outbox'
 import { attachOpenChats } from '../src/push/presence'
 import { PushSender } from '../src/push/sender'
 import { operatorAs } from './console.fixture'
@@ -269,6 +269,38 @@ describe('what each event pushes', () => {
       }
     }
     expect(push.refused).toEqual([])
+    await w.app.close()
+  })
+})
+
+describe('the outbox', () => {
+  it('checks the events of one turn together and answers each with its own count', async () => {
+    const w = await world()
+    await subscribe(w, w.buyer)
+    await subscribe(w, w.companion)
+    // the companion has blocked the stranger; the stranger has no device
+    await post(w.app, '/pwapi/member/lahei', { id: w.stranger.id, code: w.companion.code })
+    const to = (userId: number, fromUserId?: number) => ({
+      userId,
+      title: '标题',
+      body: '内容',
+      url: '/x',
+      fromUserId,
+    })
+    const counts = await Promise.all([
+      writeOutbox(w.db, [to(w.companion.id, w.stranger.id), to(w.buyer.id, w.stranger.id)], 7),
+      writeOutbox(w.db, [to(w.stranger.id, w.buyer.id)], 7),
+      writeOutbox(w.db, [to(w.companion.id, w.buyer.id), to(w.companion.id)], 7),
+    ])
+    expect(counts).toEqual([1, 0, 2])
+    const rows = await w.db
+      .selectFrom('push_outbox')
+      .select(['user_id', 'payload'])
+      .where('created_at', '=', 7)
+      .orderBy('id')
+      .execute()
+    expect(rows.map((r) => r.user_id)).toEqual([w.buyer.id, w.companion.id, w.companion.id])
+    expect(JSON.parse(rows[0]!.payload)).toEqual({ title: '标题', body: '内容', url: '/x' })
     await w.app.close()
   })
 })

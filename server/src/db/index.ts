@@ -8,16 +8,25 @@ import {
   markAsAbortedTransactionErrorOrThrow,
   PostgresDialect,
   type SqliteDatabase,
+  SqliteAdapter,
   SqliteDialect,
 } from 'kysely'
 import pg from 'pg'
 import { checkpointInBackground } from './checkpoints'
 import { withCommitHooks } from './commit-hooks'
+import { PreparingClient, prepareEverywhere, releasedToPool } from './postgres-client'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
 
 const pools = new WeakMap<object, pg.Pool>()
+
+/**
+ * Connections per process to PostgreSQL. A payment holds its connection through a few round trips and the wait for
+ * its commit to reach the disk; with 10, 50 concurrent payments queued for a connection while the server sat
+ * partly idle. Three processes at this size stay well under the server's default 100 connections.
+ */
+export const postgresPoolSize = 20
 
 /** The PostgreSQL pool behind `db` (its waiting queries are watched), or undefined on SQLite. */
 export function poolOf(db: Db): pg.Pool | undefined {
@@ -29,7 +38,8 @@ export function createDb(options: { databaseUrl: string; dataDir: string; file?:
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      Client: PreparingClient,
+      max: postgresPoolSize,
       // a server that does not answer at all fails the call instead of holding it forever
       connectionTimeoutMillis: 5000,
     })
@@ -39,6 +49,7 @@ export function createDb(options: { databaseUrl: string; dataDir: string; file?:
     // the same for a connection ended while checked out between two queries (a transaction waiting on our code):
     // its next query fails, and the pool drops it when it is released
     pool.on('connect', (client) => client.on('error', () => {}))
+    pool.on('release', (_error, client) => releasedToPool(client))
     const db = new Kysely<Database>({ dialect: withCommitHooks(new PostgresDialect({ pool })) })
     pools.set(db, pool)
     return db
@@ -143,14 +154,12 @@ function reusingStatements(sqlite: SQLite.Database, beforeClose?: () => void, ke
  */
 export function preparedQuery<Values extends Record<string, string | number | null>, Row>(
   build: (db: Db, values: Values) => Compilable<Row>,
-): (db: Db, values: Values) => Promise<Row[]> {
+): PreparedQuery<Values, Row> {
   type Slot = { name: keyof Values } | { constant: unknown }
+  type Entry = { query: CompiledQuery<Row>; slots: Slot[]; statement?: SQLite.Statement }
   // keyed by the adapter: one per database, shared by its transactions
-  const compiled = new WeakMap<
-    object,
-    { query: CompiledQuery<Row>; slots: Slot[]; statement?: SQLite.Statement }
-  >()
-  return async (db, values) => {
+  const compiled = new WeakMap<object, Entry>()
+  const entryFor = (db: Db, values: Values): Entry => {
     const adapter = db.getExecutor().adapter
     let entry = compiled.get(adapter)
     if (!entry) {
@@ -165,13 +174,31 @@ export function preparedQuery<Values extends Record<string, string | number | nu
       if (unused.length > 0) throw new Error(`preparedQuery: ${unused.join(', ')} not passed as values`)
       entry = { query, slots }
       compiled.set(adapter, entry)
+      if (!(adapter instanceof SqliteAdapter)) prepareEverywhere(query.sql)
     }
-    const parameters = entry.slots.map((s) => ('name' in s ? values[s.name] : s.constant))
-    const sqlite = directTransactions.has(db) ? sqliteHandles.get(adapter) : undefined
+    return entry
+  }
+  const parametersOf = (entry: Entry, values: Values) =>
+    entry.slots.map((s) => ('name' in s ? values[s.name] : s.constant))
+  const withValues = (db: Db, values: Values): CompiledQuery<Row> => {
+    const entry = entryFor(db, values)
+    return { ...entry.query, parameters: parametersOf(entry, values) }
+  }
+  const run = async (db: Db, values: Values) => {
+    const entry = entryFor(db, values)
+    const parameters = parametersOf(entry, values)
+    const sqlite = directTransactions.has(db) ? sqliteHandles.get(db.getExecutor().adapter) : undefined
     if (sqlite) {
       entry.statement ??= sqlite.prepare(entry.query.sql)
       return runDirect<Row>(sqlite, entry.statement, parameters)
     }
     return (await db.executeQuery<Row>({ ...entry.query, parameters })).rows
   }
+  return Object.assign(run, { withValues })
+}
+
+export interface PreparedQuery<Values, Row> {
+  (db: Db, values: Values): Promise<Row[]>
+  /** the statement with these values, to run later (a write held back to the commit) */
+  withValues(db: Db, values: Values): CompiledQuery<Row>
 }

@@ -1,6 +1,8 @@
 import type { Notice } from '@zl/contract'
 import { sql } from 'kysely'
 import { type Db, preparedQuery } from '../db'
+import { writtenLast } from '../db/commit-hooks'
+import { isPostgres } from '../db/migrate'
 import { pollChanged } from '../live/state'
 import { noticePush } from '../push/messages'
 import { type PushMessage, queuePush } from '../push/outbox'
@@ -41,17 +43,31 @@ const writeNotice = preparedQuery(
     }),
 )
 
-/** Written in the transaction of the event it tells about, so no notice exists for an event that did not happen. */
+type NoticeRow = Parameters<typeof writeNotice>[1]
+/** The kind of the held-back write of a transaction's notices. */
+const heldNotices = {}
+
+/**
+ * Written in the transaction of the event it tells about, so no notice exists for an event that did not happen. On
+ * PostgreSQL they go out with the commit, a round trip fewer; nothing reads them back before it.
+ */
 export async function addNotices(db: Db, notices: NewNotice[]): Promise<void> {
-  for (const n of notices) {
-    await writeNotice(db, {
-      userId: n.userId,
-      title: n.title,
-      url: n.url ?? '',
-      fdid: n.fdid ?? null,
-      orderId: n.orderId ?? null,
-      now: n.now,
-    })
+  const rows: NoticeRow[] = notices.map((n) => ({
+    userId: n.userId,
+    title: n.title,
+    url: n.url ?? '',
+    fdid: n.fdid ?? null,
+    orderId: n.orderId ?? null,
+    now: n.now,
+  }))
+  if (rows.length > 0 && db.isTransaction && isPostgres(db)) {
+    const held = await writtenLast<NoticeRow[]>(db, heldNotices, () => ({
+      state: [],
+      statements: (all) => all.map((row) => writeNotice.withValues(db, row)),
+    }))
+    held.push(...rows)
+  } else {
+    for (const row of rows) await writeNotice(db, row)
   }
   await pollChanged(
     db,

@@ -48,14 +48,15 @@ const addToTwoFigures = preparedQuery(
 )
 
 /**
- * Adds to the running totals in the transaction of the change they follow; the user picks the shard. On
- * PostgreSQL the additions are written when the transaction commits, in one order, after the balances it
- * locked: written in between, two payments touching two users each could each hold a total the other needs.
- * SQLite writes one transaction at a time, so it adds at once.
+ * Adds to the running totals in the transaction of the change they follow. On SQLite (and outside a transaction)
+ * the user picks the shard and the addition is written at once: SQLite writes one transaction at a time. On
+ * PostgreSQL a transaction's additions are written with its commit, in one order, after the balances it locked:
+ * written in between, two payments touching two users each could each hold a total the other needs. There the
+ * connection picks the shard, so no two transactions of one process ever wait on the same totals row.
  */
 export async function addToTotals(trx: Trx, userId: number, changes: Partial<LedgerFigures>): Promise<void> {
-  const shard = userId % shards
   if (!isPostgres(trx) || !trx.isTransaction) {
+    const shard = userId % shards
     const changed = ledgerFigures.filter((figure) => changes[figure])
     if (changed.length === 2) {
       const [first, second] = changed as [LedgerFigure, LedgerFigure]
@@ -71,31 +72,48 @@ export async function addToTotals(trx: Trx, userId: number, changes: Partial<Led
     for (const figure of changed) await addToFigure(trx, { figure, shard, amount: changes[figure]! })
     return
   }
-  const pending = await writtenLast(trx, pendingTotals, () => ({
-    state: new Map<string, number>(),
-    write: (connection, added: Map<string, number>) => writeTotals(trx, connection, added),
+  const pending = await writtenLast<HeldTotals>(trx, pendingTotals, (connection) => ({
+    state: { shard: shardOf(connection), added: new Map<LedgerFigure, number>() },
+    statements: (state) => totalsStatements(trx, state),
   }))
   for (const figure of ledgerFigures) {
     const amount = changes[figure]
-    if (!amount) continue
-    const key = `${figure}:${shard}`
-    pending.set(key, (pending.get(key) ?? 0) + amount)
+    if (amount) pending.added.set(figure, (pending.added.get(figure) ?? 0) + amount)
   }
 }
+
+/** A transaction's additions to its connection's shard, held back to its commit. */
+type HeldTotals = { shard: number; added: Map<LedgerFigure, number> }
 
 /** The kind of the held-back write of the running totals. */
 const pendingTotals = {}
 
-async function writeTotals(trx: Trx, connection: DatabaseConnection, pending: Map<string, number>) {
-  const rows = [...pending]
-    .filter(([, amount]) => amount !== 0)
-    .map(([key, amount]) => {
-      const [figure, shard] = key.split(':')
-      return { figure, shard: Number(shard), amount }
-    })
-    // one order for every transaction, so none waits on a total another holds while it holds one that one needs
-    .sort((a, b) => (a.figure < b.figure ? -1 : a.figure > b.figure ? 1 : a.shard - b.shard))
-  for (const row of rows) await connection.executeQuery(addToFigureQuery(trx, row).compile())
+const connectionShards = new WeakMap<DatabaseConnection, number>()
+// another process starts elsewhere in the ring, so two processes' first connections rarely meet either
+let nextShard = Math.floor(Math.random() * shards)
+
+function shardOf(connection: DatabaseConnection): number {
+  let shard = connectionShards.get(connection)
+  if (shard === undefined) {
+    shard = nextShard
+    nextShard = (nextShard + 1) % shards
+    connectionShards.set(connection, shard)
+  }
+  return shard
+}
+
+/**
+ * The additions of a transaction, in the figures' order: one order for every transaction, so none waits on a total
+ * another holds while it holds one that one needs. A payment's two figures are one statement.
+ */
+function totalsStatements(trx: Trx, { shard, added }: HeldTotals) {
+  const changed = ledgerFigures.filter((figure) => added.get(figure))
+  if (changed.length === 2) {
+    const [first, second] = changed as [LedgerFigure, LedgerFigure]
+    const [firstAmount, secondAmount] = [added.get(first)!, added.get(second)!]
+    return [addToTwoFigures.withValues(trx, { first, second, shard, firstAmount, secondAmount })]
+  }
+  return changed.map((figure) => addToFigure.withValues(trx, { figure, shard, amount: added.get(figure)! }))
 }
 
 /** What one movement changes: every balance, and the figure its kind stands for. */

@@ -1,5 +1,6 @@
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { type Db, preparedQuery } from '../db'
+import { isPostgres } from '../db/migrate'
 import type { Database } from '../db/schema'
 import { addToTotals, type LedgerFigures, movementFigures, recountLedger } from './ledger-totals'
 
@@ -71,6 +72,39 @@ const writeMovement = preparedQuery(
     }),
 )
 
+type MovementValues = Parameters<typeof writeMovement>[1]
+
+// PostgreSQL takes both in one statement, one round trip: the movement is written only if the guarded update took
+const changeBalanceWithMovement = preparedQuery(
+  (db, v: Omit<MovementValues, 'surplus'> & { floor: number }) =>
+    db
+      .with('moved', (w) =>
+        w
+          .updateTable('users')
+          .set((eb) => ({ coins: eb('coins', '+', v.delta) }))
+          .where('id', '=', v.userId)
+          .where('coins', '>=', v.floor)
+          .returning('coins'),
+      )
+      .insertInto('coin_movements')
+      .columns(['user_id', 'kind', 'delta', 'surplus', 'content', 'order_id', 'payment_id', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('moved')
+          .select([
+            sql<number>`cast(${v.userId} as integer)`.as('user_id'),
+            sql<string>`cast(${v.kind} as text)`.as('kind'),
+            sql<number>`cast(${v.delta} as integer)`.as('delta'),
+            'moved.coins',
+            sql<string>`cast(${v.content} as text)`.as('content'),
+            sql<number | null>`cast(${v.orderId} as integer)`.as('order_id'),
+            sql<number | null>`cast(${v.paymentId} as integer)`.as('payment_id'),
+            sql<number>`cast(${v.now} as integer)`.as('created_at'),
+          ]),
+      )
+      .returning('surplus as coins'),
+)
+
 /**
  * The only way a balance changes: a guarded update that cannot take it below zero, and the movement row with the
  * balance after it, in the caller's transaction. Throws InsufficientCoins (the caller's transaction rolls back).
@@ -78,23 +112,26 @@ const writeMovement = preparedQuery(
 export async function moveCoins(trx: Trx, movement: Movement): Promise<number> {
   const { userId, delta } = movement
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad coin delta ${delta}`)
-  const [updated] = await changeBalance(trx, { delta, userId, floor: -delta })
+  const values = {
+    userId,
+    kind: movement.kind,
+    delta,
+    content: movement.content,
+    orderId: movement.orderId ?? null,
+    paymentId: movement.paymentId ?? null,
+    now: movement.now,
+  }
+  const together = isPostgres(trx)
+  const [updated] = together
+    ? await changeBalanceWithMovement(trx, { ...values, floor: -delta })
+    : await changeBalance(trx, { delta, userId, floor: -delta })
   if (!updated) {
     const user = await trx.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirst()
     if (!user) throw new Error(`no user ${userId}`)
     throw new InsufficientCoins(user.coins, -delta)
   }
   await addToTotals(trx, userId, movementFigures(movement.kind, delta))
-  await writeMovement(trx, {
-    userId,
-    kind: movement.kind,
-    delta,
-    surplus: updated.coins,
-    content: movement.content,
-    orderId: movement.orderId ?? null,
-    paymentId: movement.paymentId ?? null,
-    now: movement.now,
-  })
+  if (!together) await writeMovement(trx, { ...values, surplus: updated.coins })
   return updated.coins
 }
 
