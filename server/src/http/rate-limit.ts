@@ -28,6 +28,15 @@ export class MemoryRateCounters implements RateCounters {
   }
 
   async add(key: string, windowSeconds: number, now: number, amount = 1): Promise<number> {
+    return this.addNow(key, windowSeconds, now, amount)
+  }
+
+  async count(key: string, windowSeconds: number, now: number): Promise<number> {
+    return this.countNow(key, windowSeconds, now)
+  }
+
+  /** `add` answered at once, for callers that may not wait a turn (a chat line on its way). */
+  addNow(key: string, windowSeconds: number, now: number, amount = 1): number {
     const [id, endsAt] = this.slotKey(key, windowSeconds, now)
     const slot = this.slots.get(id) ?? { count: 0, endsAt }
     slot.count += amount
@@ -36,7 +45,7 @@ export class MemoryRateCounters implements RateCounters {
     return slot.count
   }
 
-  async count(key: string, windowSeconds: number, now: number): Promise<number> {
+  countNow(key: string, windowSeconds: number, now: number): number {
     return this.slots.get(this.slotKey(key, windowSeconds, now)[0])?.count ?? 0
   }
 

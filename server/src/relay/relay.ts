@@ -50,8 +50,11 @@ export interface RelayOptions {
   sessionCheckMs?: number
   /** a connection that has not joined a conversation by an accepted init frame within this is closed */
   initDeadlineMs?: number
-  /** counts a line the user sends; false when the user has sent their share (the service's lines count too) */
-  takeLine?: (userId: number) => Promise<boolean>
+  /**
+   * counts a line the user sends; false when the user has sent their share (the service's lines count too). Counts
+   * kept in this process answer at once, shared ones (Redis) later.
+   */
+  takeLine?: (userId: number) => boolean | Promise<boolean>
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
   /** passes frames to and from the relays of other service processes; without it, this relay is alone */
   fanout?: (received: RemoteFrame) => Fanout
@@ -463,16 +466,21 @@ export class Relay {
     if (!line) return false
     // a line whose sender is known to be in good standing, and that needs nothing else checked, goes out at once;
     // every other one waits for its check (mutes, blocks, contact details, files), so lines keep their order
-    if (!this.options.takeLine && !client.pending && !fileKinds(client.kind, line) && client.joined) {
+    let taken: Promise<boolean> | undefined
+    if (!client.pending && !fileKinds(client.kind, line)) {
       const known = this.options.directory.knownVerdict?.(client.userId, client.joined, line)
       if (known) {
-        if (known.deliver) this.pass(client, line)
-        return true
+        const counted = this.options.takeLine ? this.options.takeLine(client.userId) : true
+        if (counted === false) this.tooFast(client)
+        else if (counted === true) {
+          if (known.deliver) this.pass(client, line)
+        } else taken = counted
+        if (!taken) return true
       }
     }
     const previous = client.pending ?? Promise.resolve()
     const checked = previous
-      .then(() => this.checkedLine(client, line))
+      .then(() => this.checkedLine(client, line, taken))
       .then((ready) => {
         if (ready) this.pass(client, ready.line, ready.tip)
       })
@@ -498,10 +506,12 @@ export class Relay {
   private async checkedLine(
     client: Client,
     line: ChatLine,
+    /** the line's count, when it was taken already */
+    taken?: Promise<boolean>,
   ): Promise<{ line: ChatLine; tip?: string } | undefined> {
     const { takeLine, directory, origin } = this.options
-    if (takeLine && !(await takeLine(client.userId))) {
-      if (client.ws.readyState === WebSocket.OPEN) client.ws.send(tooFastFrame, { binary: false })
+    if (!(await (taken ?? takeLine?.(client.userId) ?? true))) {
+      this.tooFast(client)
       return undefined
     }
     if (!client.joined) return undefined
@@ -518,6 +528,10 @@ export class Relay {
       return undefined
     }
     return { line: { ...line, content: (origin ?? '') + file } }
+  }
+
+  private tooFast(client: Client): void {
+    if (client.ws.readyState === WebSocket.OPEN) client.ws.send(tooFastFrame, { binary: false })
   }
 
   /** Closes every connection whose session has ended since it opened. */
