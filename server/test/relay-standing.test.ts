@@ -49,10 +49,10 @@ describe('standing shared through Redis', () => {
     expect(standingGeneration()).toBe(before + 2)
 
     // while Redis is away nothing is heard; once back, what was remembered is dropped
-    await redis.halt()
+    await redis.halt?.()
     expect(await until(() => end.holdMs() === unheardStandingMs)).toBe(true)
     const away = standingGeneration()
-    await redis.resume()
+    await redis.resume?.()
     expect(await until(() => end.holdMs() === heardStandingMs)).toBe(true)
     expect(standingGeneration()).toBeGreaterThan(away)
   }, 20_000)

@@ -28,15 +28,6 @@ export class MemoryRateCounters implements RateCounters {
   }
 
   async add(key: string, windowSeconds: number, now: number, amount = 1): Promise<number> {
-    return this.addNow(key, windowSeconds, now, amount)
-  }
-
-  async count(key: string, windowSeconds: number, now: number): Promise<number> {
-    return this.countNow(key, windowSeconds, now)
-  }
-
-  /** `add` answered at once, for callers that may not wait a turn (a chat line on its way). */
-  addNow(key: string, windowSeconds: number, now: number, amount = 1): number {
     const [id, endsAt] = this.slotKey(key, windowSeconds, now)
     const slot = this.slots.get(id) ?? { count: 0, endsAt }
     slot.count += amount
@@ -45,8 +36,23 @@ export class MemoryRateCounters implements RateCounters {
     return slot.count
   }
 
-  countNow(key: string, windowSeconds: number, now: number): number {
+  async count(key: string, windowSeconds: number, now: number): Promise<number> {
     return this.slots.get(this.slotKey(key, windowSeconds, now)[0])?.count ?? 0
+  }
+
+  /** `takeFromLimit` answered at once (a chat line on its way may not wait a turn), finding the key's slot only once. */
+  takeNow(key: string, limit: RateLimit, now: number): boolean {
+    const [id, endsAt] = this.slotKey(key, limit.windowSeconds, now)
+    const slot = this.slots.get(id)
+    if (slot) {
+      if (slot.count + 1 > limit.max) return false
+      slot.count += 1
+      return true
+    }
+    if (limit.max < 1) return false
+    this.slots.set(id, { count: 1, endsAt })
+    if (this.slots.size > this.maxKeys) this.forgetEnded(now)
+    return true
   }
 
   async reset(key: string, windowSeconds: number, now: number): Promise<void> {

@@ -13,6 +13,7 @@ import {
   readChatLine,
   readJoin,
   senderPrefix,
+  wireTextFrame,
 } from './protocol'
 import { RoomRules } from './rooms'
 import { type SocketLimitSettings, SocketLimits, type SocketRefusal } from './socket-limits'
@@ -649,6 +650,7 @@ export class Relay {
   private deliverHere(room: string, frame: Buffer, exceptUserId?: number): void {
     const members = this.rooms.get(room)
     if (!members) return
+    let wire: Buffer | undefined
     for (const peer of members) {
       if (peer.userId === exceptUserId || peer.ws.readyState !== WebSocket.OPEN) continue
       if (peer.ws.bufferedAmount > this.options.maxBufferedBytes) {
@@ -664,7 +666,9 @@ export class Relay {
         peer.socket.cork()
         process.nextTick(uncork, peer)
       }
-      peer.ws.send(frame, { binary: false })
+      // the socket is written directly: the frame is built once for every receiver, in one piece
+      wire ??= wireTextFrame(frame)
+      peer.socket.write(wire)
       this.deliveries++
     }
   }
