@@ -324,7 +324,7 @@ export class Relay {
   }
 
   private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, ticket: string | null) {
-    socket.on('error', () => socket.destroy())
+    socket.on('error', destroySelf)
     // counted before anything else, so handshakes still being checked are held to the limits too
     const address = this.options.addressOf(request)
     const crowded = this.limits.takeAddress(address)
@@ -425,7 +425,7 @@ export class Relay {
     client.initDeadline.unref()
     ws.on('message', (data, isBinary) => this.received(client, data, isBinary))
     ws.on('close', () => this.leave(client))
-    ws.on('error', () => ws.terminate())
+    ws.on('error', terminateSelf)
   }
 
   /** A socket that never says where it belongs holds one of its user's places for nothing. */
@@ -608,6 +608,8 @@ export class Relay {
           : `g:${request.groupId}`
       client.room = room
       clearTimeout(client.initDeadline)
+      // an idle socket holds no timer of its own
+      client.initDeadline = undefined
       client.kind = request.kind
       client.joined = request
       const { avatar } = profile
@@ -764,6 +766,15 @@ function within(work: Promise<unknown>, ms: number): Promise<unknown> {
     timer = setTimeout(resolve, ms)
   })
   return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
+
+// shared by every socket, so none holds a handler of its own
+function destroySelf(this: Duplex): void {
+  this.destroy()
+}
+
+function terminateSelf(this: WebSocket): void {
+  this.terminate()
 }
 
 function uncork(client: Client): void {
