@@ -13,7 +13,7 @@ import { createDb } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { privateKey } from '../server/src/relay/protocol'
 import { issueTicket } from '../server/src/relay/ticket'
-import { bareBroadcastServer, cpuPlan, forkOn, type Seat, usersWithSessions, wait } from './relay-clients'
+import { bareBroadcastServer, type Seat, usersWithSessions, wait } from './relay-clients'
 import { interleaved, ratios, repeats, showSpread } from './spread'
 
 type Target = 'bare' | 'service'
@@ -24,7 +24,6 @@ const sign = '10086'
 const secret = 'bench-relay-secret'
 const root = path.resolve(import.meta.dirname, '..')
 const ping = '{"type":"ping"}'
-const cpus = cpuPlan()
 
 // lines carry letters only, so the contact check never takes them for a number
 const token = (n: number) => n.toString(26).replace(/[0-9]/g, (d) => 'qrstuvwxyz'[Number(d)]!)
@@ -51,7 +50,10 @@ interface Server {
 }
 
 async function startBare(): Promise<Server> {
-  const child = fork(import.meta.filename, ['bare'], forkOn(cpus.server, ['--import', 'tsx']))
+  const child = fork(import.meta.filename, ['bare'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
   const port = await new Promise<number>((resolve) =>
     child.once('message', (m) => resolve((m as { port: number }).port)),
   )
@@ -91,10 +93,7 @@ async function startService(data: { dataDir: string; users: number[] }): Promise
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : []
-  const command = [process.execPath, ...profile, path.join(root, 'server/build/main.js')]
-  // taskset runs the service in its own place (same pid), as fork does the bare server
-  const pinned = cpus.server ? ['taskset', '-c', cpus.server, ...command] : command
-  const child = spawn(pinned[0]!, pinned.slice(1), {
+  const child = spawn(process.execPath, [...profile, path.join(root, 'server/build/main.js')], {
     cwd: root,
     env: {
       ...process.env,
@@ -235,9 +234,6 @@ async function measure(server: Server): Promise<Result> {
 }
 
 async function main() {
-  // the clients (this process) keep off the servers' CPU
-  if (cpus.clients)
-    execFileSync('taskset', ['-a', '-p', '-c', cpus.clients, String(process.pid)], { stdio: 'ignore' })
   execFileSync(process.execPath, [path.join(root, 'scripts/build-service.mjs')], {
     cwd: root,
     stdio: 'inherit',
@@ -253,9 +249,8 @@ async function main() {
       }
     })
     const of = (target: Target, pick: (r: Result) => number) => results[target].map(pick)
-    const where = cpus.server ? `, servers on CPU ${cpus.server}, clients on ${cpus.clients}` : ''
     console.log(
-      `${pairs} conversations, a line per user every ${lineEveryMs / 1000} s, ${seconds} s per round, ${repeats} rounds interleaved${where}; min / median / max`,
+      `${pairs} conversations, a line per user every ${lineEveryMs / 1000} s, ${seconds} s per round, ${repeats} rounds interleaved; min / median / max`,
     )
     for (const target of ['bare', 'service'] as const)
       console.log(
