@@ -288,6 +288,11 @@ async function main() {
         2,
       )} (target ≤ 2×)`,
     )
+    console.log(
+      `each round, CPU per delivery ÷ bare: ${ratio((r) => r.cpuPerDelivery)
+        .map((x) => `${x.toFixed(2)}×`)
+        .join(' ')}`,
+    )
   } finally {
     fs.rmSync(data.dataDir, { recursive: true, force: true })
   }
