@@ -1,5 +1,6 @@
 // What the relay benchmarks share: their clients, the users behind them, and the talk with their child processes.
-import type { ChildProcess } from 'node:child_process'
+import type { ChildProcess, ForkOptions } from 'node:child_process'
+import fs from 'node:fs'
 import http from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { AddressInfo } from 'node:net'
@@ -158,4 +159,33 @@ export async function bareBroadcastServer(): Promise<number> {
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   return (server.address() as AddressInfo).port
+}
+
+/** The CPUs this process may run on (as `taskset -c` gave them). */
+export function allowedCpus(): number[] {
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? ''
+  return list.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number)
+    return Number.isInteger(from) && Number.isInteger(to)
+      ? Array.from({ length: to! - from! + 1 }, (_, k) => from! + k)
+      : []
+  })
+}
+
+/**
+ * Where the server and its clients run: the server alone on the first allowed CPU, the clients on the others, so
+ * that the scheduler never lets a client share the server's CPU in one round and not in the next. With fewer than
+ * two CPUs nothing is pinned.
+ */
+export function cpuPlan(): { server?: string; clients?: string } {
+  const cpus = allowedCpus()
+  if (cpus.length < 2) return {}
+  return { server: String(cpus[0]), clients: cpus.slice(1).join(',') }
+}
+
+/** `fork` options that start the module under `taskset -c cpus` when given. */
+export function forkOn(cpus: string | undefined, execArgv: string[]): ForkOptions {
+  const stdio: ForkOptions['stdio'] = ['ignore', 'inherit', 'inherit', 'ipc']
+  if (!cpus) return { execArgv, stdio }
+  return { execPath: 'taskset', execArgv: ['-c', cpus, process.execPath, ...execArgv], stdio }
 }

@@ -2,7 +2,8 @@
 // and logging), against a bare `ws` forwarder in a process of its own, measured in the same run. 200 private
 // conversations, each user within its own limits: one line every two seconds (30 a minute, under the 60 allowed)
 // and every client from an address of its own share (two sockets per loopback address, under the 64 allowed).
-// Figures: CPU time per delivered line, delivery latency, resident memory per idle socket.
+// Figures: CPU time per delivered line, delivery latency, resident memory per idle socket; both servers run side by
+// side in each round.
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -14,7 +15,7 @@ import { migrateToLatest } from '../server/src/db/migrate'
 import { privateKey } from '../server/src/relay/protocol'
 import { issueTicket } from '../server/src/relay/ticket'
 import { bareBroadcastServer, type Seat, usersWithSessions, wait } from './relay-clients'
-import { interleaved, ratios, repeats, showSpread } from './spread'
+import { ratios, repeats, showSpread } from './spread'
 
 type Target = 'bare' | 'service'
 const pairs = 200
@@ -171,7 +172,7 @@ interface Result {
   sent: number
 }
 
-async function measure(server: Server): Promise<Result> {
+async function measure(server: Server, countSeconds = seconds): Promise<Result> {
   await wait(1000)
   const idle = rssOf(server.pid)
   const sentAt = new Map<string, number>()
@@ -215,7 +216,7 @@ async function measure(server: Server): Promise<Result> {
   await wait(lineEveryMs * 2)
   counting = true
   const cpuBefore = cpuOf(server.pid)
-  await wait(seconds * 1000)
+  await wait(countSeconds * 1000)
   const cpu = cpuOf(server.pid) - cpuBefore
   counting = false
   for (const timer of timers) clearInterval(timer)
@@ -240,17 +241,28 @@ async function main() {
   })
   const data = await serviceData()
   try {
-    const results = await interleaved(['bare', 'service'] as const, async (target) => {
-      const server = target === 'bare' ? await startBare() : await startService(data)
+    // both servers run side by side in every round, so a busy or idle moment of the shared machine hits both alike
+    // (at this pace the figure is mostly wake-ups, which cost more or less with what else the machine does)
+    const round = async (countSeconds = seconds) => {
+      const [bare, service] = await Promise.all([startBare(), startService(data)])
       try {
-        return await measure(server)
+        const [b, s] = await Promise.all([measure(bare, countSeconds), measure(service, countSeconds)])
+        return { bare: b, service: s }
       } finally {
-        await server.stop()
+        await Promise.all([bare.stop(), service.stop()])
       }
-    })
+    }
+    // not counted: whatever a fresh data folder and a cold machine cost the first start
+    await round(2)
+    const results: Record<Target, Result[]> = { bare: [], service: [] }
+    for (let k = 0; k < repeats; k++) {
+      const r = await round()
+      results.bare.push(r.bare)
+      results.service.push(r.service)
+    }
     const of = (target: Target, pick: (r: Result) => number) => results[target].map(pick)
     console.log(
-      `${pairs} conversations, a line per user every ${lineEveryMs / 1000} s, ${seconds} s per round, ${repeats} rounds interleaved; min / median / max`,
+      `${pairs} conversations, a line per user every ${lineEveryMs / 1000} s, ${seconds} s per round, ${repeats} rounds, both servers side by side in each; min / median / max`,
     )
     for (const target of ['bare', 'service'] as const)
       console.log(
@@ -287,6 +299,11 @@ async function main() {
         '×',
         2,
       )} (target ≤ 2×)`,
+    )
+    console.log(
+      `each round, CPU per delivery ÷ bare: ${ratio((r) => r.cpuPerDelivery)
+        .map((x) => `${x.toFixed(2)}×`)
+        .join(' ')}`,
     )
   } finally {
     fs.rmSync(data.dataDir, { recursive: true, force: true })

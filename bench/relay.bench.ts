@@ -18,12 +18,15 @@ import { MemoryRateCounters } from '../server/src/http/rate-limit'
 import { dbDirectory } from '../server/src/relay/directory'
 import { privateKey } from '../server/src/relay/protocol'
 import { Relay } from '../server/src/relay/relay'
+import { sameProcessStanding } from '../server/src/relay/standing'
 import { issueTicket } from '../server/src/relay/ticket'
 import {
   ask,
   bareBroadcastServer,
   clientWorker,
   connect,
+  cpuPlan,
+  forkOn,
   nextMessage,
   type Seat,
   unlimited,
@@ -86,7 +89,13 @@ async function relayServer(): Promise<{ port: number; pairs: Pair[] }> {
     secret,
     chatSign: sign,
     now: () => Math.floor(Date.now() / 1000),
-    directory: dbDirectory(db),
+    // as inside the service alone: every block and sanction is stored by this process, so standing is remembered
+    directory: dbDirectory(db, undefined, {
+      hitsForReport: 3,
+      newAccounts: { days: 3, conversations: 10 },
+      now: () => Math.floor(Date.now() / 1000),
+      standingMs: sameProcessStanding.holdMs,
+    }),
     ...unlimited,
     // the service's per-user line count stays on, with a share no client reaches, so its cost is measured
     takeLine: (userId) => takeChatLine(lineCounts, 1e9, userId, Math.floor(Date.now() / 1000)),
@@ -130,6 +139,7 @@ async function runServer(target: Target): Promise<void> {
   const { pairs } = target === 'bare' ? await bareServer() : await relayServer()
   process.on('message', (message: string) => {
     if (message === 'memory') process.send?.({ memory: memory() })
+    if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() })
     if (message === 'exit') process.exit(0)
   })
   process.send?.({ pairs })
@@ -170,20 +180,20 @@ async function runClients(pairs: Pair[]): Promise<void> {
 // ---------------------------------------------------------------- the run
 
 const self = import.meta.filename
+const cpus = cpuPlan()
 
 function child(args: string[]): ChildProcess {
   // BENCH_PROFILE=<dir> writes the server's CPU profile there
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : []
-  return fork(self, args, {
-    execArgv: ['--import', 'tsx', '--expose-gc', ...profile],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
+  return fork(self, args, forkOn(cpus.server, ['--import', 'tsx', '--expose-gc', ...profile]))
 }
 
 interface Result {
   deliveriesPerSecond: number
+  /** the server's CPU time per second of the count: near 1 when it, not its clients, is the ceiling */
+  busy: number
   p50: number
   p99: number
   bytesPerConnection: { rss: number; heap: number }
@@ -200,10 +210,7 @@ async function measure(target: Target): Promise<Result> {
   const probe = pairs.pop() as Pair
   const clients = Array.from({ length: workers }, (_, w) => {
     const share = pairs.filter((_, i) => i % workers === w)
-    const proc = fork(self, ['clients'], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    })
+    const proc = fork(self, ['clients'], forkOn(cpus.clients, ['--import', 'tsx']))
     proc.send(JSON.stringify(share))
     return proc
   })
@@ -236,14 +243,18 @@ async function measure(target: Target): Promise<Result> {
   // fan-out under load
   for (const c of clients) c.send('go')
   await wait(1000)
+  const cpuBefore = (await ask<{ cpu: NodeJS.CpuUsage }>(server, 'cpu', 'cpu')).cpu
   for (const c of clients) c.send('count')
   await wait(seconds * 1000)
   const counts = await Promise.all(clients.map((c) => ask<{ delivered: number }>(c, 'stop', 'delivered')))
+  const cpuAfter = (await ask<{ cpu: NodeJS.CpuUsage }>(server, 'cpu', 'cpu')).cpu
+  const busy = (cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system) / (seconds * 1e6)
   for (const c of clients) c.send('close')
   server.send('exit')
   const connections = clientsTotal + 2
   return {
     deliveriesPerSecond: counts.reduce((s, c) => s + c.delivered, 0) / seconds,
+    busy,
     p50: pick(0.5),
     p99: pick(0.99),
     bytesPerConnection: {
@@ -259,6 +270,7 @@ async function main(): Promise<void> {
   const row = (target: Target) => ({
     target,
     'deliveries/s': showSpread(of(target, (r) => r.deliveriesPerSecond)),
+    'server busy %': showSpread(of(target, (r) => r.busy * 100)),
     'rtt p50 ms': showSpread(
       of(target, (r) => r.p50),
       '',
@@ -280,7 +292,8 @@ async function main(): Promise<void> {
       1,
     ),
   })
-  console.log(`${repeats} rounds, bare and relay interleaved; min / median / max`)
+  const where = cpus.server ? `, server on CPU ${cpus.server}, clients on ${cpus.clients}` : ''
+  console.log(`${repeats} rounds, bare and relay interleaved${where}; min / median / max`)
   console.table([row('bare'), row('relay')])
   const ratio = (pick: (r: Result) => number) => ratios(of('relay', pick), of('bare', pick))
   console.log(

@@ -56,6 +56,24 @@ describe('three service processes', () => {
     for (const p of [a, b]) p.ws.close()
   })
 
+  it("drop a sender's lines on one process moments after the partner blocks them through another", async () => {
+    const ann = await register(services[0], 'ann')
+    const bob = await register(services[1], 'bob')
+    const a = await privateChat(services[0], ann, bob)
+    const b = await privateChat(services[1], bob, ann)
+    // the first process now knows ann in good standing
+    say(a, { content: '第一句' })
+    await b.next(lineWith('第一句'))
+    expect(await call(services[1], '/pwapi/member/lahei', { id: ann.userId, code: bob.code })).toMatchObject({
+      code: 200,
+    })
+    await new Promise((r) => setTimeout(r, 200))
+    say(a, { content: '第二句' })
+    await new Promise((r) => setTimeout(r, 1000))
+    expect(lines(b).map((f) => f.data.content)).toEqual(['第一句'])
+    for (const p of [a, b]) p.ws.close()
+  })
+
   it('share a voice room: a seat taken on one is refused on another, a broadcast reaches the other two', async () => {
     const groupId = await publicRoom()
     const [ann, bob, cat] = await Promise.all(services.map((s, i) => register(s, `room${i}`)))

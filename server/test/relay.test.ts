@@ -1,12 +1,13 @@
 import http from 'node:http'
 import net, { type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
+import WebSocket, { WebSocketServer } from 'ws'
 import { seatState, tapSeat } from '../src/groups/seats'
 import { createSession, openSession, revokeSession } from '../src/http/session'
 import { dbDirectory } from '../src/relay/directory'
 import { block } from '../src/safety/blocks'
 import { contactWarning } from '../src/safety/rules'
+import { wireTextFrame } from '../src/relay/protocol'
 import { Relay } from '../src/relay/relay'
 import { issueTicket } from '../src/relay/ticket'
 import { operatorAs } from './console.fixture'
@@ -282,6 +283,43 @@ describe('relay delivery', () => {
     expect(b.frames.filter(line)).toHaveLength(0)
     a.ws.close()
     b.ws.close()
+  })
+})
+
+describe('relay frames on the wire', () => {
+  // each length form of the frame header: one byte, 16 bits, 64 bits
+  it.each([0, 125, 126, 65_535, 65_536, 200_000])(
+    'frames a %i byte line as a client reads it',
+    async (size) => {
+      const payload = Buffer.from('字'.repeat(Math.ceil(size / 3))).subarray(0, size)
+      const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+      wss.on('connection', (_ws, request) => request.socket.write(wireTextFrame(payload)))
+      await new Promise((r) => wss.once('listening', r))
+      const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, {
+        skipUTF8Validation: true,
+      })
+      const got = await new Promise<Buffer>((resolve) =>
+        client.on('message', (data: Buffer) => resolve(data)),
+      )
+      client.terminate()
+      wss.close()
+      expect(got.equals(payload)).toBe(true)
+    },
+  )
+
+  it('passes lines whose frames take each header form to every receiver whole', async () => {
+    const a = await joinPrivate(ann, bob)
+    const b = await joinPrivate(bob, ann)
+    const b2 = await joinPrivate(bob, ann)
+    const sizes = [1, 90, 130, 800]
+    for (const size of sizes) a.ws.send(chat('x'.repeat(size)))
+    for (const peer of [b, b2]) {
+      await peer.next((f) => line(f) && (f.data as { content: string }).content.length === 800)
+      expect(peer.frames.filter(line).map((f) => (f.data as { content: string }).content.length)).toEqual(
+        sizes,
+      )
+    }
+    for (const p of [a, b, b2]) p.ws.close()
   })
 })
 

@@ -40,6 +40,21 @@ export class MemoryRateCounters implements RateCounters {
     return this.slots.get(this.slotKey(key, windowSeconds, now)[0])?.count ?? 0
   }
 
+  /** `takeFromLimit` answered at once (a chat line on its way may not wait a turn), finding the key's slot only once. */
+  takeNow(key: string, limit: RateLimit, now: number): boolean {
+    const [id, endsAt] = this.slotKey(key, limit.windowSeconds, now)
+    const slot = this.slots.get(id)
+    if (slot) {
+      if (slot.count + 1 > limit.max) return false
+      slot.count += 1
+      return true
+    }
+    if (limit.max < 1) return false
+    this.slots.set(id, { count: 1, endsAt })
+    if (this.slots.size > this.maxKeys) this.forgetEnded(now)
+    return true
+  }
+
   async reset(key: string, windowSeconds: number, now: number): Promise<void> {
     this.slots.delete(this.slotKey(key, windowSeconds, now)[0])
   }

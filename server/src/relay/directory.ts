@@ -16,6 +16,7 @@ import {
 } from '../safety/rules'
 import type { ChatLine, JoinRequest } from './protocol'
 import type { RoomDirectory } from './rooms'
+import { unheardStandingMs } from './standing'
 
 /** Whether a line goes out, and the warning it carries when it has contact details. */
 export interface LineVerdict {
@@ -78,10 +79,9 @@ export interface SafetyPolicy {
   hitsForReport: number
   newAccounts: NewAccountLimit
   now: () => number
+  /** how long a sender's standing is remembered: long while every change is heard, short otherwise */
+  standingMs?: () => number
 }
-
-/** A relay in its own process learns of a new block or mute within this. */
-const standingMs = 2000
 /** the room's seat-state request: no line of anyone's, so a mute does not hold it back */
 const seatRequest = 3
 
@@ -90,26 +90,32 @@ export function dbDirectory(db: Db, origin?: string, policy?: SafetyPolicy): Rel
   const now = policy?.now ?? (() => Math.floor(Date.now() / 1000))
   const hitsForReport = policy?.hitsForReport ?? 3
   const newAccounts = policy?.newAccounts ?? { days: 3, conversations: 10 }
+  const standingMs = policy?.standingMs ?? (() => unheardStandingMs)
 
-  // what a sender may do in a conversation, remembered for a short while: reading it for every line costs most
-  // of the relay's throughput
-  const standing = new Map<string, { until: number; generation: number }>()
+  // what a sender may do in a conversation, remembered until a block or sanction changes anywhere (or, when
+  // changes elsewhere go unheard, for a short while): reading it for every line costs most of the relay's work
+  const standing = new Map<string, { readAt: number; generation: number }>()
 
   const keyOf = (senderId: number, joined: JoinRequest) =>
     joined.kind === 'private' ? `${senderId}:p${joined.partnerId}` : `${senderId}:g${joined.groupId}`
   function knownGood(key: string): boolean {
     const known = standing.get(key)
-    return known !== undefined && known.generation === standingGeneration() && known.until > performance.now()
+    return (
+      known !== undefined &&
+      known.generation === standingGeneration() &&
+      performance.now() - known.readAt < standingMs()
+    )
   }
 
   async function allowed(senderId: number, joined: JoinRequest): Promise<boolean> {
     const key = keyOf(senderId, joined)
     if (knownGood(key)) return true
     const generation = standingGeneration()
+    const readAt = performance.now()
     const ok = await readStanding(senderId, joined)
     if (standing.size > 50_000) standing.clear()
     // only a standing that lets lines out is kept: a refused first line is read again, it may be stored by then
-    if (ok) standing.set(key, { until: performance.now() + standingMs, generation })
+    if (ok) standing.set(key, { readAt, generation })
     else standing.delete(key)
     return ok
   }

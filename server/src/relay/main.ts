@@ -11,6 +11,7 @@ import { forgetPresence } from '../groups/seats'
 import { dbDirectory } from './directory'
 import { Relay } from './relay'
 import { acrossProcesses, relaySettings } from './settings'
+import { redisStanding, unheardStanding } from './standing'
 
 // The relay on its own port, over the service's database and secret (same DATA_DIR / DATABASE_URL / APP_SECRET).
 const config = loadConfig()
@@ -22,6 +23,8 @@ const redis = config.redisUrl ? connectRedis(config.redisUrl, console) : undefin
 if (!redis) await forgetPresence(db)
 
 const now = () => Math.floor(Date.now() / 1000)
+// blocks and sanctions are stored by the service's processes: without Redis this relay never hears of them
+const standing = redis ? redisStanding(redis, console) : unheardStanding
 // without Redis its own counts: lines sent here and through the service's addchat then count apart
 const counters = redis ? new RedisRateCounters(redis) : new MemoryRateCounters()
 const relay = new Relay({
@@ -32,6 +35,7 @@ const relay = new Relay({
     hitsForReport: config.contactHitsForReport,
     newAccounts: { days: config.newAccountDays, conversations: config.newAccountConversations },
     now,
+    standingMs: () => standing.holdMs(),
   }),
   takeLine: (userId) => takeChatLine(counters, config.chatLinesPerMinute, userId, now()),
   log: {
@@ -53,7 +57,10 @@ server.listen(port, config.host, () => console.log(`relay listening on ${config.
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void relay.close().then(() => redis?.quit())
+    void relay
+      .close()
+      .then(() => standing.close())
+      .then(() => redis?.quit())
     server.close(() => void db.destroy().then(() => process.exit(0)))
   })
 }

@@ -111,3 +111,25 @@ export function deliveryFrame(prefix: string, line: ChatLine, tip?: string): Buf
   if (tip) text += `,"tip":${JSON.stringify(tip)}`
   return Buffer.from(`${text}}}`)
 }
+
+/**
+ * A text frame as a server sends it (unmasked, in one piece): a line is framed once and the same bytes are written
+ * to each of its receivers' sockets.
+ */
+export function wireTextFrame(payload: Buffer): Buffer {
+  const n = payload.length
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10
+  const out = Buffer.allocUnsafe(head + n)
+  out[0] = 0x81
+  if (n < 126) out[1] = n
+  else if (n < 65536) {
+    out[1] = 126
+    out.writeUInt16BE(n, 2)
+  } else {
+    out[1] = 127
+    out.writeUInt32BE(Math.floor(n / 2 ** 32), 2)
+    out.writeUInt32BE(n >>> 0, 6)
+  }
+  payload.copy(out, head)
+  return out
+}

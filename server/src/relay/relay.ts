@@ -13,6 +13,7 @@ import {
   readChatLine,
   readJoin,
   senderPrefix,
+  wireTextFrame,
 } from './protocol'
 import { RoomRules } from './rooms'
 import { type SocketLimitSettings, SocketLimits, type SocketRefusal } from './socket-limits'
@@ -50,8 +51,11 @@ export interface RelayOptions {
   sessionCheckMs?: number
   /** a connection that has not joined a conversation by an accepted init frame within this is closed */
   initDeadlineMs?: number
-  /** counts a line the user sends; false when the user has sent their share (the service's lines count too) */
-  takeLine?: (userId: number) => Promise<boolean>
+  /**
+   * counts a line the user sends; false when the user has sent their share (the service's lines count too). Counts
+   * kept in this process answer at once, shared ones (Redis) later.
+   */
+  takeLine?: (userId: number) => boolean | Promise<boolean>
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
   /** passes frames to and from the relays of other service processes; without it, this relay is alone */
   fanout?: (received: RemoteFrame) => Fanout
@@ -320,7 +324,7 @@ export class Relay {
   }
 
   private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, ticket: string | null) {
-    socket.on('error', () => socket.destroy())
+    socket.on('error', destroySelf)
     // counted before anything else, so handshakes still being checked are held to the limits too
     const address = this.options.addressOf(request)
     const crowded = this.limits.takeAddress(address)
@@ -421,7 +425,7 @@ export class Relay {
     client.initDeadline.unref()
     ws.on('message', (data, isBinary) => this.received(client, data, isBinary))
     ws.on('close', () => this.leave(client))
-    ws.on('error', () => ws.terminate())
+    ws.on('error', terminateSelf)
   }
 
   /** A socket that never says where it belongs holds one of its user's places for nothing. */
@@ -463,16 +467,21 @@ export class Relay {
     if (!line) return false
     // a line whose sender is known to be in good standing, and that needs nothing else checked, goes out at once;
     // every other one waits for its check (mutes, blocks, contact details, files), so lines keep their order
-    if (!this.options.takeLine && !client.pending && !fileKinds(client.kind, line) && client.joined) {
+    let taken: Promise<boolean> | undefined
+    if (!client.pending && !fileKinds(client.kind, line)) {
       const known = this.options.directory.knownVerdict?.(client.userId, client.joined, line)
       if (known) {
-        if (known.deliver) this.pass(client, line)
-        return true
+        const counted = this.options.takeLine ? this.options.takeLine(client.userId) : true
+        if (counted === false) this.tooFast(client)
+        else if (counted === true) {
+          if (known.deliver) this.pass(client, line)
+        } else taken = counted
+        if (!taken) return true
       }
     }
     const previous = client.pending ?? Promise.resolve()
     const checked = previous
-      .then(() => this.checkedLine(client, line))
+      .then(() => this.checkedLine(client, line, taken))
       .then((ready) => {
         if (ready) this.pass(client, ready.line, ready.tip)
       })
@@ -498,10 +507,12 @@ export class Relay {
   private async checkedLine(
     client: Client,
     line: ChatLine,
+    /** the line's count, when it was taken already */
+    taken?: Promise<boolean>,
   ): Promise<{ line: ChatLine; tip?: string } | undefined> {
     const { takeLine, directory, origin } = this.options
-    if (takeLine && !(await takeLine(client.userId))) {
-      if (client.ws.readyState === WebSocket.OPEN) client.ws.send(tooFastFrame, { binary: false })
+    if (!(await (taken ?? takeLine?.(client.userId) ?? true))) {
+      this.tooFast(client)
       return undefined
     }
     if (!client.joined) return undefined
@@ -518,6 +529,10 @@ export class Relay {
       return undefined
     }
     return { line: { ...line, content: (origin ?? '') + file } }
+  }
+
+  private tooFast(client: Client): void {
+    if (client.ws.readyState === WebSocket.OPEN) client.ws.send(tooFastFrame, { binary: false })
   }
 
   /** Closes every connection whose session has ended since it opened. */
@@ -593,6 +608,8 @@ export class Relay {
           : `g:${request.groupId}`
       client.room = room
       clearTimeout(client.initDeadline)
+      // an idle socket holds no timer of its own
+      client.initDeadline = undefined
       client.kind = request.kind
       client.joined = request
       const { avatar } = profile
@@ -635,6 +652,7 @@ export class Relay {
   private deliverHere(room: string, frame: Buffer, exceptUserId?: number): void {
     const members = this.rooms.get(room)
     if (!members) return
+    let wire: Buffer | undefined
     for (const peer of members) {
       if (peer.userId === exceptUserId || peer.ws.readyState !== WebSocket.OPEN) continue
       if (peer.ws.bufferedAmount > this.options.maxBufferedBytes) {
@@ -650,7 +668,9 @@ export class Relay {
         peer.socket.cork()
         process.nextTick(uncork, peer)
       }
-      peer.ws.send(frame, { binary: false })
+      // the socket is written directly: the frame is built once for every receiver, in one piece
+      wire ??= wireTextFrame(frame)
+      peer.socket.write(wire)
       this.deliveries++
     }
   }
@@ -746,6 +766,15 @@ function within(work: Promise<unknown>, ms: number): Promise<unknown> {
     timer = setTimeout(resolve, ms)
   })
   return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
+
+// shared by every socket, so none holds a handler of its own
+function destroySelf(this: Duplex): void {
+  this.destroy()
+}
+
+function terminateSelf(this: WebSocket): void {
+  this.terminate()
 }
 
 function uncork(client: Client): void {
