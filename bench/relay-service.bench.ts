@@ -4,16 +4,16 @@
 // and every client from an address of its own share (two sockets per loopback address, under the 64 allowed).
 // Figures: CPU time per delivered line, delivery latency, resident memory per idle socket; both servers run side by
 // side in each round.
-import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process'
+import { type ChildProcess, fork } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { WebSocket } from 'ws'
-import { freePort } from '../scripts/engines'
 import { createDb } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { privateKey } from '../server/src/relay/protocol'
 import { issueTicket } from '../server/src/relay/ticket'
+import { startBuiltService, usageOfProcess } from './process-usage'
 import { bareBroadcastServer, type Seat, usersWithSessions, wait } from './relay-clients'
 import { ratios, repeats, showSpread } from './spread'
 
@@ -23,7 +23,6 @@ const lineEveryMs = 2000
 const seconds = Number(process.env.BENCH_SECONDS ?? 20)
 const sign = '10086'
 const secret = 'bench-relay-secret'
-const root = path.resolve(import.meta.dirname, '..')
 const ping = '{"type":"ping"}'
 
 // lines carry letters only, so the contact check never takes them for a number
@@ -89,32 +88,12 @@ async function serviceData(): Promise<{ dataDir: string; users: number[] }> {
 }
 
 async function startService(data: { dataDir: string; users: number[] }): Promise<Server> {
-  const port = await freePort()
   // BENCH_PROFILE=<dir> writes the service's CPU profile there
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : []
-  const child = spawn(process.execPath, [...profile, path.join(root, 'server/build/main.js')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: data.dataDir,
-      SEED: '0',
-      APP_SECRET: secret,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  for (let k = 0; ; k++) {
-    try {
-      await fetch(`http://127.0.0.1:${port}/pwapi/index/remind`, { method: 'POST' })
-      break
-    } catch {
-      if (k > 300) throw new Error('the service did not start')
-      await wait(100)
-    }
-  }
+  const service = await startBuiltService({ DATA_DIR: data.dataDir, SEED: '0', APP_SECRET: secret }, profile)
+  const { port } = service
   const expires = Math.floor(Date.now() / 1000) + 3600
   const seat = (userId: number, partnerId: number): Seat => ({
     url: `ws://127.0.0.1:${port}/im?ticket=${issueTicket(secret, userId, expires)}`,
@@ -132,19 +111,11 @@ async function startService(data: { dataDir: string; users: number[] }): Promise
     const [a, b] = [data.users[2 * i]!, data.users[2 * i + 1]!]
     return [seat(a, b), seat(b, a)]
   })
-  return { pid: child.pid!, pairs: seats, stop: () => stopped(child) }
+  return { pid: service.child.pid!, pairs: seats, stop: service.stop }
 }
 
-/** CPU time (user + system) of a process so far, in microseconds. */
-function cpuOf(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
-  return ((Number(fields[11]) + Number(fields[12])) / 100) * 1e6
-}
-
-function rssOf(pid: number): number {
-  const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
-  return Number(match?.[1] ?? 0) * 1024
-}
+const cpuOf = (pid: number) => usageOfProcess(pid).cpu
+const rssOf = (pid: number) => usageOfProcess(pid).rss
 
 function connect(seat: Seat, address: string, onLine: (text: string) => void): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -235,10 +206,6 @@ async function measure(server: Server, countSeconds = seconds): Promise<Result> 
 }
 
 async function main() {
-  execFileSync(process.execPath, [path.join(root, 'scripts/build-service.mjs')], {
-    cwd: root,
-    stdio: 'inherit',
-  })
   const data = await serviceData()
   try {
     // both servers run side by side in every round, so a busy or idle moment of the shared machine hits both alike

@@ -14,7 +14,8 @@ const backstopPages = 10_000
  */
 export function checkpointInBackground(sqlite: SQLite.Database, file: string): () => void {
   const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
-    workerData: { file, busyMs: 2, idleMs: 50 },
+    // quick passes only while commits come in: an idle service wakes the thread twice a second, not twenty times
+    workerData: { file, busyMs: 2, idleMs: 500 },
   })
   worker.unref()
   sqlite.pragma(`wal_autocheckpoint = ${backstopPages}`)
