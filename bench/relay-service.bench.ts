@@ -21,6 +21,7 @@ type Target = 'bare' | 'service'
 const pairs = 200
 const lineEveryMs = 2000
 const seconds = Number(process.env.BENCH_SECONDS ?? 20)
+const settleSeconds = Number(process.env.BENCH_SETTLE_SECONDS ?? 30)
 const sign = '10086'
 const secret = 'bench-relay-secret'
 const ping = '{"type":"ping"}'
@@ -208,11 +209,15 @@ async function measure(server: Server, countSeconds = seconds): Promise<Result> 
 async function main() {
   const data = await serviceData()
   try {
-    // both servers run side by side in every round, so a busy or idle moment of the shared machine hits both alike
-    // (at this pace the figure is mostly wake-ups, which cost more or less with what else the machine does)
+    // Both servers run side by side in every round, so a busy or idle moment of the shared machine hits both alike
+    // (at this pace the figure is mostly wake-ups, which cost more or less with what else the machine does). Each
+    // round starts both afresh, so each socket's memory lands on a process that never held one, and lets them settle
+    // first: a fresh service's collector shrinks its start-up heap some 15–25 s in, a one-off of about 150 ms that a
+    // long-running process never pays again and that would otherwise land in the count.
     const round = async (countSeconds = seconds) => {
       const [bare, service] = await Promise.all([startBare(), startService(data)])
       try {
+        await wait(settleSeconds * 1000)
         const [b, s] = await Promise.all([measure(bare, countSeconds), measure(service, countSeconds)])
         return { bare: b, service: s }
       } finally {
@@ -227,54 +232,58 @@ async function main() {
       results.bare.push(r.bare)
       results.service.push(r.service)
     }
-    const of = (target: Target, pick: (r: Result) => number) => results[target].map(pick)
-    console.log(
-      `${pairs} conversations, a line per user every ${lineEveryMs / 1000} s, ${seconds} s per round, ${repeats} rounds, both servers side by side in each; min / median / max`,
-    )
-    for (const target of ['bare', 'service'] as const)
-      console.log(
-        `${target.padEnd(8)} idle CPU ${showSpread(
-          of(target, (r) => r.idleCpuPerSecond / 1000),
-          ' ms/s',
-          1,
-        )}  CPU per delivery ${showSpread(
-          of(target, (r) => r.cpuPerDelivery),
-          ' µs',
-        )}  latency p50 ${showSpread(
-          of(target, (r) => r.p50),
-          ' ms',
-          2,
-        )}  p99 ${showSpread(
-          of(target, (r) => r.p99),
-          ' ms',
-          2,
-        )}  per idle socket ${showSpread(
-          of(target, (r) => r.bytesPerSocket / 1024),
-          ' KB',
-          1,
-        )}  delivered ${showSpread(of(target, (r) => r.delivered))} of ${showSpread(of(target, (r) => r.sent))}`,
-      )
-    const ratio = (pick: (r: Result) => number) =>
-      ratios(of('service', pick), of('bare', pick)).map((x) => x / 100)
-    console.log(
-      `service ÷ bare: CPU per delivery ${showSpread(
-        ratio((r) => r.cpuPerDelivery),
-        '×',
-        2,
-      )} (target ≤ 1.5×), p99 ${showSpread(
-        ratio((r) => r.p99),
-        '×',
-        2,
-      )} (target ≤ 2×)`,
-    )
-    console.log(
-      `each round, CPU per delivery ÷ bare: ${ratio((r) => r.cpuPerDelivery)
-        .map((x) => `${x.toFixed(2)}×`)
-        .join(' ')}`,
-    )
+    report(results)
   } finally {
     fs.rmSync(data.dataDir, { recursive: true, force: true })
   }
+}
+
+function report(results: Record<Target, Result[]>) {
+  const of = (target: Target, pick: (r: Result) => number) => results[target].map(pick)
+  console.log(
+    `${pairs} conversations, a line per user every ${lineEveryMs / 1000} s, ${seconds} s per round, ${repeats} rounds, both servers side by side in each; min / median / max`,
+  )
+  for (const target of ['bare', 'service'] as const)
+    console.log(
+      `${target.padEnd(8)} idle CPU ${showSpread(
+        of(target, (r) => r.idleCpuPerSecond / 1000),
+        ' ms/s',
+        1,
+      )}  CPU per delivery ${showSpread(
+        of(target, (r) => r.cpuPerDelivery),
+        ' µs',
+      )}  latency p50 ${showSpread(
+        of(target, (r) => r.p50),
+        ' ms',
+        2,
+      )}  p99 ${showSpread(
+        of(target, (r) => r.p99),
+        ' ms',
+        2,
+      )}  per idle socket ${showSpread(
+        of(target, (r) => r.bytesPerSocket / 1024),
+        ' KB',
+        1,
+      )}  delivered ${showSpread(of(target, (r) => r.delivered))} of ${showSpread(of(target, (r) => r.sent))}`,
+    )
+  const ratio = (pick: (r: Result) => number) =>
+    ratios(of('service', pick), of('bare', pick)).map((x) => x / 100)
+  console.log(
+    `service ÷ bare: CPU per delivery ${showSpread(
+      ratio((r) => r.cpuPerDelivery),
+      '×',
+      2,
+    )} (target ≤ 1.5×), p99 ${showSpread(
+      ratio((r) => r.p99),
+      '×',
+      2,
+    )} (target ≤ 2×)`,
+  )
+  console.log(
+    `each round, CPU per delivery ÷ bare: ${ratio((r) => r.cpuPerDelivery)
+      .map((x) => `${x.toFixed(2)}×`)
+      .join(' ')}`,
+  )
 }
 
 if (process.argv[2] === 'bare') {
