@@ -163,6 +163,9 @@ async function measure(server: Server, countSeconds = seconds): Promise<Result> 
   }
   await wait(2000)
   const bytesPerSocket = (rssOf(server.pid) - idle) / sockets.length
+  // a fresh service's collector shrinks its start-up heap some 15–25 s in, a one-off of about 150 ms that a
+  // long-running process never pays again and that would otherwise land in the count
+  await wait(settleSeconds * 1000)
   // what the process spends with every socket open and no line sent: timers, pings, its own sweeps
   const idleBefore = cpuOf(server.pid)
   await wait(3000)
@@ -211,13 +214,10 @@ async function main() {
   try {
     // Both servers run side by side in every round, so a busy or idle moment of the shared machine hits both alike
     // (at this pace the figure is mostly wake-ups, which cost more or less with what else the machine does). Each
-    // round starts both afresh, so each socket's memory lands on a process that never held one, and lets them settle
-    // first: a fresh service's collector shrinks its start-up heap some 15–25 s in, a one-off of about 150 ms that a
-    // long-running process never pays again and that would otherwise land in the count.
+    // round starts both afresh, so each socket's memory lands on a process that never held one.
     const round = async (countSeconds = seconds) => {
       const [bare, service] = await Promise.all([startBare(), startService(data)])
       try {
-        await wait(settleSeconds * 1000)
         const [b, s] = await Promise.all([measure(bare, countSeconds), measure(service, countSeconds)])
         return { bare: b, service: s }
       } finally {
