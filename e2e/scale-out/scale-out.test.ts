@@ -113,7 +113,7 @@ describe('three service processes', () => {
     // gone from every process: after the grace period the seat is free and everyone is told
     again.ws.close()
     const freed = await peers[1].next(
-      (f) => f.data?.xxtype === 3 && f.data.userid === 0 && !String(f.data.content).includes(`${ann.userId}`),
+      (f) => f.data?.xxtype === 3 && f.data.userid === 0 && !seated(f.data.content, ann.userId),
       10_000,
     )
     expect(freed).toBeDefined()
@@ -257,3 +257,17 @@ describe('three service processes', () => {
     for (const p of [a, back, annInRoom]) p.ws.close()
   })
 })
+
+/** Whether a seat frame's content (the seats as escaped JSON) has `userId` on a seat; its text alone also holds
+ * the avatars' addresses, whose port may contain the id's digits. */
+function seated(content: unknown, userId: number): boolean {
+  let seats: unknown[]
+  try {
+    seats = JSON.parse(String(content).replaceAll('&quot;', '"'))
+  } catch {
+    return true
+  }
+  return seats.some(
+    (s) => typeof s === 'object' && s !== null && (s as { userId?: unknown }).userId === userId,
+  )
+}
