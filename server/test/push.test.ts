@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import https from 'node:https'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Config } from '../src/config'
 import { createDb } from '../src/db'
 import { loadPushKeys } from '../src/push/keys'
 import { outboxSettled, writeOutbox } from '../src/push/outbox'
@@ -409,33 +410,40 @@ describe('subscriptions', () => {
   })
 })
 
+/** Two service processes over one SQLite file, and people signed in through the first. */
+async function twoProcesses(prefix: string, settings: Partial<Config> = {}) {
+  const { buildApp } = await import('../src/app')
+  const { createSession } = await import('../src/http/session')
+  const { mkdtemp } = await import('node:fs/promises')
+  const os = await import('node:os')
+  const path = await import('node:path')
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix))
+  const config = {
+    seed: false,
+    appDist: '/nonexistent',
+    dataDir: dir,
+    pushCaFile: push.caFile,
+    pushRetryMs: 5,
+    ...settings,
+  }
+  const open = () => createDb({ databaseUrl: '', dataDir: dir, file: path.join(dir, 'shared.db') })
+  const one = await buildApp({ db: open(), logger: false, config })
+  const two = await buildApp({ db: open(), logger: false, config })
+  const now = one.clock.now()
+  const person = async (phone: string) => {
+    const [{ id }] = await one.db
+      .insertInto('users')
+      .values({ phone, nickname: phone, password_hash: 'x', password_salt: 'y', created_at: now })
+      .returning('id')
+      .execute()
+    return { id, code: await createSession(one.db, id, now, 1) }
+  }
+  return { one, two, now, person }
+}
+
 describe('several processes', () => {
   it('send each notification once', async () => {
-    const { buildApp } = await import('../src/app')
-    const { mkdtemp } = await import('node:fs/promises')
-    const os = await import('node:os')
-    const path = await import('node:path')
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'zele-push-procs-'))
-    const config = {
-      seed: false,
-      appDist: '/nonexistent',
-      dataDir: dir,
-      pushCaFile: push.caFile,
-      pushRetryMs: 5,
-    }
-    const open = () => createDb({ databaseUrl: '', dataDir: dir, file: path.join(dir, 'shared.db') })
-    const one = await buildApp({ db: open(), logger: false, config })
-    const two = await buildApp({ db: open(), logger: false, config })
-    const { createSession } = await import('../src/http/session')
-    const now = one.clock.now()
-    const person = async (phone: string) => {
-      const [{ id }] = await one.db
-        .insertInto('users')
-        .values({ phone, nickname: phone, password_hash: 'x', password_salt: 'y', created_at: now })
-        .returning('id')
-        .execute()
-      return { id, code: await createSession(one.db, id, now, 1) }
-    }
+    const { one, two, now, person } = await twoProcesses('zele-push-procs-')
     const receiver = await person('13100000002')
     const device = push.device(`procs-${++devices}`)
     await post(one, '/pwapi/push/subscribe', {
@@ -479,42 +487,19 @@ describe('several processes', () => {
 
 describe('a private line with the relay on several processes', () => {
   it('is pushed only while no process has the conversation open, and goes by this process alone without Redis', async () => {
-    const { buildApp } = await import('../src/app')
     const { startRedis } = await import('../../scripts/engines')
     const { issueTicket } = await import('../src/relay/ticket')
-    const { createSession } = await import('../src/http/session')
-    const { mkdtemp } = await import('node:fs/promises')
-    const os = await import('node:os')
-    const path = await import('node:path')
     const WebSocket = (await import('ws')).default
     const redis = await startRedis()
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'zele-push-open-'))
-    const config = {
-      seed: false,
-      appDist: '/nonexistent',
-      dataDir: dir,
+    const { one, two, now, person } = await twoProcesses('zele-push-open-', {
       redisUrl: redis.url,
-      pushCaFile: push.caFile,
-      pushRetryMs: 5,
       newAccountDays: 0,
-    }
-    const open = () => createDb({ databaseUrl: '', dataDir: dir, file: path.join(dir, 'shared.db') })
-    const one = await buildApp({ db: open(), logger: false, config })
-    const two = await buildApp({ db: open(), logger: false, config })
+    })
     await Promise.all([
       one.listen({ port: 0, host: '127.0.0.1' }),
       two.listen({ port: 0, host: '127.0.0.1' }),
     ])
     try {
-      const now = one.clock.now()
-      const person = async (phone: string) => {
-        const [{ id }] = await one.db
-          .insertInto('users')
-          .values({ phone, nickname: phone, password_hash: 'x', password_salt: 'y', created_at: now })
-          .returning('id')
-          .execute()
-        return { id, code: await createSession(one.db, id, now, 1) }
-      }
       const sender = await person('13100000011')
       const reader = await person('13100000012')
       const device = push.device(`open-${++devices}`)
