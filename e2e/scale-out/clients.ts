@@ -16,8 +16,16 @@ export async function call(service: Address, path: string, fields: Fields = {}) 
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
   })
+  // nginx's own page: the process it chose was away or reset the connection
+  if (response.status === 502) throw new BadGateway()
   const body = (await response.json()) as { status: number; data?: any }
   return body.data
+}
+
+export class BadGateway extends Error {
+  constructor() {
+    super('the balancer answered 502')
+  }
 }
 
 export interface Account {

@@ -84,7 +84,7 @@ describe('behind nginx', () => {
     const done = new Promise<void>((r) => {
       restarted = r
     })
-    const running = steadyTraffic(balancer(), db, done)
+    const running = steadyTraffic(balancer(), db, done, 3, { resendResets: true })
     await pause(1500)
     const pauses: number[] = []
     for (let i = 0; i < cluster.services.length; i++) {
@@ -107,7 +107,7 @@ describe('behind nginx', () => {
     }
 
     console.info(
-      `rolling restart: ${traffic.requests} requests, ${traffic.failedRequests} failed, ` +
+      `rolling restart: ${traffic.requests} requests, ${traffic.failedRequests} failed, ${traffic.resent} resent, ` +
         `${traffic.acknowledgedLines.length} lines, ${traffic.paidOrders.length} payments, ` +
         `longest chat gap ${Math.max(...pauses)} ms, reconnects ${traffic.chats.map((c) => c.reconnects).join(',')}`,
     )

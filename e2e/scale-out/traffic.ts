@@ -3,7 +3,7 @@
 import WebSocket from 'ws'
 import { createDb, type Db } from '../../server/src/db'
 import { ledgerTotals } from '../../server/src/wallet/ledger'
-import { type Account, type Address, call, login, merge, register } from './clients'
+import { type Account, type Address, BadGateway, call, login, merge, register } from './clients'
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -22,6 +22,7 @@ export class ReconnectingChat {
     private readonly balancer: Address,
     readonly me: Account,
     private readonly partner: Account,
+    private readonly send: Send = call,
   ) {
     this.open()
   }
@@ -69,7 +70,7 @@ export class ReconnectingChat {
   async say(content: string): Promise<boolean> {
     if (this.connected && this.ws?.readyState === WebSocket.OPEN)
       this.ws.send(JSON.stringify({ type: 'chatMessage', data: { mine: { mine: true, content }, to: {} } }))
-    const stored = await call(this.balancer, '/pwapi/message/addchat', {
+    const stored = await this.send(this.balancer, '/pwapi/message/addchat', {
       id: this.me.userId,
       fid: this.partner.userId,
       type: 0,
@@ -85,10 +86,31 @@ export class ReconnectingChat {
   }
 }
 
+type Send = typeof call
+
+/**
+ * A call sent once more when the balancer answers 502. While a process stops gracefully, the only such answer is a
+ * connection its kernel still held queued when the port closed, which the process never read; a call it had read
+ * and was then cut off would show as a line stored twice or an order paid twice, which the books check catches.
+ */
+const sendingResetsAgain =
+  (counts: { resent: number }): Send =>
+  async (...args) => {
+    try {
+      return await call(...args)
+    } catch (error) {
+      if (!(error instanceof BadGateway)) throw error
+      counts.resent++
+      return call(...args)
+    }
+  }
+
 export interface TrafficResult {
   acknowledgedLines: { from: Account; to: Account; content: string }[]
   paidOrders: number[]
   failedRequests: number
+  /** calls sent again after a 502, when asked for */
+  resent: number
   requests: number
   chats: ReconnectingChat[]
   buyer: Account
@@ -100,16 +122,22 @@ export async function steadyTraffic(
   db: Db,
   stop: Promise<unknown>,
   pairs = 3,
+  { resendResets = false } = {},
 ): Promise<TrafficResult> {
   const people = await Promise.all(
     Array.from({ length: pairs * 2 }, (_, i) => register(balancer, `traffic${i}`)),
   )
-  const chats = people.map((me, i) => new ReconnectingChat(balancer, me, people[i ^ 1]))
+  const counts = { resent: 0 }
+  const send = resendResets ? sendingResetsAgain(counts) : call
+  const chats = people.map((me, i) => new ReconnectingChat(balancer, me, people[i ^ 1], send))
   const buyer = await login(balancer, '18900000001', 'demo1234')
   const result: TrafficResult = {
     acknowledgedLines: [],
     paidOrders: [],
     failedRequests: 0,
+    get resent() {
+      return counts.resent
+    },
     requests: 0,
     chats,
     buyer,
@@ -140,7 +168,7 @@ export async function steadyTraffic(
   const polling = async (who: Account) => {
     while (!stopping) {
       await counted(
-        call(balancer, '/pwapi/index/remind', { code: who.code }),
+        send(balancer, '/pwapi/index/remind', { code: who.code }),
         (d) => d !== undefined && d.error !== 1,
       )
       await pause(30)
@@ -150,7 +178,7 @@ export async function steadyTraffic(
     const skill = await cheapestListing(db, buyer)
     while (!stopping) {
       const placed = await counted(
-        call(balancer, '/pwapi/order/confirmaddorder', {
+        send(balancer, '/pwapi/order/confirmaddorder', {
           sqskillsid: skill.id,
           sqskillsuserid: skill.userId,
           num: 1,
@@ -162,7 +190,7 @@ export async function steadyTraffic(
       )
       if (placed?.zt === 1) {
         const paid = await counted(
-          call(balancer, '/pwapi/pay/orderpay', { orderid: placed.orderid, code: buyer.code }),
+          send(balancer, '/pwapi/pay/orderpay', { orderid: placed.orderid, code: buyer.code }),
           (d) => d?.zt === 1,
         )
         if (paid?.zt === 1) result.paidOrders.push(placed.orderid)

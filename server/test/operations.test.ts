@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -197,6 +201,7 @@ describe('stopping gracefully', () => {
     await new Promise((resolve) => setTimeout(resolve, 50))
     const stopping = stopGracefully(app, 5000)
     expect(app.lifecycle.draining).toBe(true)
+    await new Promise((resolve) => setTimeout(resolve, 100))
     await expect(fetch(`${base}/healthz`)).rejects.toThrow()
     expect(await slow).toBe('done')
     expect(await closed).toBe(1001)
@@ -205,4 +210,52 @@ describe('stopping gracefully', () => {
     expect(await app.lease.take('sweep', 60, app.clock.now())).toBe(false)
     running = undefined
   })
+
+  it('answers the requests already queued on its port when it stops, not resets them', async () => {
+    const { app } = await start()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as { port: number }
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zele-queued-'))
+    const ready = path.join(dir, 'ready')
+    // another process connects and sends its requests while this one is too busy to take them, so they wait in
+    // the kernel's queue the moment the stop begins, as under a balancer's steady traffic
+    const client = spawn(process.execPath, ['-e', queuedClient, String(port), ready], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let output = ''
+    client.stdout.on('data', (chunk) => (output += chunk))
+    const exited = new Promise((resolve) => client.once('exit', resolve))
+    const blocked = new Int32Array(new SharedArrayBuffer(4))
+    const deadline = Date.now() + 20_000
+    while (!fs.existsSync(ready) && Date.now() < deadline) Atomics.wait(blocked, 0, 0, 20)
+    Atomics.wait(blocked, 0, 0, 100)
+    const stopping = stopGracefully(app, 5000)
+    await exited
+    fs.rmSync(dir, { recursive: true, force: true })
+    expect(JSON.parse(output)).toEqual({ answered: 20, reset: 0 })
+    expect(await stopping).toBe(true)
+    running = undefined
+  })
 })
+
+/** Opens 20 connections, sends a call on each, then prints how many were answered and how many reset. */
+const queuedClient = `
+const net = require('node:net')
+const fs = require('node:fs')
+const [port, ready] = process.argv.slice(1)
+let answered = 0, reset = 0, open = 0
+for (let i = 0; i < 20; i++) {
+  const socket = net.connect(Number(port), '127.0.0.1', () => {
+    socket.write('GET /healthz HTTP/1.1\\r\\nHost: x\\r\\nConnection: close\\r\\n\\r\\n')
+    if (++open === 20) setTimeout(() => fs.writeFileSync(ready, ''), 50)
+  })
+  let heard = ''
+  socket.on('data', (chunk) => (heard += chunk))
+  socket.on('error', () => {})
+  socket.on('close', () => {
+    if (heard.startsWith('HTTP/1.1 200')) answered++
+    else reset++
+    if (answered + reset === 20) console.log(JSON.stringify({ answered, reset }))
+  })
+}
+`

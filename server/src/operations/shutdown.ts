@@ -37,6 +37,25 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 /** How long no request may have been in flight before the process goes on closing. */
 const quietMs = 150
 
+/** How long the port keeps taking connections from a short queue before it closes. */
+const narrowedMs = 30
+
+type ListenHandle = { listen?: (backlog: number) => number }
+
+/**
+ * Closing a listening port resets every connection still queued in the kernel, whose requests a balancer has
+ * often sent already (it cannot tell they were never read, so it may not send them elsewhere). Listening again
+ * with the shortest queue first lets the process take what is queued while the kernel turns new connections away
+ * (a balancer retries those elsewhere); what can still be queued when the port closes is one connection, not
+ * hundreds.
+ */
+async function narrowQueue(app: FastifyInstance): Promise<void> {
+  const handle = (app.server as unknown as { _handle?: ListenHandle })._handle
+  if (typeof handle?.listen !== 'function') return
+  if (handle.listen(0) !== 0) return
+  await pause(narrowedMs)
+}
+
 /**
  * Stops a listening service without dropping anyone: no new connections (a balancer sends them to another
  * process), not ready, the requests in flight answered, then the relay's sockets told to go elsewhere, the
@@ -46,6 +65,7 @@ const quietMs = 150
 export async function stopGracefully(app: FastifyInstance, deadlineMs: number): Promise<boolean> {
   const deadline = Date.now() + deadlineMs
   app.lifecycle.draining = true
+  await narrowQueue(app)
   app.server.close()
   // a connection taken just before the port closed may not have sent its request yet: the process waits until
   // none has been in flight for a moment. Connections kept alive between requests are closed meanwhile, or they
