@@ -87,9 +87,12 @@ describe('behind nginx', () => {
     const running = steadyTraffic(balancer(), db, done, 3, { resendResets: true })
     await pause(1500)
     const pauses: number[] = []
+    // nginx counts a process as away for 2 s (its fail_timeout) after the last refused connection, longer while a
+    // chat socket is its first call back; the next one stops only once the one before is counted back, or nginx can
+    // find none left for a moment (a rolling restart in production waits 5 s)
     for (let i = 0; i < cluster.services.length; i++) {
       await cluster.restart(i)
-      await pause(1000)
+      await pause(2500)
     }
     await pause(1500)
     restarted()
