@@ -162,7 +162,9 @@ export async function steadyTraffic(
       if (await chat.say(content))
         result.acknowledgedLines.push({ from: chat.me, to: people[index ^ 1], content })
       else result.failedRequests++
-      await pause(50)
+      // within the relay's share of frames per socket (5 a second): faster, it closes the socket as a flood, and
+      // the reconnects counted would be its own, not the restarts'
+      await pause(250)
     }
   }
   const polling = async (who: Account) => {
