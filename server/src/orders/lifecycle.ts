@@ -1,6 +1,6 @@
 import { acceptWindowSeconds, type OrderActionData, orderStatus } from '@zl/contract'
 import type { Expression, ExpressionBuilder, Selectable, SqlBool, UpdateObject } from 'kysely'
-import { type Db, preparedQuery } from '../db'
+import { type Db, preparedQuery, writerOf } from '../db'
 import { groupedTransaction } from '../db/group-commit'
 import type { Database } from '../db/schema'
 import { type NewNotice, addNotices } from '../notices/notices'
@@ -10,6 +10,7 @@ import { payableOrder, payCutoffs, payRefusal } from '../safety/rules'
 import { InsufficientCoins, moveCoins, type Trx } from '../wallet/ledger'
 import { statusText } from './orders'
 import type { OrderTable } from './tables'
+import { fireWriterEvents, type WriterEvent } from './writer-events'
 
 /** An order awaiting confirmation completes by itself this long after the companion finished ("50自动结单"). */
 export const confirmTimeoutSeconds = 50 * 3600
@@ -335,6 +336,11 @@ export function orderAction(
   userId: number,
   now: number,
 ): Promise<OrderActionData> {
+  // on a SQLite file the writer thread runs it, while this thread goes on serving
+  const onWriter = writerOf(db)?.run<OrderActionData>('orderAction', [action, orderId, userId, now], (events) =>
+    fireWriterEvents(db, events as WriterEvent[]),
+  )
+  if (onWriter) return onWriter
   const t: Transition = transitions[action]
   return run(db, async (trx) => {
     await step(trx, t, orderId, { userId }, now)
