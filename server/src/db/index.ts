@@ -13,7 +13,7 @@ import {
   SqliteDialect,
 } from 'kysely'
 import pg from 'pg'
-import { checkpointInBackground } from './checkpoints'
+import { backstopPages, checkpointInBackground } from './checkpoints'
 import { withCommitHooks } from './commit-hooks'
 import { PreparingClient, prepareEverywhere, releasedToPool } from './postgres-client'
 import type { Database } from './schema'
@@ -72,6 +72,8 @@ export function createDb(options: {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const threads = file !== ':memory:' && options.threads !== false
+  // a thread beside the service's own (the writer) leaves the copying of the log to the checkpoint thread too
+  if (!threads && file !== ':memory:') sqlite.pragma(`wal_autocheckpoint = ${backstopPages}`)
   const stopCheckpoints = threads ? checkpointInBackground(sqlite, file) : undefined
   const writer = threads ? new Writer(file) : undefined
   const stop = () => {

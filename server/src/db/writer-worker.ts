@@ -7,7 +7,12 @@ import { createDb } from './index'
 import type { WriterCall, WriterOutcome } from './writer'
 
 const port = parentPort!
-const db = createDb({ databaseUrl: '', dataDir: '', file: (workerData as { file: string }).file, threads: false })
+const db = createDb({
+  databaseUrl: '',
+  dataDir: '',
+  file: (workerData as { file: string }).file,
+  threads: false,
+})
 const takeEvents = keepWriterEvents(db)
 const operations = writerOperations as Record<string, (db: unknown, ...args: unknown[]) => Promise<unknown>>
 
@@ -41,7 +46,9 @@ port.on('message', (calls: WriterCall[]) => {
     }
     operation(db, ...args).then(
       (value) => answer({ id, ok: true, value }),
-      (error: unknown) => answer({ id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) =>
+        answer({ id, ok: false, error: error instanceof Error ? error.message : String(error) }),
     )
   }
 })
+port.postMessage('ready')

@@ -12,6 +12,7 @@ export interface WriterCall {
 }
 
 interface Pending {
+  sent?: boolean
   resolve: (value: unknown) => void
   reject: (error: Error) => void
   fire: (events: unknown[]) => void
@@ -28,6 +29,10 @@ const restartAfterMs = 1000
  */
 export class Writer {
   private worker: Worker | undefined
+  /** the thread has opened its connection and takes calls */
+  private ready = false
+  /** a thread that failed before it was ready is not started again: its work runs on the calling thread */
+  private givenUp = false
   private failedAt = 0
   private closed = false
   private nextId = 0
@@ -67,25 +72,33 @@ export class Writer {
   }
 
   private available(): Worker | undefined {
-    if (this.closed) return undefined
+    if (this.closed || this.givenUp) return undefined
     if (!this.worker && Date.now() - this.failedAt >= restartAfterMs) this.worker = this.start()
     return this.worker
   }
 
   private start(): Worker {
     const own = new URL(import.meta.url)
-    const typescript = own.pathname.endsWith('.ts')
-    const worker = new Worker(new URL(`./writer-worker.${typescript ? 'ts' : 'js'}`, own), {
-      workerData: { file: this.file },
-      // from sources (tests, scripts) the thread needs the same loader as this one
-      execArgv: typescript ? [...process.execArgv, '--import', 'tsx'] : undefined,
-    })
+    const workerData = { file: this.file }
+    // the built service runs its JavaScript; from sources (tests, scripts) the thread first loads TypeScript's
+    const worker = own.pathname.endsWith('.ts')
+      ? new Worker(
+          `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./writer-worker.ts', own).href)}) })`,
+          { eval: true, workerData },
+        )
+      : new Worker(new URL('./writer-worker.js', own), { workerData })
     worker.unref()
-    worker.on('message', (outcomes: WriterOutcome[]) => this.settle(outcomes))
+    this.ready = false
+    worker.on('message', (message: WriterOutcome[] | 'ready') => {
+      if (message !== 'ready') return this.settle(message)
+      this.ready = true
+      this.flush()
+    })
     const failed = (why: string) => {
       if (this.worker !== worker) return
       this.worker = undefined
       this.failedAt = Date.now()
+      if (!this.ready) this.givenUp = true
       this.refuseAll(why)
     }
     worker.on('error', (error) => failed(`the writer thread failed: ${error.message}`))
@@ -95,11 +108,12 @@ export class Writer {
 
   private flush(): void {
     this.flushing = false
+    // until the thread is ready the calls wait here: should it fail to start, they were never sent
+    if (!this.worker || !this.ready || this.outgoing.length === 0) return
     const calls = this.outgoing
     this.outgoing = []
-    if (calls.length === 0) return
-    if (this.worker) this.worker.postMessage(calls)
-    else for (const call of calls) this.refuse(call.id, 'the writer thread stopped')
+    for (const call of calls) this.pending.get(call.id)!.sent = true
+    this.worker.postMessage(calls)
   }
 
   private settle(outcomes: WriterOutcome[]): void {
@@ -114,21 +128,27 @@ export class Writer {
     if (this.pending.size === 0) this.worker?.unref()
   }
 
-  private refuse(id: number, why: string): void {
-    const waiting = this.pending.get(id)
-    this.pending.delete(id)
-    waiting?.reject(new WriterUnavailable(why))
-  }
-
   /**
    * Refuses every call not yet answered. One the thread had committed before it failed stays committed; its
    * caller hears a failure, and trying again meets the state it left (an order paid once is not paid again).
    */
   private refuseAll(why: string): void {
-    for (const id of [...this.pending.keys()]) this.refuse(id, why)
+    const pending = [...this.pending.values()]
+    this.pending.clear()
     this.outgoing = []
+    for (const waiting of pending) waiting.reject(new WriterUnavailable(why, waiting.sent === true))
   }
 }
 
-/** The writer thread could not run or finish a call: it may or may not have committed. */
-export class WriterUnavailable extends Error {}
+/**
+ * The writer thread could not run or finish a call. When `sent`, it may have committed; otherwise it never saw
+ * the call, which may then run elsewhere.
+ */
+export class WriterUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly sent: boolean,
+  ) {
+    super(message)
+  }
+}

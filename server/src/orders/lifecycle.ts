@@ -2,6 +2,7 @@ import { acceptWindowSeconds, type OrderActionData, orderStatus } from '@zl/cont
 import type { Expression, ExpressionBuilder, Selectable, SqlBool, UpdateObject } from 'kysely'
 import { type Db, preparedQuery, writerOf } from '../db'
 import { groupedTransaction } from '../db/group-commit'
+import { WriterUnavailable } from '../db/writer'
 import type { Database } from '../db/schema'
 import { type NewNotice, addNotices } from '../notices/notices'
 import { newOrderPush } from '../push/messages'
@@ -329,22 +330,31 @@ async function run(db: Db, work: (trx: Trx) => Promise<OrderActionData>): Promis
   }
 }
 
-export function orderAction(
+export async function orderAction(
   db: Db,
   action: keyof typeof transitions,
   orderId: number,
   userId: number,
   now: number,
 ): Promise<OrderActionData> {
+  const here = () => {
+    const t: Transition = transitions[action]
+    return run(db, async (trx) => {
+      await step(trx, t, orderId, { userId }, now)
+      return { zt: 1, msg: t.done }
+    })
+  }
   // on a SQLite file the writer thread runs it, while this thread goes on serving
-  const onWriter = writerOf(db)?.run<OrderActionData>('orderAction', [action, orderId, userId, now], (events) =>
-    fireWriterEvents(db, events as WriterEvent[]),
+  const onWriter = writerOf(db)?.run<OrderActionData>(
+    'orderAction',
+    [action, orderId, userId, now],
+    (events) => fireWriterEvents(db, events as WriterEvent[]),
   )
-  if (onWriter) return onWriter
-  const t: Transition = transitions[action]
-  return run(db, async (trx) => {
-    await step(trx, t, orderId, { userId }, now)
-    return { zt: 1, msg: t.done }
+  if (!onWriter) return here()
+  // a call the thread never saw runs here; one it may have committed is not run twice
+  return onWriter.catch((error: unknown) => {
+    if (error instanceof WriterUnavailable && !error.sent) return here()
+    throw error
   })
 }
 

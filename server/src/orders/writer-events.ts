@@ -5,9 +5,7 @@ import { attachOutboxListener, type PushMessage, queuePush } from '../push/outbo
 
 /** What a commit on the writer thread set off that the serving thread carries out. */
 export type WriterEvent =
-  | { poll: number[] }
-  | { push: readonly PushMessage[]; now: number }
-  | { group: number }
+  { poll: number[] } | { push: readonly PushMessage[]; now: number } | { group: number }
 
 /**
  * On the writer thread: keeps what the commits on `db` would hand to the service (poll changes, pushes, group
