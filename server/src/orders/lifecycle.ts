@@ -238,6 +238,13 @@ type StepValues = {
 type StepStatement = (trx: Trx, values: StepValues) => Promise<Order[]>
 const stepStatements = new WeakMap<Transition, { party?: StepStatement; sweep?: StepStatement }>()
 
+// the same for every payment of a second; worked out once
+let lastStanding: { of: NonNullable<Transition['standing']>; now: number; values: StandingValues } | undefined
+function standingAt(of: NonNullable<Transition['standing']>, now: number): StandingValues {
+  if (lastStanding?.of !== of || lastStanding.now !== now) lastStanding = { of, now, values: of.values(now) }
+  return lastStanding.values
+}
+
 /** The guarded update of a step, compiled once per transition and actor. */
 function stepStatement(t: Transition, by: 'party' | 'sweep'): StepStatement {
   let forTransition = stepStatements.get(t)
@@ -282,7 +289,7 @@ async function step(
   let values: StepValues = { now, orderId }
   if (actor !== 'sweep') {
     values.userId = actor.userId
-    if (t.standing) values = { ...values, ...t.standing.values(now) }
+    if (t.standing) values = { ...values, ...standingAt(t.standing, now) }
   }
   if (t.guard?.cutoff) values.cutoff = t.guard.cutoff(now)
   const [order] = await stepStatement(t, by)(trx, values)

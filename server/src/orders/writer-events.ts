@@ -29,8 +29,27 @@ export function keepWriterEvents(db: Db): () => WriterEvent[] {
   return () => {
     const taken = kept
     kept = []
-    return taken
+    return merged(taken)
   }
+}
+
+/** The poll changes as one, the pushes as one per time: fewer to copy across and to carry out. */
+function merged(events: WriterEvent[]): WriterEvent[] {
+  if (events.length < 2) return events
+  const polls = new Set<number>()
+  const pushes = new Map<number, PushMessage[]>()
+  const groups: WriterEvent[] = []
+  for (const event of events) {
+    if ('poll' in event) for (const id of event.poll) polls.add(id)
+    else if ('push' in event) {
+      const same = pushes.get(event.now)
+      if (same) same.push(...event.push)
+      else pushes.set(event.now, [...event.push])
+    } else groups.push(event)
+  }
+  const out: WriterEvent[] = polls.size > 0 ? [{ poll: [...polls] }] : []
+  for (const [now, push] of pushes) out.push({ push, now })
+  return [...out, ...groups]
 }
 
 /** On the serving thread: carries out what the writer thread's commits set off, as if they had been its own. */
