@@ -71,6 +71,9 @@ export function createDb(options: {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // a savepoint keeps the pages it changes in a journal of its own, a file unless told otherwise: each money
+  // operation of a group wrote its pages there through the kernel once more; it is never needed after a crash
+  sqlite.pragma('temp_store = MEMORY')
   const threads = file !== ':memory:' && options.threads !== false
   // a thread beside the service's own (the writer) leaves the copying of the log to the checkpoint thread too
   if (!threads && file !== ':memory:') sqlite.pragma(`wal_autocheckpoint = ${backstopPages}`)
