@@ -73,6 +73,21 @@ describe('payments on the writer thread', () => {
     })
   })
 
+  it('lets a transaction of the serving thread that reads, waits and then writes finish next to it', async () => {
+    const { db, orders } = await fileWorld(2, 3)
+    expect((await orderAction(db, 'pay', orders[0]!.id, orders[0]!.buyerId, now)).zt).toBe(1)
+    let paying: Promise<unknown> | undefined
+    await db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('orders').select('id').execute()
+      // the writer thread commits a payment meanwhile, if it can
+      paying = orderAction(db, 'pay', orders[1]!.id, orders[1]!.buyerId, now)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      await trx.updateTable('orders').set({ note: `${before.length}` }).where('id', '=', orders[2]!.id).execute()
+    })
+    expect(await paying).toEqual({ zt: 1, msg: '支付成功' })
+    expect(await statusOf(db, orders[1]!.id)).toBe(orderStatus.awaitingAcceptance)
+  })
+
   it('refuses a payment whose statement fails, charging nothing, and goes on with the next', async () => {
     const { db, orders } = await fileWorld(2, 2)
     const [a, b] = orders as [(typeof orders)[0], (typeof orders)[0]]
