@@ -82,7 +82,11 @@ describe('payments on the writer thread', () => {
       // the writer thread commits a payment meanwhile, if it can
       paying = orderAction(db, 'pay', orders[1]!.id, orders[1]!.buyerId, now)
       await new Promise((resolve) => setTimeout(resolve, 100))
-      await trx.updateTable('orders').set({ note: `${before.length}` }).where('id', '=', orders[2]!.id).execute()
+      await trx
+        .updateTable('orders')
+        .set({ note: `${before.length}` })
+        .where('id', '=', orders[2]!.id)
+        .execute()
     })
     expect(await paying).toEqual({ zt: 1, msg: '支付成功' })
     expect(await statusOf(db, orders[1]!.id)).toBe(orderStatus.awaitingAcceptance)
