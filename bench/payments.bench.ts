@@ -64,6 +64,7 @@ async function serveBare(dataDir: string): Promise<Ready> {
       'synchronous = NORMAL',
       'foreign_keys = ON',
       'busy_timeout = 5000',
+      'temp_store = MEMORY',
     ])
       db.pragma(pragma)
     db.exec('create table bench_rows (id integer primary key, user_id integer, created_at integer)')

@@ -5,7 +5,7 @@ import type SQLite from 'better-sqlite3'
  * Pages the log may reach before the service's own thread copies it back after a commit, as SQLite does by default
  * every 1000: a backstop, should the worker fall behind or be gone.
  */
-const backstopPages = 10_000
+export const backstopPages = 10_000
 
 /**
  * Moves the copying of a SQLite file's write-ahead log into the file (and the disk flushes that go with it) to a

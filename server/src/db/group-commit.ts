@@ -48,6 +48,11 @@ export function observeGroupCommits(db: Db, listener: (size: number) => void): (
   return () => set.delete(listener)
 }
 
+/** Tells `db`'s listeners of a group committed elsewhere on its behalf (the writer thread). */
+export function countGroupCommit(db: Db, size: number): void {
+  for (const listener of listeners.get(db.getExecutor().adapter) ?? []) listener(size)
+}
+
 /**
  * Runs `work` in a transaction of its own as far as anyone can tell, but on SQLite shares the commit with the
  * operations that arrive while one is being written: each runs in its own savepoint, so a failing one rolls back
@@ -109,7 +114,7 @@ async function commitGroups(db: Db, group: Group): Promise<void> {
       for (const op of batch) op.settle({ ok: false, error })
       continue
     }
-    for (const listener of listeners.get(db.getExecutor().adapter) ?? []) listener(batch.length)
+    countGroupCommit(db, batch.length)
     for (const [k, op] of batch.entries()) op.settle(outcomes[k])
   }
   group.running = false

@@ -3,7 +3,8 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
   type Compilable,
-  type CompiledQuery,
+  CompiledQuery,
+  type Dialect,
   Kysely,
   markAsAbortedTransactionErrorOrThrow,
   PostgresDialect,
@@ -12,10 +13,11 @@ import {
   SqliteDialect,
 } from 'kysely'
 import pg from 'pg'
-import { checkpointInBackground } from './checkpoints'
+import { backstopPages, checkpointInBackground } from './checkpoints'
 import { withCommitHooks } from './commit-hooks'
 import { PreparingClient, prepareEverywhere, releasedToPool } from './postgres-client'
 import type { Database } from './schema'
+import { Writer } from './writer'
 
 export type Db = Kysely<Database>
 
@@ -33,8 +35,16 @@ export function poolOf(db: Db): pg.Pool | undefined {
   return pools.get(db)
 }
 
-/** SQLite in dataDir by default (':memory:' for tests); PostgreSQL when a URL is given. */
-export function createDb(options: { databaseUrl: string; dataDir: string; file?: string }): Db {
+/**
+ * SQLite in dataDir by default (':memory:' for tests); PostgreSQL when a URL is given. `threads: false` opens a
+ * SQLite file without the threads the service adds beside its connection (the log's copier, the writer).
+ */
+export function createDb(options: {
+  databaseUrl: string
+  dataDir: string
+  file?: string
+  threads?: boolean
+}): Db {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
@@ -61,13 +71,55 @@ export function createDb(options: { databaseUrl: string; dataDir: string; file?:
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const stopCheckpoints = file === ':memory:' ? undefined : checkpointInBackground(sqlite, file)
-  const db = new Kysely<Database>({
-    dialect: withCommitHooks(new SqliteDialect({ database: reusingStatements(sqlite, stopCheckpoints) })),
-  })
-  if (file !== ':memory:') sqliteFiles.set(db.getExecutor().adapter, file)
-  sqliteHandles.set(db.getExecutor().adapter, sqlite)
+  // a savepoint keeps the pages it changes in a journal of its own, a file unless told otherwise: each money
+  // operation of a group wrote its pages there through the kernel once more; it is never needed after a crash
+  sqlite.pragma('temp_store = MEMORY')
+  const threads = file !== ':memory:' && options.threads !== false
+  // a thread beside the service's own (the writer) leaves the copying of the log to the checkpoint thread too
+  if (!threads && file !== ':memory:') sqlite.pragma(`wal_autocheckpoint = ${backstopPages}`)
+  const stopCheckpoints = threads ? checkpointInBackground(sqlite, file) : undefined
+  const writer = threads ? new Writer(file) : undefined
+  const stop = () => {
+    writer?.close()
+    stopCheckpoints?.()
+  }
+  const dialect = new SqliteDialect({ database: reusingStatements(sqlite, stop) })
+  const db = new Kysely<Database>({ dialect: withCommitHooks(writingFromBegin(dialect)) })
+  const adapter = db.getExecutor().adapter
+  if (file !== ':memory:') sqliteFiles.set(adapter, file)
+  if (writer) writers.set(adapter, writer)
+  sqliteHandles.set(adapter, sqlite)
   return db
+}
+
+const beginImmediate = CompiledQuery.raw('begin immediate')
+
+/**
+ * Transactions that hold the write lock from their start. Another connection (the writer thread, another process)
+ * may commit at any moment; a transaction that read first and then tried to write would then fail at once, as
+ * its snapshot is stale, where waiting at the begin is covered by the busy timeout.
+ */
+function writingFromBegin(dialect: Dialect): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createDriver() {
+      const driver = dialect.createDriver()
+      driver.beginTransaction = async (connection) => {
+        await connection.executeQuery(beginImmediate)
+      }
+      return driver
+    },
+  }
+}
+
+/** The writer thread of each SQLite file database, by its adapter. */
+const writers = new WeakMap<object, Writer>()
+
+/** The thread that runs `db`'s grouped writes, when it has one (a SQLite file outside a transaction). */
+export function writerOf(db: Db): Writer | undefined {
+  return db.isTransaction ? undefined : writers.get(db.getExecutor().adapter)
 }
 
 /** The one better-sqlite3 connection of each SQLite database, by its adapter. */

@@ -1,7 +1,8 @@
 import { acceptWindowSeconds, type OrderActionData, orderStatus } from '@zl/contract'
 import type { Expression, ExpressionBuilder, Selectable, SqlBool, UpdateObject } from 'kysely'
-import { type Db, preparedQuery } from '../db'
+import { type Db, preparedQuery, writerOf } from '../db'
 import { groupedTransaction } from '../db/group-commit'
+import { WriterUnavailable } from '../db/writer'
 import type { Database } from '../db/schema'
 import { type NewNotice, addNotices } from '../notices/notices'
 import { newOrderPush } from '../push/messages'
@@ -10,6 +11,7 @@ import { payableOrder, payCutoffs, payRefusal } from '../safety/rules'
 import { InsufficientCoins, moveCoins, type Trx } from '../wallet/ledger'
 import { statusText } from './orders'
 import type { OrderTable } from './tables'
+import { fireWriterEvents, type WriterEvent } from './writer-events'
 
 /** An order awaiting confirmation completes by itself this long after the companion finished ("50自动结单"). */
 export const confirmTimeoutSeconds = 50 * 3600
@@ -236,6 +238,13 @@ type StepValues = {
 type StepStatement = (trx: Trx, values: StepValues) => Promise<Order[]>
 const stepStatements = new WeakMap<Transition, { party?: StepStatement; sweep?: StepStatement }>()
 
+// the same for every payment of a second; worked out once
+let lastStanding: { of: NonNullable<Transition['standing']>; now: number; values: StandingValues } | undefined
+function standingAt(of: NonNullable<Transition['standing']>, now: number): StandingValues {
+  if (lastStanding?.of !== of || lastStanding.now !== now) lastStanding = { of, now, values: of.values(now) }
+  return lastStanding.values
+}
+
 /** The guarded update of a step, compiled once per transition and actor. */
 function stepStatement(t: Transition, by: 'party' | 'sweep'): StepStatement {
   let forTransition = stepStatements.get(t)
@@ -280,7 +289,7 @@ async function step(
   let values: StepValues = { now, orderId }
   if (actor !== 'sweep') {
     values.userId = actor.userId
-    if (t.standing) values = { ...values, ...t.standing.values(now) }
+    if (t.standing) values = { ...values, ...standingAt(t.standing, now) }
   }
   if (t.guard?.cutoff) values.cutoff = t.guard.cutoff(now)
   const [order] = await stepStatement(t, by)(trx, values)
@@ -328,17 +337,31 @@ async function run(db: Db, work: (trx: Trx) => Promise<OrderActionData>): Promis
   }
 }
 
-export function orderAction(
+export async function orderAction(
   db: Db,
   action: keyof typeof transitions,
   orderId: number,
   userId: number,
   now: number,
 ): Promise<OrderActionData> {
-  const t: Transition = transitions[action]
-  return run(db, async (trx) => {
-    await step(trx, t, orderId, { userId }, now)
-    return { zt: 1, msg: t.done }
+  const here = () => {
+    const t: Transition = transitions[action]
+    return run(db, async (trx) => {
+      await step(trx, t, orderId, { userId }, now)
+      return { zt: 1, msg: t.done }
+    })
+  }
+  // on a SQLite file the writer thread runs it, while this thread goes on serving
+  const onWriter = writerOf(db)?.run<OrderActionData>(
+    'orderAction',
+    [action, orderId, userId, now],
+    (events) => fireWriterEvents(db, events as WriterEvent[]),
+  )
+  if (!onWriter) return here()
+  // a call the thread never saw runs here; one it may have committed is not run twice
+  return onWriter.catch((error: unknown) => {
+    if (error instanceof WriterUnavailable && !error.sent) return here()
+    throw error
   })
 }
 
