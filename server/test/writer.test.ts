@@ -92,6 +92,18 @@ describe('payments on the writer thread', () => {
     expect(await statusOf(db, orders[1]!.id)).toBe(orderStatus.awaitingAcceptance)
   })
 
+  it('stops an idle thread, which closes its connection and ends, and starts one again at the next call', async () => {
+    const { db, orders } = await fileWorld(2, 2)
+    expect((await orderAction(db, 'pay', orders[0]!.id, orders[0]!.buyerId, now)).zt).toBe(1)
+    const idle = threadOf(db) as unknown as { once(event: 'exit', listener: (code: number) => void): void }
+    const ended = new Promise<number>((resolve) => idle.once('exit', resolve))
+    writerOf(db)!.rest()
+    expect(await ended).toBe(0)
+    expect((await orderAction(db, 'pay', orders[1]!.id, orders[1]!.buyerId, now)).zt).toBe(1)
+    expect(threadOf(db)).toBeDefined()
+    expect(threadOf(db)).not.toBe(idle)
+  })
+
   it('refuses a payment whose statement fails, charging nothing, and goes on with the next', async () => {
     const { db, orders } = await fileWorld(2, 2)
     const [a, b] = orders as [(typeof orders)[0], (typeof orders)[0]]

@@ -37,7 +37,12 @@ function send() {
   port.postMessage(outcomes)
 }
 
-port.on('message', (calls: WriterCall[]) => {
+port.on('message', (calls: WriterCall[] | 'close') => {
+  // asked only when nothing is in flight
+  if (calls === 'close') {
+    void db.destroy().then(() => port.close())
+    return
+  }
   for (const { id, name, args } of calls) {
     const operation = operations[name]
     if (!operation) {

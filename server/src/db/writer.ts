@@ -21,6 +21,9 @@ interface Pending {
 /** A pause after the thread failed, during which its work runs on the calling thread again. */
 const restartAfterMs = 1000
 
+/** A thread without calls for this long stops, giving its memory back; the next call starts one again. */
+const restAfterMs = 30_000
+
 /**
  * A worker thread with a SQLite connection of its own that runs named write operations (plain data in, plain data
  * out), so their statements and commits leave the thread that serves requests. Started at the first call; should
@@ -39,6 +42,7 @@ export class Writer {
   private readonly pending = new Map<number, Pending>()
   private outgoing: WriterCall[] = []
   private flushing = false
+  private resting: ReturnType<typeof setTimeout> | undefined
 
   constructor(private readonly file: string) {}
 
@@ -50,6 +54,7 @@ export class Writer {
     const worker = this.available()
     if (!worker) return undefined
     const id = ++this.nextId
+    clearTimeout(this.resting)
     if (this.pending.size === 0) worker.ref()
     const answer = new Promise<T>((resolve, reject) =>
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, fire }),
@@ -63,8 +68,21 @@ export class Writer {
     return answer
   }
 
+  /**
+   * Stops an idle thread: it closes its connection and ends. Nothing is refused; a call made afterwards starts a
+   * new thread.
+   */
+  rest(): void {
+    const worker = this.worker
+    if (!worker || this.pending.size > 0 || this.outgoing.length > 0) return
+    this.worker = undefined
+    this.ready = false
+    worker.postMessage('close')
+  }
+
   close(): void {
     this.closed = true
+    clearTimeout(this.resting)
     const worker = this.worker
     this.worker = undefined
     this.refuseAll('the database was closed')
@@ -125,7 +143,10 @@ export class Writer {
       if (outcome.ok) waiting.resolve(outcome.value)
       else waiting.reject(new Error(outcome.error))
     }
-    if (this.pending.size === 0) this.worker?.unref()
+    if (this.pending.size === 0 && this.worker) {
+      this.worker.unref()
+      this.resting = setTimeout(() => this.rest(), restAfterMs).unref()
+    }
   }
 
   /**
