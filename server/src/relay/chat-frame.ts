@@ -1,0 +1,362 @@
+/**
+ * Reads a chat frame straight from its bytes, on the path every line takes: only the fields the relay uses (`type`
+ * and `data.mine`'s `content`, `xxtype` and `lynum`) are taken; everything else is checked as JSON and skipped,
+ * without building it. A frame the reader does not know exactly (another type, an escaped key or type, deep
+ * nesting, anything malformed) answers undefined, and the caller parses it in full: both ways take the same frames
+ * and read the same line from them.
+ */
+
+/** The content's JSON text as it came, when those bytes are exactly what the relay would write for it. */
+export interface EncodedContent {
+  /** the content it encodes; a line whose content was replaced no longer matches */
+  of: string
+  bytes: Buffer
+  /** the string's quotes included */
+  start: number
+  end: number
+}
+
+/** What the chat frame's `data.mine` holds, as the full parse would read it; undefined for an absent key. */
+export interface MineFields {
+  content: unknown
+  xxtype: unknown
+  lynum: unknown
+  encoded: EncodedContent | undefined
+}
+
+/** an object or an array where a field holds one: never a valid content, kind or seat */
+const compound = Object.freeze({})
+/** beyond this nesting the full parse decides */
+const maxDepth = 32
+
+const quote = 0x22
+const backslash = 0x5c
+/** how a byte inside a string reads: 0 plain, 1 its end, 2 an escape, 3 not allowed there, 4 part of a wider character */
+const inString = new Uint8Array(256).map((_, c) =>
+  c === quote ? 1 : c === backslash ? 2 : c < 0x20 ? 3 : c >= 0x80 ? 4 : 0,
+)
+const names = {
+  type: Buffer.from('type'),
+  data: Buffer.from('data'),
+  mine: Buffer.from('mine'),
+  content: Buffer.from('content'),
+  xxtype: Buffer.from('xxtype'),
+  lynum: Buffer.from('lynum'),
+  chatMessage: Buffer.from('chatMessage'),
+}
+
+enum Level {
+  frame,
+  data,
+  mine,
+  /** keys that matter to nobody */
+  other,
+}
+
+class Reader {
+  at = 0
+  /** of the string read last: it holds an escape, a byte above 0x7f */
+  escaped = false
+  wide = false
+  /** the frame's last `type` is "chatMessage" */
+  chat = false
+  /** the last `data`'s last `mine`, when it is an object */
+  mine: MineFields | undefined = undefined
+  /** the value read last by `field` */
+  value: unknown = undefined
+
+  constructor(readonly bytes: Buffer) {}
+
+  space(): void {
+    const b = this.bytes
+    let i = this.at
+    while (i < b.length) {
+      const c = b[i]
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break
+      i++
+    }
+    this.at = i
+  }
+
+  /** A string at `at` (its opening quote); `at` moves past its closing quote. */
+  string(): boolean {
+    const b = this.bytes
+    const n = b.length
+    let i = this.at + 1
+    this.escaped = false
+    this.wide = false
+    for (;;) {
+      while (i < n && inString[b[i]] === 0) i++
+      if (i >= n) return false
+      const kind = inString[b[i++]]
+      if (kind === 1) break
+      if (kind === 3) return false
+      if (kind === 4) this.wide = true
+      else {
+        this.escaped = true
+        const e = b[i++]
+        if (e === 0x75) {
+          for (const end = i + 4; i < end; i++) if (!isHex(b[i])) return false
+        } else if (!isSimpleEscape(e)) return false
+      }
+    }
+    this.at = i
+    return true
+  }
+
+  number(): boolean {
+    const b = this.bytes
+    let i = this.at
+    if (b[i] === 0x2d) i++
+    if (b[i] === 0x30) i++
+    else if (isDigit(b[i]) && b[i] !== 0x30) while (isDigit(b[i])) i++
+    else return false
+    if (b[i] === 0x2e) {
+      i++
+      if (!isDigit(b[i])) return false
+      while (isDigit(b[i])) i++
+    }
+    if (b[i] === 0x65 || b[i] === 0x45) {
+      i++
+      if (b[i] === 0x2b || b[i] === 0x2d) i++
+      if (!isDigit(b[i])) return false
+      while (isDigit(b[i])) i++
+    }
+    this.at = i
+    return true
+  }
+
+  word(text: string): boolean {
+    const b = this.bytes
+    for (let k = 0; k < text.length; k++) if (b[this.at + k] !== text.charCodeAt(k)) return false
+    this.at += text.length
+    return true
+  }
+
+  /** Any value, checked and passed over. */
+  skip(depth: number): boolean {
+    switch (this.bytes[this.at]) {
+      case quote:
+        return this.string()
+      case 0x7b:
+        return depth < maxDepth && this.object(Level.other, depth + 1)
+      case 0x5b:
+        return depth < maxDepth && this.array(depth + 1)
+      case 0x74:
+        return this.word('true')
+      case 0x66:
+        return this.word('false')
+      case 0x6e:
+        return this.word('null')
+      default:
+        return this.number()
+    }
+  }
+
+  array(depth: number): boolean {
+    const b = this.bytes
+    this.at++
+    this.space()
+    if (b[this.at] === 0x5d) {
+      this.at++
+      return true
+    }
+    for (;;) {
+      if (!this.skip(depth)) return false
+      this.space()
+      const c = b[this.at++]
+      if (c === 0x5d) return true
+      if (c !== 0x2c) return false
+      this.space()
+    }
+  }
+
+  /** The object at `at`; `level` says whose keys it holds. */
+  object(level: Level, depth: number): boolean {
+    const b = this.bytes
+    this.at++
+    this.space()
+    if (b[this.at] === 0x7d) {
+      this.at++
+      return true
+    }
+    for (;;) {
+      if (b[this.at] !== quote) return false
+      const keyStart = this.at + 1
+      if (!this.string()) return false
+      // an escaped key may spell one of ours: the full parse decides
+      if (this.escaped && level !== Level.other) return false
+      const keyEnd = this.at - 1
+      if (b[this.at] !== 0x3a) {
+        this.space()
+        if (b[this.at] !== 0x3a) return false
+      }
+      this.at++
+      if (b[this.at] <= 0x20) this.space()
+      if (!(level === Level.other ? this.skip(depth) : this.member(level, keyStart, keyEnd, depth)))
+        return false
+      if (b[this.at] <= 0x20) this.space()
+      const c = b[this.at++]
+      if (c === 0x7d) return true
+      if (c !== 0x2c) return false
+      if (b[this.at] <= 0x20) this.space()
+    }
+  }
+
+  /** The value of one key; a later key of the same name wins, as in the full parse. */
+  member(level: Level, keyStart: number, keyEnd: number, depth: number): boolean {
+    const b = this.bytes
+    switch (level) {
+      case Level.frame:
+        if (sameBytes(b, keyStart, keyEnd, names.type)) {
+          if (b[this.at] !== quote) {
+            this.chat = false
+            return this.skip(depth)
+          }
+          const start = this.at + 1
+          if (!this.string() || this.escaped) return false
+          this.chat = sameBytes(b, start, this.at - 1, names.chatMessage)
+          return true
+        }
+        if (sameBytes(b, keyStart, keyEnd, names.data)) {
+          this.mine = undefined
+          return b[this.at] === 0x7b ? this.object(Level.data, depth + 1) : this.skip(depth)
+        }
+        break
+      case Level.data:
+        if (sameBytes(b, keyStart, keyEnd, names.mine)) {
+          if (b[this.at] !== 0x7b) {
+            this.mine = undefined
+            return this.skip(depth)
+          }
+          this.mine = { content: undefined, xxtype: undefined, lynum: undefined, encoded: undefined }
+          return this.object(Level.mine, depth + 1)
+        }
+        break
+      case Level.mine: {
+        const mine = this.mine as MineFields
+        if (sameBytes(b, keyStart, keyEnd, names.content)) {
+          const start = this.at
+          if (!this.field(depth)) return false
+          mine.content = this.value
+          mine.encoded =
+            b[start] === quote && !this.escaped && (!this.wide || isUtf8(b, start + 1, this.at - 1))
+              ? { of: this.value as string, bytes: b, start, end: this.at }
+              : undefined
+          return true
+        }
+        if (sameBytes(b, keyStart, keyEnd, names.xxtype)) {
+          if (!this.field(depth)) return false
+          mine.xxtype = this.value
+          return true
+        }
+        if (sameBytes(b, keyStart, keyEnd, names.lynum)) {
+          if (!this.field(depth)) return false
+          mine.lynum = this.value
+          return true
+        }
+        break
+      }
+    }
+    return this.skip(depth)
+  }
+
+  /** A value the relay reads, into `value`: what the full parse makes of it, or `compound` for one it never takes. */
+  field(depth: number): boolean {
+    const b = this.bytes
+    const start = this.at
+    const c = b[start]
+    if (c === quote) {
+      if (!this.string()) return false
+      this.value = this.escaped
+        ? JSON.parse(b.toString('utf8', start, this.at))
+        : b.toString('utf8', start + 1, this.at - 1)
+      return true
+    }
+    this.escaped = false
+    if (c === 0x7b || c === 0x5b) {
+      this.value = compound
+      return this.skip(depth)
+    }
+    if (c === 0x74 || c === 0x66 || c === 0x6e) {
+      this.value = c === 0x74 ? true : c === 0x66 ? false : null
+      return this.skip(depth)
+    }
+    if (!this.number()) return false
+    this.value = Number(b.toString('latin1', start, this.at))
+    return true
+  }
+}
+
+/**
+ * The `data.mine` of a chat frame read from its bytes: null when the frame is a chat frame without one (no line),
+ * undefined when the frame is anything else or not known exactly here.
+ */
+export function readChatBytes(bytes: Buffer): MineFields | null | undefined {
+  const reader = new Reader(bytes)
+  reader.space()
+  if (bytes[reader.at] !== 0x7b || !reader.object(Level.frame, 0)) return undefined
+  reader.space()
+  if (reader.at !== bytes.length || !reader.chat) return undefined
+  return reader.mine ?? null
+}
+
+function sameBytes(b: Buffer, start: number, end: number, name: Buffer): boolean {
+  if (end - start !== name.length) return false
+  for (let k = 0; k < name.length; k++) if (b[start + k] !== name[k]) return false
+  return true
+}
+
+const isDigit = (c: number | undefined) => c !== undefined && c >= 0x30 && c <= 0x39
+
+function isHex(c: number | undefined): boolean {
+  return c !== undefined && ((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66))
+}
+
+// " \ / b f n r t
+function isSimpleEscape(c: number | undefined): boolean {
+  return (
+    c === 0x22 ||
+    c === 0x5c ||
+    c === 0x2f ||
+    c === 0x62 ||
+    c === 0x66 ||
+    c === 0x6e ||
+    c === 0x72 ||
+    c === 0x74
+  )
+}
+
+/** Well-formed UTF-8 (no overlong forms, no surrogates, nothing past U+10FFFF) between `start` and `end`. */
+export function isUtf8(b: Uint8Array, start: number, end: number): boolean {
+  let i = start
+  while (i < end) {
+    const c = b[i]
+    if (c < 0x80) {
+      i++
+      continue
+    }
+    let more: number
+    let low = 0x80
+    let high = 0xbf
+    if (c >= 0xc2 && c <= 0xdf) more = 1
+    else if (c >= 0xe0 && c <= 0xef) {
+      more = 2
+      if (c === 0xe0) low = 0xa0
+      else if (c === 0xed) high = 0x9f
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      more = 3
+      if (c === 0xf0) low = 0x90
+      else if (c === 0xf4) high = 0x8f
+    } else return false
+    if (i + more >= end) return false
+    const second = b[i + 1]
+    if (second < low || second > high) return false
+    for (let k = 2; k <= more; k++) {
+      const next = b[i + k]
+      if (next < 0x80 || next > 0xbf) return false
+    }
+    i += more + 1
+  }
+  return true
+}
