@@ -45,13 +45,12 @@ const names = {
   chatMessage: Buffer.from('chatMessage'),
 }
 
-enum Level {
-  frame,
-  data,
-  mine,
-  /** keys that matter to nobody */
-  other,
-}
+/** whose keys an object holds: the frame's, `data`'s, `mine`'s, or keys that matter to nobody */
+const frameKeys = 0
+const dataKeys = 1
+const mineKeys = 2
+const otherKeys = 3
+type Level = typeof frameKeys | typeof dataKeys | typeof mineKeys | typeof otherKeys
 
 class Reader {
   at = 0
@@ -139,7 +138,7 @@ class Reader {
       case quote:
         return this.string()
       case 0x7b:
-        return depth < maxDepth && this.object(Level.other, depth + 1)
+        return depth < maxDepth && this.object(otherKeys, depth + 1)
       case 0x5b:
         return depth < maxDepth && this.array(depth + 1)
       case 0x74:
@@ -185,7 +184,7 @@ class Reader {
       const keyStart = this.at + 1
       if (!this.string()) return false
       // an escaped key may spell one of ours: the full parse decides
-      if (this.escaped && level !== Level.other) return false
+      if (this.escaped && level !== otherKeys) return false
       const keyEnd = this.at - 1
       if (b[this.at] !== 0x3a) {
         this.space()
@@ -193,7 +192,7 @@ class Reader {
       }
       this.at++
       if (b[this.at] <= 0x20) this.space()
-      if (!(level === Level.other ? this.skip(depth) : this.member(level, keyStart, keyEnd, depth)))
+      if (!(level === otherKeys ? this.skip(depth) : this.member(level, keyStart, keyEnd, depth)))
         return false
       if (b[this.at] <= 0x20) this.space()
       const c = b[this.at++]
@@ -207,7 +206,7 @@ class Reader {
   member(level: Level, keyStart: number, keyEnd: number, depth: number): boolean {
     const b = this.bytes
     switch (level) {
-      case Level.frame:
+      case frameKeys:
         if (sameBytes(b, keyStart, keyEnd, names.type)) {
           if (b[this.at] !== quote) {
             this.chat = false
@@ -220,20 +219,20 @@ class Reader {
         }
         if (sameBytes(b, keyStart, keyEnd, names.data)) {
           this.mine = undefined
-          return b[this.at] === 0x7b ? this.object(Level.data, depth + 1) : this.skip(depth)
+          return b[this.at] === 0x7b ? this.object(dataKeys, depth + 1) : this.skip(depth)
         }
         break
-      case Level.data:
+      case dataKeys:
         if (sameBytes(b, keyStart, keyEnd, names.mine)) {
           if (b[this.at] !== 0x7b) {
             this.mine = undefined
             return this.skip(depth)
           }
           this.mine = { content: undefined, xxtype: undefined, lynum: undefined, encoded: undefined }
-          return this.object(Level.mine, depth + 1)
+          return this.object(mineKeys, depth + 1)
         }
         break
-      case Level.mine: {
+      case mineKeys: {
         const mine = this.mine as MineFields
         if (sameBytes(b, keyStart, keyEnd, names.content)) {
           const start = this.at
@@ -283,7 +282,10 @@ class Reader {
       return this.skip(depth)
     }
     if (!this.number()) return false
-    this.value = Number(b.toString('latin1', start, this.at))
+    // a few plain digits, as kinds and seats are, need no text made of them
+    let value = 0
+    for (let i = start; i < this.at && value >= 0; i++) value = isDigit(b[i]) ? value * 10 + b[i] - 0x30 : -1
+    this.value = value >= 0 && this.at - start < 10 ? value : Number(b.toString('latin1', start, this.at))
     return true
   }
 }
@@ -295,7 +297,7 @@ class Reader {
 export function readChatBytes(bytes: Buffer): MineFields | null | undefined {
   const reader = new Reader(bytes)
   reader.space()
-  if (bytes[reader.at] !== 0x7b || !reader.object(Level.frame, 0)) return undefined
+  if (bytes[reader.at] !== 0x7b || !reader.object(frameKeys, 0)) return undefined
   reader.space()
   if (reader.at !== bytes.length || !reader.chat) return undefined
   return reader.mine ?? null

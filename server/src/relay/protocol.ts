@@ -157,9 +157,13 @@ export function deliveryFrame(prefix: Buffer, line: ChatLine, tip?: string): Buf
   const n = prefix.length + contentLength + (plainEnd ? plainEnd.length : Buffer.byteLength(end))
   const out = Buffer.allocUnsafe(headLength(n) + n)
   let at = writeHead(out, n)
-  at += prefix.copy(out, at)
-  at += asCame ? encoded.bytes.copy(out, at, encoded.start, encoded.end) : out.write(content, at)
-  if (plainEnd) plainEnd.copy(out, at)
+  out.set(prefix, at)
+  at += prefix.length
+  if (asCame) {
+    const { bytes, start, end: stop } = encoded
+    for (let i = start; i < stop; i++) out[at++] = bytes[i]
+  } else at += out.write(content, at)
+  if (plainEnd) out.set(plainEnd, at)
   else out.write(end, at)
   return out
 }
