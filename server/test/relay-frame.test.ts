@@ -1,6 +1,6 @@
 import { isUtf8 as nodeIsUtf8 } from 'node:buffer'
 import { describe, expect, it } from 'vitest'
-import { isUtf8 } from '../src/relay/chat-frame'
+import { type FrameShape, isUtf8 } from '../src/relay/chat-frame'
 import {
   type ChatLine,
   chatLineFromBytes,
@@ -25,8 +25,8 @@ function fullRead(bytes: Buffer, kind: Kind): ChatLine | null | 'other' {
  * The reader from bytes agrees with the full parse, or leaves the frame to it; answers whether it read the frame.
  * Where it keeps the content's bytes to write them out as they came, those are what the relay would write.
  */
-function agrees(bytes: Buffer, kind: Kind): boolean {
-  const quick = chatLineFromBytes(bytes, kind)
+function agrees(bytes: Buffer, kind: Kind, seen?: { shape?: FrameShape }): boolean {
+  const quick = chatLineFromBytes(bytes, kind, seen)
   if (quick === undefined) return false
   const full = fullRead(bytes, kind)
   if (quick === null) expect(full).toBeNull()
@@ -261,6 +261,49 @@ describe('reading a chat frame from its bytes', () => {
     for (let n = 0; n < bytes.length; n++) expect(agrees(bytes.subarray(0, n), 'private')).toBe(false)
   })
 
+  it('reads a connection’s next frames by the bytes around the text of its last', () => {
+    const seen: { shape?: FrameShape } = {}
+    const next = (content: string) => plain.replace('今天一起打游戏吗😀', content)
+    const frames = [
+      plain,
+      next('second'),
+      next('with \\"escapes\\" \\u00e9'),
+      next(''),
+      // not a string where the text was, or the text not ending where it did
+      plain.replace('"今天一起打游戏吗😀"', '1'),
+      plain.replace('"今天一起打游戏吗😀"', '"a","content":2'),
+      plain.replace('"今天一起打游戏吗😀"', '"a"}},"data":{"mine":{"content":"b"'),
+      plain.replace('"今天一起打游戏吗😀"', '"a\\"'),
+      plain.replace('"今天一起打游戏吗😀"', '"a\n"'),
+      `${next('third')} `,
+      next('third').slice(0, -1),
+      next('fourth').replace('"xxtype":0', '"xxtype":2'),
+      next('fifth').replace('"xxtype":2', '"xxtype":0'),
+      next('fifth'),
+    ]
+    const read = frames.map((text) => agrees(Buffer.from(text), 'private', seen))
+    expect(read).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      true,
+      false,
+      true,
+      true,
+      true,
+    ])
+    expect(chatLineFromBytes(Buffer.from(next('sixth')), 'private', seen)).toMatchObject({
+      content: 'sixth',
+      xxtype: 0,
+    })
+  })
+
   it('agrees with the full parse on frames broken at random', () => {
     // a fixed seed: a failure names its frame, and it comes back
     let seed = 20270102
@@ -308,8 +351,11 @@ describe('reading a chat frame from its bytes', () => {
       }
       const bytes = Buffer.from(chars.join(''))
       if (random(8) === 0) bytes[random(bytes.length)] = random(256)
+      // half of them as the next frame of a connection that sent the unbroken one
+      const seen: { shape?: FrameShape } = {}
+      if (random(2)) chatLineFromBytes(Buffer.from(bases[random(bases.length)] as string), 'private', seen)
       try {
-        if (agrees(bytes, random(2) ? 'private' : 'group')) read++
+        if (agrees(bytes, random(2) ? 'private' : 'group', seen)) read++
       } catch (error) {
         throw new Error(`frame ${JSON.stringify(bytes.toString('latin1'))}: ${error}`)
       }

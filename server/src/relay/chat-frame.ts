@@ -22,6 +22,21 @@ export interface MineFields {
   xxtype: unknown
   lynum: unknown
   encoded: EncodedContent | undefined
+  /** where the content's string lies in the frame, its quotes included; -1 for a content that is none */
+  contentStart: number
+  contentEnd: number
+}
+
+/**
+ * The bytes around the content of a connection's last chat frame, and what they hold. A client sends each line of
+ * a conversation in the same frame but for its text: a frame that matches these bytes around a string reads as
+ * that frame with this string for content, and only the string needs reading.
+ */
+export interface FrameShape {
+  before: Buffer
+  after: Buffer
+  xxtype: unknown
+  lynum: unknown
 }
 
 /** an object or an array where a field holds one: never a valid content, kind or seat */
@@ -228,7 +243,14 @@ class Reader {
             this.mine = undefined
             return this.skip(depth)
           }
-          this.mine = { content: undefined, xxtype: undefined, lynum: undefined, encoded: undefined }
+          this.mine = {
+            content: undefined,
+            xxtype: undefined,
+            lynum: undefined,
+            encoded: undefined,
+            contentStart: -1,
+            contentEnd: -1,
+          }
           return this.object(mineKeys, depth + 1)
         }
         break
@@ -238,10 +260,10 @@ class Reader {
           const start = this.at
           if (!this.field(depth)) return false
           mine.content = this.value
-          mine.encoded =
-            b[start] === quote && !this.escaped && (!this.wide || isUtf8(b, start + 1, this.at - 1))
-              ? { of: this.value as string, bytes: b, start, end: this.at }
-              : undefined
+          const text = b[start] === quote
+          mine.encoded = text ? this.encoded(start) : undefined
+          mine.contentStart = text ? start : -1
+          mine.contentEnd = text ? this.at : -1
           return true
         }
         if (sameBytes(b, keyStart, keyEnd, names.xxtype)) {
@@ -258,6 +280,12 @@ class Reader {
       }
     }
     return this.skip(depth)
+  }
+
+  /** The string read last, from `start`, when its bytes are what the relay would write for it. */
+  encoded(start: number): EncodedContent | undefined {
+    if (this.escaped || (this.wide && !isUtf8(this.bytes, start + 1, this.at - 1))) return undefined
+    return { of: this.value as string, bytes: this.bytes, start, end: this.at }
   }
 
   /** A value the relay reads, into `value`: what the full parse makes of it, or `compound` for one it never takes. */
@@ -294,13 +322,50 @@ class Reader {
  * The `data.mine` of a chat frame read from its bytes: null when the frame is a chat frame without one (no line),
  * undefined when the frame is anything else or not known exactly here.
  */
-export function readChatBytes(bytes: Buffer): MineFields | null | undefined {
+export function readChatBytes(bytes: Buffer, seen?: { shape?: FrameShape }): MineFields | null | undefined {
+  const known = seen?.shape && sameShape(bytes, seen.shape)
+  if (known) return known
   const reader = new Reader(bytes)
   reader.space()
   if (bytes[reader.at] !== 0x7b || !reader.object(frameKeys, 0)) return undefined
   reader.space()
   if (reader.at !== bytes.length || !reader.chat) return undefined
-  return reader.mine ?? null
+  const { mine } = reader
+  if (seen && mine && mine.contentStart >= 0)
+    seen.shape = {
+      before: Buffer.from(bytes.subarray(0, mine.contentStart)),
+      after: Buffer.from(bytes.subarray(mine.contentEnd)),
+      xxtype: mine.xxtype,
+      lynum: mine.lynum,
+    }
+  return mine ?? null
+}
+
+/** The frame read as the one `shape` came from, with its own string for content; undefined when it is not one. */
+function sameShape(bytes: Buffer, shape: FrameShape): MineFields | undefined {
+  const { before, after } = shape
+  const start = before.length
+  if (
+    bytes.length < start + 2 + after.length ||
+    bytes[start] !== quote ||
+    before.compare(bytes, 0, start) !== 0
+  )
+    return undefined
+  const reader = new Reader(bytes)
+  reader.at = start
+  if (!reader.string() || bytes.length - reader.at !== after.length || after.compare(bytes, reader.at) !== 0)
+    return undefined
+  reader.value = reader.escaped
+    ? JSON.parse(bytes.toString('utf8', start, reader.at))
+    : bytes.toString('utf8', start + 1, reader.at - 1)
+  return {
+    content: reader.value,
+    xxtype: shape.xxtype,
+    lynum: shape.lynum,
+    encoded: reader.encoded(start),
+    contentStart: start,
+    contentEnd: reader.at,
+  }
 }
 
 function sameBytes(b: Buffer, start: number, end: number, name: Buffer): boolean {

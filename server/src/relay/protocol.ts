@@ -1,5 +1,5 @@
 /** The frames the relay reads and writes, checked field by field. */
-import { type EncodedContent, readChatBytes } from './chat-frame'
+import { type EncodedContent, type FrameShape, readChatBytes } from './chat-frame'
 
 const idText = /^[1-9]\d{0,15}$/
 /** two ids written one after the other */
@@ -87,8 +87,13 @@ export function readChatLine(frame: Frame, kind: JoinRequest['kind']): ChatLine 
  * The line of a chat frame read from its bytes: null when the frame is a chat frame without a line to pass on,
  * undefined when it is another frame or one to parse in full (`parseFrame`, `readChatLine`).
  */
-export function chatLineFromBytes(bytes: Buffer, kind: JoinRequest['kind']): ChatLine | null | undefined {
-  const mine = readChatBytes(bytes)
+export function chatLineFromBytes(
+  bytes: Buffer,
+  kind: JoinRequest['kind'],
+  /** the connection's: what its last chat frame looked like */
+  seen?: { shape?: FrameShape },
+): ChatLine | null | undefined {
+  const mine = readChatBytes(bytes, seen)
   if (!mine) return mine
   const line = lineOf(mine.content, mine.xxtype, mine.lynum, kind)
   if (!line) return null

@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import type { MediaKind } from '../media/sniff'
+import type { FrameShape } from './chat-frame'
 import type { RelayDirectory } from './directory'
 import type { Fanout, RemoteFrame } from './fanout'
 import type { ChatPresence, OpenChat, RoomPresence } from './presence'
@@ -87,6 +88,8 @@ interface Client {
   kind?: JoinRequest['kind']
   /** the start of every frame carrying this user's lines: the sender fields, from the user's own record */
   prefix?: Buffer
+  /** what its last chat frame looked like around the line's text */
+  shape?: FrameShape
   /** where the init frame joined: whom a private line goes to, or the room */
   joined?: JoinRequest
   /** the private conversation this connection counts as open, until it leaves */
@@ -457,7 +460,9 @@ export class Relay {
     }
     if (!this.takeToken(client)) return false
     // a chat line is read straight from the bytes; any other frame, and one that reading does not know, in full
-    const quick = Buffer.isBuffer(data) ? chatLineFromBytes(data, client.kind ?? 'private') : undefined
+    const quick = Buffer.isBuffer(data)
+      ? chatLineFromBytes(data, client.kind ?? 'private', client)
+      : undefined
     let line: ChatLine | undefined
     if (quick === undefined) {
       const frame = parseFrame(data.toString())
