@@ -77,7 +77,7 @@ describe('contact detector', () => {
     expect(plain.length).toBeGreaterThan(20_000)
     expect(plain.join('').normalize('NFKC')).toBe(plain.join(''))
     // a character outside the shortcut sends the whole line through the full fold
-    for (const ch of plain) expect(letters(`${ch}é`)).toBe(letters(ch) + 'é')
+    for (const ch of plain) expect(letters(`${ch}é`)).toBe(`${letters(ch)}é`)
   })
 
   it.each([

@@ -98,6 +98,7 @@ const separators = /[\s\p{P}\p{S}\p{M}\p{Cf}]/gu
  * Text that folds to its own lower case: ASCII, the common CJK ideographs and a few of the punctuation marks Chinese
  * text uses are all normalized on their own, compose with nothing and have no look-alike. Most lines are only this.
  */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: every ASCII character folds plainly, control ones too
 export const foldsPlainly = /^[\u0000-\u007f\u4e00-\u9fff\u3001\u3002\u300a-\u3011\u2018\u2019\u201c\u201d]*$/
 
 export function letters(text: string): string {
