@@ -1,5 +1,6 @@
 // What reading one chat frame costs the relay, alone: the whole frame decoded and parsed against the line read
-// straight from its bytes, on the frames the app sends (a private text line, a room line), interleaved.
+// straight from its bytes, and against the same from a connection whose last frame had the same bytes around its
+// text; on the frames the app sends (a private text line, a room line), interleaved.
 import { chatLineFromBytes, parseFrame, readChatLine } from '../server/src/relay/protocol'
 import { interleaved, repeats, showSpread } from './spread'
 
@@ -54,11 +55,14 @@ const frames = {
   ),
 }
 type Kind = keyof typeof frames
-const ways = ['full parse', 'from bytes'] as const
+const ways = ['full parse', 'from bytes', 'by the last frame'] as const
 const perRound = 200_000
+
+const seen = {}
 
 function read(way: (typeof ways)[number], bytes: Buffer, kind: 'private' | 'group'): unknown {
   if (way === 'from bytes') return chatLineFromBytes(bytes, kind)
+  if (way === 'by the last frame') return chatLineFromBytes(bytes, kind, seen)
   const frame = parseFrame(bytes.toString())
   return frame && readChatLine(frame, kind)
 }
