@@ -333,8 +333,8 @@ export function readChatBytes(bytes: Buffer, seen?: { shape?: FrameShape }): Min
   const { mine } = reader
   if (seen && mine && mine.contentStart >= 0)
     seen.shape = {
-      before: Buffer.from(bytes.subarray(0, mine.contentStart)),
-      after: Buffer.from(bytes.subarray(mine.contentEnd)),
+      before: keptCopy(bytes, 0, mine.contentStart),
+      after: keptCopy(bytes, mine.contentEnd, bytes.length),
       xxtype: mine.xxtype,
       lynum: mine.lynum,
     }
@@ -366,6 +366,16 @@ function sameShape(bytes: Buffer, shape: FrameShape): MineFields | undefined {
     contentStart: start,
     contentEnd: reader.at,
   }
+}
+
+/**
+ * Bytes a connection keeps: in memory of their own, never a slice of the shared pool small buffers come from, which
+ * they would keep whole.
+ */
+export function keptCopy(bytes: Uint8Array, start: number, end: number): Buffer {
+  const out = Buffer.allocUnsafeSlow(end - start)
+  out.set(bytes.subarray(start, end))
+  return out
 }
 
 function sameBytes(b: Buffer, start: number, end: number, name: Buffer): boolean {

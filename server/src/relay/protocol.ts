@@ -1,5 +1,5 @@
 /** The frames the relay reads and writes, checked field by field. */
-import { type EncodedContent, type FrameShape, readChatBytes } from './chat-frame'
+import { type EncodedContent, type FrameShape, keptCopy, readChatBytes } from './chat-frame'
 
 const idText = /^[1-9]\d{0,15}$/
 /** two ids written one after the other */
@@ -130,8 +130,13 @@ export interface Sender {
 
 /** The start of every frame a sender's lines go out in, written once when the sender joins. */
 export function senderPrefix(sender: Sender): Buffer {
-  const head = JSON.stringify({ message_type: 'chatMessage', data: { ...sender, content: '' } })
-  return Buffer.from(head.slice(0, -'""}}'.length))
+  const head = Buffer.from(
+    JSON.stringify({ message_type: 'chatMessage', data: { ...sender, content: '' } }).slice(
+      0,
+      -'""}}'.length,
+    ),
+  )
+  return keptCopy(head, 0, head.length)
 }
 
 /** the ends of most lines: their kind, if any, and no seat or warning */
