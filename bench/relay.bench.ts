@@ -135,11 +135,18 @@ function memory(): Memory {
   return { rss: m.rss, heap: m.heapUsed + m.external + m.arrayBuffers }
 }
 
+/** The process's read and write system calls so far (writev counts as one). */
+function syscalls(): { reads: number; writes: number } {
+  const io = fs.readFileSync('/proc/self/io', 'utf8')
+  const field = (name: string) => Number(new RegExp(`${name}: (\\d+)`).exec(io)?.[1] ?? Number.NaN)
+  return { reads: field('syscr'), writes: field('syscw') }
+}
+
 async function runServer(target: Target): Promise<void> {
   const { pairs } = target === 'bare' ? await bareServer() : await relayServer()
   process.on('message', (message: string) => {
     if (message === 'memory') process.send?.({ memory: memory() })
-    if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() })
+    if (message === 'cpu') process.send?.({ cpu: process.cpuUsage(), syscalls: syscalls() })
     if (message === 'exit') process.exit(0)
   })
   process.send?.({ pairs })
@@ -194,6 +201,10 @@ interface Result {
   deliveriesPerSecond: number
   /** the server's CPU time per second of the count: near 1 when it, not its clients, is the ceiling */
   busy: number
+  /** system calls per delivery: how many lines leave in one write, how many frames come in one read */
+  writesPerDelivery: number
+  systemShare: number
+  readsPerDelivery: number
   p50: number
   p99: number
   bytesPerConnection: { rss: number; heap: number }
@@ -243,18 +254,27 @@ async function measure(target: Target): Promise<Result> {
   // fan-out under load
   for (const c of clients) c.send('go')
   await wait(1000)
-  const cpuBefore = (await ask<{ cpu: NodeJS.CpuUsage }>(server, 'cpu', 'cpu')).cpu
+  type Usage = { cpu: NodeJS.CpuUsage; syscalls: { reads: number; writes: number } }
+  const usageBefore = await ask<Usage>(server, 'cpu', 'cpu')
+  const cpuBefore = usageBefore.cpu
   for (const c of clients) c.send('count')
   await wait(seconds * 1000)
   const counts = await Promise.all(clients.map((c) => ask<{ delivered: number }>(c, 'stop', 'delivered')))
-  const cpuAfter = (await ask<{ cpu: NodeJS.CpuUsage }>(server, 'cpu', 'cpu')).cpu
+  const usageAfter = await ask<Usage>(server, 'cpu', 'cpu')
+  const cpuAfter = usageAfter.cpu
   const busy = (cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system) / (seconds * 1e6)
   for (const c of clients) c.send('close')
   server.send('exit')
   const connections = clientsTotal + 2
+  const delivered = counts.reduce((s, c) => s + c.delivered, 0)
   return {
-    deliveriesPerSecond: counts.reduce((s, c) => s + c.delivered, 0) / seconds,
+    deliveriesPerSecond: delivered / seconds,
     busy,
+    systemShare:
+      (cpuAfter.system - cpuBefore.system) /
+      (cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system),
+    writesPerDelivery: (usageAfter.syscalls.writes - usageBefore.syscalls.writes) / delivered,
+    readsPerDelivery: (usageAfter.syscalls.reads - usageBefore.syscalls.reads) / delivered,
     p50: pick(0.5),
     p99: pick(0.99),
     bytesPerConnection: {
@@ -271,6 +291,17 @@ async function main(): Promise<void> {
     target,
     'deliveries/s': showSpread(of(target, (r) => r.deliveriesPerSecond)),
     'server busy %': showSpread(of(target, (r) => r.busy * 100)),
+    'system %': showSpread(of(target, (r) => r.systemShare * 100)),
+    'writes/delivery': showSpread(
+      of(target, (r) => r.writesPerDelivery),
+      '',
+      2,
+    ),
+    'reads/delivery': showSpread(
+      of(target, (r) => r.readsPerDelivery),
+      '',
+      2,
+    ),
     'rtt p50 ms': showSpread(
       of(target, (r) => r.p50),
       '',

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { findContact } from '../src/safety/contact'
+import { findContact, foldsPlainly, letters } from '../src/safety/contact'
 
 const corpus = (name: string) =>
   readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8')
@@ -58,12 +58,26 @@ describe('contact detector', () => {
     ['nana_0321 是我的v', 'wechat'],
     ['1938475620 我的扣扣', 'qq'],
     ['客服热线 请拨打 400-820-1234', 'phone'],
+    ['dianhua 12345678', 'phone'],
+    ['shou ji hao 0101234567', 'phone'],
+    ['phone给我', 'invite'],
     ['打给我电话', 'invite'],
     ['加我v转账 lili_1234', 'invite'],
     ['能不能加个v', 'invite'],
     ['有扣扣没', 'invite'],
   ])('flags %s as %s', (line, kind) => {
     expect(findContact(line)).toBe(kind)
+  })
+
+  it('reads the lines that fold plainly as the full fold does', () => {
+    // every character the shortcut takes: normalized alone and next to others, and no look-alike of anything
+    const plain: string[] = []
+    for (let c = 0; c < 0xa000; c++)
+      if (foldsPlainly.test(String.fromCharCode(c))) plain.push(String.fromCharCode(c))
+    expect(plain.length).toBeGreaterThan(20_000)
+    expect(plain.join('').normalize('NFKC')).toBe(plain.join(''))
+    // a character outside the shortcut sends the whole line through the full fold
+    for (const ch of plain) expect(letters(`${ch}é`)).toBe(`${letters(ch)}é`)
   })
 
   it.each([

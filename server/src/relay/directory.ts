@@ -82,6 +82,7 @@ export interface SafetyPolicy {
   /** how long a sender's standing is remembered: long while every change is heard, short otherwise */
   standingMs?: () => number
 }
+const passes: LineVerdict = Object.freeze({ deliver: true })
 /** the room's seat-state request: no line of anyone's, so a mute does not hold it back */
 const seatRequest = 3
 
@@ -96,8 +97,16 @@ export function dbDirectory(db: Db, origin?: string, policy?: SafetyPolicy): Rel
   // changes elsewhere go unheard, for a short while): reading it for every line costs most of the relay's work
   const standing = new Map<string, { readAt: number; generation: number }>()
 
-  const keyOf = (senderId: number, joined: JoinRequest) =>
-    joined.kind === 'private' ? `${senderId}:p${joined.partnerId}` : `${senderId}:g${joined.groupId}`
+  // a connection asks with the same join for each of its lines: its key is made once
+  const keys = new WeakMap<JoinRequest, { senderId: number; key: string }>()
+  function keyOf(senderId: number, joined: JoinRequest): string {
+    const known = keys.get(joined)
+    if (known?.senderId === senderId) return known.key
+    const key =
+      joined.kind === 'private' ? `${senderId}:p${joined.partnerId}` : `${senderId}:g${joined.groupId}`
+    keys.set(joined, { senderId, key })
+    return key
+  }
   function knownGood(key: string): boolean {
     const known = standing.get(key)
     return (
@@ -190,7 +199,7 @@ export function dbDirectory(db: Db, origin?: string, policy?: SafetyPolicy): Rel
     knownVerdict(senderId, joined, line) {
       if (line.xxtype !== undefined && line.xxtype !== 0) return undefined
       if (!knownGood(keyOf(senderId, joined)) || hasContact(line.content)) return undefined
-      return { deliver: true }
+      return passes
     },
     async checkLine(senderId, joined, line) {
       if (joined.kind === 'group' && line.xxtype === seatRequest) return { deliver: true }

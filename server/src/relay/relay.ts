@@ -2,14 +2,17 @@ import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import type { MediaKind } from '../media/sniff'
+import type { FrameShape } from './chat-frame'
 import type { RelayDirectory } from './directory'
 import type { Fanout, RemoteFrame } from './fanout'
 import type { ChatPresence, OpenChat, RoomPresence } from './presence'
 import {
   type ChatLine,
+  chatLineFromBytes,
   deliveryFrame,
   type JoinRequest,
   parseFrame,
+  payloadOf,
   readChatLine,
   readJoin,
   senderPrefix,
@@ -84,7 +87,9 @@ interface Client {
   room?: string
   kind?: JoinRequest['kind']
   /** the start of every frame carrying this user's lines: the sender fields, from the user's own record */
-  prefix?: string
+  prefix?: Buffer
+  /** what its last chat frame looked like around the line's text */
+  shape?: FrameShape
   /** where the init frame joined: whom a private line goes to, or the room */
   joined?: JoinRequest
   /** the private conversation this connection counts as open, until it leaves */
@@ -175,7 +180,7 @@ export class Relay {
     }
     this.limits = new SocketLimits(this.options.socketLimits)
     this.fanout = options.fanout?.((room, senderId, frame) =>
-      this.deliverHere(room, frame, senderId || undefined),
+      this.deliverHere(room, wireTextFrame(frame), senderId || undefined),
     )
     this.roomRules = new RoomRules({
       directory: this.options.directory,
@@ -454,16 +459,26 @@ export class Relay {
       return false
     }
     if (!this.takeToken(client)) return false
-    const frame = parseFrame(data.toString())
-    if (!frame) return false
-    if (frame.type === 'init')
-      this.join(client, frame).catch((error: unknown) => {
-        this.options.log?.warn({ err: error }, 'relay could not check an init frame')
-        client.ws.terminate()
-      })
-    if (frame.type !== 'chatMessage' || !client.room || !client.kind || !client.prefix || !client.joined)
-      return true
-    const line = readChatLine(frame, client.kind)
+    // a chat line is read straight from the bytes; any other frame, and one that reading does not know, in full
+    const quick = Buffer.isBuffer(data)
+      ? chatLineFromBytes(data, client.kind ?? 'private', client)
+      : undefined
+    let line: ChatLine | undefined
+    if (quick === undefined) {
+      const frame = parseFrame(data.toString())
+      if (!frame) return false
+      if (frame.type === 'init')
+        this.join(client, frame).catch((error: unknown) => {
+          this.options.log?.warn({ err: error }, 'relay could not check an init frame')
+          client.ws.terminate()
+        })
+      if (frame.type !== 'chatMessage' || !client.room || !client.kind || !client.prefix || !client.joined)
+        return true
+      line = readChatLine(frame, client.kind)
+    } else {
+      if (!client.room || !client.kind || !client.prefix || !client.joined) return true
+      line = quick ?? undefined
+    }
     if (!line) return false
     // a line whose sender is known to be in good standing, and that needs nothing else checked, goes out at once;
     // every other one waits for its check (mutes, blocks, contact details, files), so lines keep their order
@@ -496,7 +511,7 @@ export class Relay {
   /** Hands a checked line on: a room's rules decide what its lines become; a private line goes to the partner. */
   private pass(client: Client, line: ChatLine, tip?: string): void {
     if (!client.room || !client.prefix) return
-    if (client.kind === 'group') this.roomRules.line(client as Client & { prefix: string }, line, tip)
+    if (client.kind === 'group') this.roomRules.line(client as Client & { prefix: Buffer }, line, tip)
     else this.broadcast(client.room, deliveryFrame(client.prefix, line, tip), client.userId)
   }
 
@@ -643,16 +658,18 @@ export class Relay {
    * To every connection in the conversation but those of `exceptUserId` (senders show their own lines), here and
    * on the other processes.
    */
-  private broadcast(room: string, frame: Buffer, exceptUserId?: number): void {
-    this.deliverHere(room, frame, exceptUserId)
-    this.fanout?.publish(room, exceptUserId ?? 0, frame)
+  private broadcast(room: string, wire: Buffer, exceptUserId?: number): void {
+    this.deliverHere(room, wire, exceptUserId)
+    this.fanout?.publish(room, exceptUserId ?? 0, payloadOf(wire))
   }
 
-  /** To the connections here; frames from other processes come here too, checked there. */
-  private deliverHere(room: string, frame: Buffer, exceptUserId?: number): void {
+  /**
+   * To the connections here; frames from other processes come here too, checked there. `wire` is the frame as it
+   * goes on the wire: it was built once for every receiver, in one piece, and is written to their sockets directly.
+   */
+  private deliverHere(room: string, wire: Buffer, exceptUserId?: number): void {
     const members = this.rooms.get(room)
     if (!members) return
-    let wire: Buffer | undefined
     for (const peer of members) {
       if (peer.userId === exceptUserId || peer.ws.readyState !== WebSocket.OPEN) continue
       if (peer.ws.bufferedAmount > this.options.maxBufferedBytes) {
@@ -668,8 +685,6 @@ export class Relay {
         peer.socket.cork()
         process.nextTick(uncork, peer)
       }
-      // the socket is written directly: the frame is built once for every receiver, in one piece
-      wire ??= wireTextFrame(frame)
       peer.socket.write(wire)
       this.deliveries++
     }

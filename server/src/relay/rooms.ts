@@ -27,12 +27,12 @@ export interface RoomMember {
   userId: number
   groupId: number
   /** the start of every frame carrying this member's lines */
-  prefix: string
+  prefix: Buffer
 }
 
 export interface RoomRulesOptions {
   directory: RoomDirectory
-  /** hands a frame to every connection in the room, except those of `exceptUserId` */
+  /** hands a frame (as `deliveryFrame` builds it) to every connection in the room, except those of `exceptUserId` */
   broadcast(groupId: number, frame: Buffer, exceptUserId?: number): void
   /** a seat is freed once its holder has had no connection to the room for this long */
   graceMs: number
@@ -148,7 +148,7 @@ export class RoomRules {
     }
   }
 
-  private async seatFrame(prefix: string, groupId: number): Promise<Buffer> {
+  private async seatFrame(prefix: Buffer, groupId: number): Promise<Buffer> {
     const state = await this.options.directory.seatState(groupId)
     return deliveryFrame(prefix, { content: escapeHtml(JSON.stringify(state)), xxtype: kinds.seats })
   }

@@ -94,9 +94,17 @@ const letterDigit = /(?<=\d)[o]+(?=\d)|(?<=\d)[l]+(?=\d)/g
 /** what only separates: whitespace, punctuation, symbols, emoji and their joiners, combining marks */
 const separators = /[\s\p{P}\p{S}\p{M}\p{Cf}]/gu
 
-function letters(text: string): string {
+/**
+ * Text that folds to its own lower case: ASCII, the common CJK ideographs and a few of the punctuation marks Chinese
+ * text uses are all normalized on their own, compose with nothing and have no look-alike. Most lines are only this.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: every ASCII character folds plainly, control ones too
+export const foldsPlainly = /^[\u0000-\u007f\u4e00-\u9fff\u3001\u3002\u300a-\u3011\u2018\u2019\u201c\u201d]*$/
+
+export function letters(text: string): string {
   let out = ''
-  for (const ch of text.normalize('NFKC').toLowerCase()) out += lookAlikes[ch] ?? ch
+  if (foldsPlainly.test(text)) out = text.toLowerCase()
+  else for (const ch of text.normalize('NFKC').toLowerCase()) out += lookAlikes[ch] ?? ch
   // "+" is the one symbol that means something ("+v", "+我"): keep it as the verb it stands for
   return out.replace(/\+/g, '加').replace(/亻言/g, '信')
 }
@@ -247,18 +255,31 @@ const compactRules: [ContactKind, RegExp][] = [
   ],
 ]
 
-/** The first kind of contact detail found in the text, or undefined for an ordinary text. */
 /**
- * Every rule but the phone number's needs a character of an app's name (or of an invitation to another one); a
- * phone number needs eleven digits. Most chat lines have neither and are passed without the full reading.
+ * Every rule but the phone number's needs a character of an app's name, of its spelling ("dian hua", "shou ji") or
+ * of an invitation to another one; a phone number needs eleven digits. Most chat lines have neither and are passed
+ * without the full reading.
  */
-const appTrigger = /[微威薇徽维伟危唯為卫围绿扣抠叩蔻寇球企电手联飞钉陌群软台私座拨qvwt]|app|kou/
-const digitLike = new RegExp(`[0-9ol${numeralChars}]`, 'g')
+const appTrigger =
+  /[微威薇徽维伟危唯為卫围绿扣抠叩蔻寇球企电手联飞钉陌群软台私座拨qvwt]|app|kou|dian|shou|phone/
+const numeralCodes = new Set([...numeralChars].map((ch) => ch.charCodeAt(0)))
 
+/** At least `n` characters that may stand for a digit (see `digitRuns`). */
+function digitLikeAtLeast(text: string, n: number): boolean {
+  let count = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if ((c >= 0x30 && c <= 0x39) || c === 0x6f || c === 0x6c || (c >= 0x3007 && numeralCodes.has(c)))
+      if (++count >= n) return true
+  }
+  return false
+}
+
+/** The first kind of contact detail found in the text, or undefined for an ordinary text. */
 export function findContact(text: string): ContactKind | undefined {
   const read = letters(text)
   if (!appTrigger.test(read))
-    return (read.match(digitLike)?.length ?? 0) >= 11 && mobile.test(plainForm(text)) ? 'phone' : undefined
+    return digitLikeAtLeast(read, 11) && mobile.test(plainForm(text)) ? 'phone' : undefined
   const plain = plainForm(text)
   for (const [kind, rule] of compactRules) if (rule.test(plain)) return kind
   const spaced = spacedForm(text)
