@@ -9,6 +9,16 @@ import type { Db } from '../server/src/db'
 import { createSession } from '../server/src/http/session'
 
 /** How one client reaches its conversation or room, on the relay or on the bare server. */
+/** A private chat line as the app sends it. */
+export const privateLine = (content: string) =>
+  JSON.stringify({
+    type: 'chatMessage',
+    data: {
+      mine: { avatar: 'http://x/a.png', username: '阿泽', id: 1, mine: true, xxtype: 0, content },
+      to: { avatar: '', groupname: '', historyTime: 1573116793957, id: '2', merge: '21', type: 'friend' },
+    },
+  })
+
 export interface Seat {
   url: string
   /** relay only: the init frame */

@@ -14,7 +14,7 @@ import { migrateToLatest } from '../server/src/db/migrate'
 import { privateKey } from '../server/src/relay/protocol'
 import { issueTicket } from '../server/src/relay/ticket'
 import { startBuiltService, usageOfProcess } from './process-usage'
-import { bareBroadcastServer, type Seat, usersWithSessions, wait } from './relay-clients'
+import { bareBroadcastServer, privateLine, type Seat, usersWithSessions, wait } from './relay-clients'
 import { ratios, repeats, showSpread } from './spread'
 
 type Target = 'bare' | 'service'
@@ -28,21 +28,7 @@ const ping = '{"type":"ping"}'
 
 // lines carry letters only, so the contact check never takes them for a number
 const token = (n: number) => n.toString(26).replace(/[0-9]/g, (d) => 'qrstuvwxyz'[Number(d)]!)
-const line = (n: number) =>
-  JSON.stringify({
-    type: 'chatMessage',
-    data: {
-      mine: {
-        avatar: 'http://x/a.png',
-        username: '阿泽',
-        id: 1,
-        mine: true,
-        xxtype: 0,
-        content: `k${token(n)}k`,
-      },
-      to: { avatar: '', groupname: '', historyTime: 1573116793957, id: '2', merge: '21', type: 'friend' },
-    },
-  })
+const line = (n: number) => privateLine(`k${token(n)}k`)
 
 interface Server {
   pid: number

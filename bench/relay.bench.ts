@@ -28,6 +28,7 @@ import {
   cpuPlan,
   forkOn,
   nextMessage,
+  privateLine,
   type Seat,
   unlimited,
   usersWithSessions,
@@ -50,21 +51,7 @@ interface Memory {
   heap: number
 }
 
-const line = (n: number) =>
-  JSON.stringify({
-    type: 'chatMessage',
-    data: {
-      mine: {
-        avatar: 'http://x/a.png',
-        username: '阿泽',
-        id: 1,
-        mine: true,
-        xxtype: 0,
-        content: `line ${n}`,
-      },
-      to: { avatar: '', groupname: '', historyTime: 1573116793957, id: '2', merge: '21', type: 'friend' },
-    },
-  })
+const line = (n: number) => privateLine(`line ${n}`)
 
 // ---------------------------------------------------------------- servers (child process)
 
