@@ -94,7 +94,9 @@ interface Server {
 
 async function start(target: Target, dataDir: string): Promise<Server> {
   if (target === 'service') {
-    const service = await startBuiltService({ DATA_DIR: dataDir })
+    // BENCH_PROF=<dir>: the service's CPU profile, from its start
+    const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []
+    const service = await startBuiltService({ DATA_DIR: dataDir }, profile)
     const db = createDb({ databaseUrl: '', dataDir })
     const code = await busiestDemoUser(db)
     await db.destroy()
