@@ -9,8 +9,9 @@ import { moveCoins } from '../../server/src/wallet/ledger'
 import { call, form, lineWith, lines, login, png, privateChat, register, say } from './clients'
 import { booksBalanced, booksOf, steadyTraffic, type TrafficResult } from './traffic'
 
-// Three processes behind nginx; every client here knows only nginx's address.
+// Three processes behind nginx; every client here knows only nginx's address, but for the processes' own figures.
 let cluster: Cluster
+const metricsToken = 'scale-out-metrics-token'
 let db: Db
 
 beforeAll(async () => {
@@ -21,6 +22,7 @@ beforeAll(async () => {
     LOG_REQUESTS: '1',
     LOG_LEVEL: 'info',
     ORDER_SWEEP_SECONDS: '4',
+    METRICS_TOKEN: metricsToken,
   })
   db = booksOf(cluster.databaseUrl)
 }, 120_000)
@@ -251,20 +253,35 @@ describe('engine faults behind nginx', () => {
   }, 90_000)
 })
 
+/** The process holding the most chat sockets, by its own figures. */
+async function busiestRelay(): Promise<number> {
+  const sockets = await Promise.all(
+    cluster.services.map(async ({ url }) => {
+      const figures = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${metricsToken}` } })
+      return Number(/^zele_relay_sockets (\d+)$/m.exec(await figures.text())?.[1] ?? 0)
+    }),
+  )
+  return sockets.indexOf(Math.max(...sockets))
+}
+
 describe('a process killed behind nginx', () => {
   it('loses nothing acknowledged: its users reconnect to the others and the books balance', async () => {
+    // the one whose users have somewhere to come back from
+    let index = 0
     const traffic = await underTraffic(async () => {
-      const victim = cluster.services[2].child
+      index = await busiestRelay()
+      const victim = cluster.services[index].child
       const gone = new Promise((r) => victim.once('exit', r))
       victim.kill('SIGKILL')
       await gone
       await pause(2000)
     })
+    // back first, so that a failure here leaves the other tests three processes
+    await cluster.restart(index)
     // everyone came back through nginx while it was down
     expect(traffic.chats.some((c) => c.reconnects >= 1)).toBe(true)
     expect(traffic.chats.every((c) => c.longestGap < 5000)).toBe(true)
     console.info(`SIGKILL: ${traffic.requests} requests, ${traffic.failedRequests} failed`)
-    await cluster.restart(2)
   }, 90_000)
 })
 
