@@ -85,10 +85,11 @@ export function createDb(options: {
   }
   const dialect = new SqliteDialect({ database: reusingStatements(sqlite, stop) })
   const db = new Kysely<Database>({ dialect: withCommitHooks(writingFromBegin(dialect)) })
-  const adapter = db.getExecutor().adapter
-  if (file !== ':memory:') sqliteFiles.set(adapter, file)
-  if (writer) writers.set(adapter, writer)
-  sqliteHandles.set(adapter, sqlite)
+  sqliteOf.set(db.getExecutor().adapter, {
+    handle: sqlite,
+    file: file === ':memory:' ? undefined : file,
+    writer,
+  })
   return db
 }
 
@@ -114,16 +115,14 @@ function writingFromBegin(dialect: Dialect): Dialect {
   }
 }
 
-/** The writer thread of each SQLite file database, by its adapter. */
-const writers = new WeakMap<object, Writer>()
+/** Each SQLite database's one better-sqlite3 connection, its file (none in memory) and writer thread, by adapter. */
+const sqliteOf = new WeakMap<object, { handle: SQLite.Database; file?: string; writer?: Writer }>()
 
 /** The thread that runs `db`'s grouped writes, when it has one (a SQLite file outside a transaction). */
 export function writerOf(db: Db): Writer | undefined {
-  return db.isTransaction ? undefined : writers.get(db.getExecutor().adapter)
+  return db.isTransaction ? undefined : sqliteOf.get(db.getExecutor().adapter)?.writer
 }
 
-/** The one better-sqlite3 connection of each SQLite database, by its adapter. */
-const sqliteHandles = new WeakMap<object, SQLite.Database>()
 /** Open SQLite transactions whose prepared queries run on the connection itself, one at a time. */
 const directTransactions = new WeakSet<object>()
 
@@ -136,7 +135,7 @@ export async function withDirectStatements<T>(
   trx: Db,
   work: (sqlite: SQLite.Database | undefined) => Promise<T>,
 ): Promise<T> {
-  const sqlite = sqliteHandles.get(trx.getExecutor().adapter)
+  const sqlite = sqliteOf.get(trx.getExecutor().adapter)?.handle
   if (!sqlite || !trx.isTransaction) return work(undefined)
   directTransactions.add(trx)
   try {
@@ -162,11 +161,9 @@ export function runDirect<Row>(
   }
 }
 
-const sqliteFiles = new WeakMap<object, string>()
-
 /** The file of a SQLite database (another thread may open it to read); undefined in memory or on PostgreSQL. */
 export function sqliteFileOf(db: Kysely<Database>): string | undefined {
-  return sqliteFiles.get(db.getExecutor().adapter)
+  return sqliteOf.get(db.getExecutor().adapter)?.file
 }
 
 /**
@@ -239,7 +236,7 @@ export function preparedQuery<Values extends Record<string, string | number | nu
   const run = async (db: Db, values: Values) => {
     const entry = entryFor(db, values)
     const parameters = parametersOf(entry, values)
-    const sqlite = directTransactions.has(db) ? sqliteHandles.get(db.getExecutor().adapter) : undefined
+    const sqlite = directTransactions.has(db) ? sqliteOf.get(db.getExecutor().adapter)?.handle : undefined
     if (sqlite) {
       entry.statement ??= sqlite.prepare(entry.query.sql)
       return runDirect<Row>(sqlite, entry.statement, parameters)

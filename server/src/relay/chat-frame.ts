@@ -404,7 +404,10 @@ function isSimpleEscape(c: number | undefined): boolean {
   )
 }
 
-/** Well-formed UTF-8 (no overlong forms, no surrogates, nothing past U+10FFFF) between `start` and `end`. */
+/**
+ * Well-formed UTF-8 (no overlong forms, no surrogates, nothing past U+10FFFF) between `start` and `end`. Node's own
+ * `isUtf8` needs a view of the range made for each call, which costs a line's few bytes more than reading them here.
+ */
 export function isUtf8(b: Uint8Array, start: number, end: number): boolean {
   let i = start
   while (i < end) {
